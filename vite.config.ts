@@ -1,0 +1,24 @@
+import { defineConfig } from 'vite';
+import vue from '@vitejs/plugin-vue';
+import { quasar, transformAssetUrls } from '@quasar/vite-plugin';
+import { fileURLToPath } from 'node:url';
+
+// The app's own dev server forwards the API base address to the reference service.
+const serviceUrl = process.env.VARNOK_SERVICE_URL ?? 'http://127.0.0.1:8787';
+
+export default defineConfig({
+  plugins: [vue({ template: { transformAssetUrls } }), quasar({ sassVariables: false })],
+  resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
+  define: {
+    __API_BASE_URL__: JSON.stringify(process.env.VARNOK_API_BASE_URL ?? '/api/'),
+    __SUPPORT_EMAIL__: JSON.stringify(process.env.VARNOK_SUPPORT_EMAIL ?? 'support@varnok.com'),
+    __WEBSITE_URL__: JSON.stringify(process.env.VARNOK_WEBSITE_URL ?? 'https://varnok.com'),
+  },
+  server: {
+    proxy: { '/api': { target: serviceUrl, changeOrigin: false } },
+  },
+  build: {
+    target: 'es2022',
+    chunkSizeWarningLimit: 800,
+  },
+});
