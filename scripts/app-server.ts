@@ -65,7 +65,9 @@ function forward(req: IncomingMessage, res: ServerResponse, serviceUrl: string):
   req.pipe(upstream);
 }
 
-export function startAppServer(options: AppServerOptions): Promise<{ url: string; close: () => Promise<void> }> {
+export function startAppServer(
+  options: AppServerOptions,
+): Promise<{ url: string; close: () => Promise<void> }> {
   const root = resolve(options.root);
   const csp = contentSecurityPolicy(options.connectSources);
   const server = createServer(async (req, res) => {

@@ -1,19 +1,35 @@
+// Start-up, in order: the host's bridge script has already run (index.html loads it first); the
+// styles and the server list store with its one tunnel back-end; the catalogue; the root component
+// choosing the language; the router showing the current path.
 import { createApp } from 'vue';
 import { Quasar, Notify, Loading, Dialog, LocalStorage } from 'quasar';
 import iconSet from 'quasar/icon-set/svg-material-icons';
 import 'quasar/dist/quasar.css';
 import './app/styles.css';
+import { useServers } from './servers/useServers';
+import { i18n } from './i18n';
 import App from './app/App.vue';
-import { router } from './app/router';
+import { createAppRouter } from './app/router';
 import { iconMapFn } from './app/icons';
+
+useServers();
 
 const app = createApp(App);
 app.use(Quasar, {
   plugins: { Notify, Loading, Dialog, LocalStorage },
   iconSet,
-  config: { dark: true },
+  config: {
+    dark: true,
+    brand: {
+      primary: '#7c5cff',
+      secondary: '#2f7bff',
+      positive: '#34b36a',
+      negative: '#d93a3a',
+      dark: '#0b1530',
+    },
+  },
 });
-app.use(router);
-app.mount('#q-app');
-// Quasar reads the icon map at render time; set it once the instance exists.
 app.config.globalProperties.$q.iconMapFn = iconMapFn;
+app.use(i18n);
+app.use(createAppRouter());
+app.mount('#q-app');

@@ -1,0 +1,41 @@
+// One reference service (in-memory database) and one app server over the built client for the run.
+import type { TestProject } from 'vitest/node';
+import { existsSync } from 'node:fs';
+import { execSync } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { appendFileSync, mkdirSync, writeFileSync } from 'node:fs';
+import { createService } from '../service/app';
+import { startAppServer } from '../scripts/app-server';
+
+declare module 'vitest' {
+  export interface ProvidedContext {
+    baseUrl: string;
+    serviceUrl: string;
+    adminToken: string;
+    serviceLogFile: string;
+  }
+}
+
+export default async function setup(project: TestProject) {
+  if (!existsSync('dist/index.html')) execSync('npx vite build --logLevel warn', { stdio: 'inherit' });
+  const adminToken = randomBytes(24).toString('hex');
+  mkdirSync('test-results', { recursive: true });
+  const serviceLogFile = 'test-results/service.log';
+  writeFileSync(serviceLogFile, '');
+  const logStream = { write: (line: string) => appendFileSync(serviceLogFile, line) };
+  const service = await createService({
+    database: ':memory:',
+    adminToken,
+    logger: { level: 'info', stream: logStream },
+  });
+  const serviceUrl = await service.app.listen({ port: 0, host: '127.0.0.1' });
+  const app = await startAppServer({ root: 'dist', serviceUrl });
+  project.provide('baseUrl', app.url);
+  project.provide('serviceUrl', serviceUrl);
+  project.provide('adminToken', adminToken);
+  project.provide('serviceLogFile', serviceLogFile);
+  return async () => {
+    await app.close();
+    await service.close();
+  };
+}

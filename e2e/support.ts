@@ -1,0 +1,132 @@
+// What every browser journey needs: a Chromium, pages that record console errors, and accounts
+// made over the reference service's HTTP interface.
+import { afterAll, beforeAll, inject } from 'vitest';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { mkdirSync } from 'node:fs';
+import { randomUUID } from 'node:crypto';
+import { CHROMIUM_ARGS, chromiumPath } from './chromium';
+
+export const baseUrl = inject('baseUrl');
+export const serviceUrl = inject('serviceUrl');
+const adminToken = inject('adminToken');
+
+export const PHONE = { width: 390, height: 844 };
+export const LAPTOP = { width: 1366, height: 850 };
+
+export interface OpenedPage {
+  page: Page;
+  context: BrowserContext;
+  /** Console errors and uncaught page errors seen so far. */
+  errors: string[];
+  /** Every console line, for checks that secrets never reach it. */
+  consoleLines: string[];
+}
+
+export interface OpenPageOptions {
+  viewport?: { width: number; height: number };
+  locale?: string;
+  /** Script run in the page before the app, e.g. a simulated host. */
+  initScript?: string;
+  permissions?: string[];
+}
+
+export function useBrowser(): { openPage: (options?: OpenPageOptions) => Promise<OpenedPage> } {
+  let browser: Browser | undefined;
+  const contexts: BrowserContext[] = [];
+  beforeAll(async () => {
+    browser = await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS, headless: true });
+  });
+  afterAll(async () => {
+    await Promise.all(contexts.map((context) => context.close().catch(() => undefined)));
+    await browser?.close();
+  });
+  return {
+    async openPage(options: OpenPageOptions = {}) {
+      if (!browser) throw new Error('useBrowser() must be called at the top of a test file');
+      const context = await browser.newContext({
+        baseURL: baseUrl,
+        viewport: options.viewport ?? PHONE,
+        locale: options.locale ?? 'en-US',
+        permissions: options.permissions,
+      });
+      contexts.push(context);
+      if (options.initScript) await context.addInitScript(options.initScript);
+      const page = await context.newPage();
+      const errors: string[] = [];
+      const consoleLines: string[] = [];
+      page.on('console', (message) => {
+        consoleLines.push(message.text());
+        if (message.type() === 'error') errors.push(message.text());
+      });
+      page.on('pageerror', (error) => errors.push(`uncaught: ${error.message}`));
+      return { page, context, errors, consoleLines };
+    },
+  };
+}
+
+export interface Account {
+  email: string;
+  password: string;
+  token: string;
+  userId: unknown;
+}
+
+async function call(method: string, path: string, body?: unknown, headers: Record<string, string> = {}) {
+  const response = await fetch(new URL(path, serviceUrl), {
+    method,
+    headers: { 'content-type': 'application/json', ...headers },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  const text = await response.text();
+  if (!response.ok) throw new Error(`${method} ${path} answered ${response.status}: ${text}`);
+  return text ? JSON.parse(text) : undefined;
+}
+
+export function uniqueEmail(prefix = 'user'): string {
+  return `${prefix}-${randomUUID().slice(0, 8)}@example.com`;
+}
+
+/** A fresh account, signed in over HTTP; with `plan: 'trial'` it also holds an active trial. */
+export async function createAccount(options: { plan?: 'trial'; email?: string } = {}): Promise<Account> {
+  const email = options.email ?? uniqueEmail();
+  const password = `Pw-${randomUUID()}`;
+  await call('POST', '/api/user-service/signup', { email, password });
+  const user = await call('POST', '/api/user-service/login', { email, password });
+  const account = { email, password, token: user.token, userId: user.userId };
+  if (options.plan === 'trial') {
+    await call(
+      'POST',
+      '/api/v2/subscriptions',
+      { product: 'trial', billingPeriod: 1 },
+      { 'X-Auth-Token': account.token },
+    );
+  }
+  return account;
+}
+
+/** Signs in through the app's own form and waits until it has left the sign-in screen. */
+export async function signIn(page: Page, account: Pick<Account, 'email' | 'password'>): Promise<void> {
+  await page.goto('/sign-in');
+  await page.getByLabel(/e-?mail/i).fill(account.email);
+  await page
+    .getByLabel(/password/i)
+    .first()
+    .fill(account.password);
+  await page.getByRole('button', { name: /sign in/i }).click();
+  await page.waitForURL((url) => !url.pathname.startsWith('/sign-in'));
+}
+
+export async function payInvoice(email: string): Promise<void> {
+  await call('POST', '/api/admin/pay', { email }, { 'X-Admin-Token': adminToken });
+}
+
+export async function setServers(email: string, servers: unknown[]): Promise<void> {
+  await call('POST', '/api/admin/servers', { email, servers }, { 'X-Admin-Token': adminToken });
+}
+
+export async function screenshot(page: Page, name: string): Promise<string> {
+  mkdirSync('e2e/screenshots', { recursive: true });
+  const path = `e2e/screenshots/${name}.png`;
+  await page.screenshot({ path, fullPage: false });
+  return path;
+}
