@@ -3,7 +3,8 @@ import type { TestProject } from 'vitest/node';
 import { existsSync } from 'node:fs';
 import { execSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { appendFileSync, mkdirSync, writeFileSync } from 'node:fs';
+import { appendFileSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { findSecrets } from './secrets';
 import { createService } from '../service/app';
 import { startAppServer } from '../scripts/app-server';
 
@@ -13,6 +14,7 @@ declare module 'vitest' {
     serviceUrl: string;
     adminToken: string;
     serviceLogFile: string;
+    consoleLogFile: string;
   }
 }
 
@@ -22,6 +24,8 @@ export default async function setup(project: TestProject) {
   mkdirSync('test-results', { recursive: true });
   const serviceLogFile = 'test-results/service.log';
   writeFileSync(serviceLogFile, '');
+  const consoleLogFile = 'test-results/console.log';
+  writeFileSync(consoleLogFile, '');
   const logStream = { write: (line: string) => appendFileSync(serviceLogFile, line) };
   const service = await createService({
     database: ':memory:',
@@ -34,8 +38,16 @@ export default async function setup(project: TestProject) {
   project.provide('serviceUrl', serviceUrl);
   project.provide('adminToken', adminToken);
   project.provide('serviceLogFile', serviceLogFile);
+  project.provide('consoleLogFile', consoleLogFile);
   return async () => {
     await app.close();
     await service.close();
+    // Every journey's console lines and every service log line, searched for session tokens and passwords.
+    const leaks = [
+      ...findSecrets(readFileSync(consoleLogFile, 'utf8')).map((leak) => `console: ${leak}`),
+      ...findSecrets(readFileSync(serviceLogFile, 'utf8')).map((leak) => `service log: ${leak}`),
+    ];
+    if (leaks.length > 0) throw new Error(`Secrets leaked during the browser tests:\n${leaks.join('\n')}`);
+    console.log('No session token or password in the console output or the service log.');
   };
 }

@@ -2,13 +2,16 @@
 // made over the reference service's HTTP interface.
 import { afterAll, beforeAll, inject } from 'vitest';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { mkdirSync } from 'node:fs';
+import { appendFileSync, mkdirSync } from 'node:fs';
 import { randomUUID } from 'node:crypto';
 import { CHROMIUM_ARGS, chromiumPath } from './chromium';
+import { PASSWORD_PREFIX } from './secrets';
 
 export const baseUrl = inject('baseUrl');
 export const serviceUrl = inject('serviceUrl');
 const adminToken = inject('adminToken');
+
+const CONSOLE_LOG_FILE = inject('consoleLogFile');
 
 export const PHONE = { width: 390, height: 844 };
 export const LAPTOP = { width: 1366, height: 850 };
@@ -28,6 +31,8 @@ export interface OpenPageOptions {
   /** Script run in the page before the app, e.g. a simulated host. */
   initScript?: string;
   permissions?: string[];
+  /** Cookies and local storage to start with, e.g. a signed-in session from another context. */
+  storageState?: Awaited<ReturnType<BrowserContext['storageState']>>;
 }
 
 export function useBrowser(): { openPage: (options?: OpenPageOptions) => Promise<OpenedPage> } {
@@ -48,6 +53,7 @@ export function useBrowser(): { openPage: (options?: OpenPageOptions) => Promise
         viewport: options.viewport ?? PHONE,
         locale: options.locale ?? 'en-US',
         permissions: options.permissions,
+        storageState: options.storageState,
       });
       contexts.push(context);
       if (options.initScript) await context.addInitScript(options.initScript);
@@ -56,6 +62,8 @@ export function useBrowser(): { openPage: (options?: OpenPageOptions) => Promise
       const consoleLines: string[] = [];
       page.on('console', (message) => {
         consoleLines.push(message.text());
+        // Kept for the end-of-run check that no secret ever reached the console.
+        appendFileSync(CONSOLE_LOG_FILE, `${message.type()}: ${message.text()}\n`);
         if (message.type() === 'error') errors.push(message.text());
       });
       page.on('pageerror', (error) => errors.push(`uncaught: ${error.message}`));
@@ -89,7 +97,7 @@ export function uniqueEmail(prefix = 'user'): string {
 /** A fresh account, signed in over HTTP; with `plan: 'trial'` it also holds an active trial. */
 export async function createAccount(options: { plan?: 'trial'; email?: string } = {}): Promise<Account> {
   const email = options.email ?? uniqueEmail();
-  const password = `Pw-${randomUUID()}`;
+  const password = `${PASSWORD_PREFIX}${randomUUID()}`;
   await call('POST', '/api/user-service/signup', { email, password });
   const user = await call('POST', '/api/user-service/login', { email, password });
   const account = { email, password, token: user.token, userId: user.userId };
