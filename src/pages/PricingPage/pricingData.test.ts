@@ -1,0 +1,163 @@
+import { describe, expect, it } from 'vitest';
+import type { Plan, Subscription } from '@/api/billing';
+import {
+  buildCardsData,
+  buildSwitcherData,
+  cardPrice,
+  cardsForPeriod,
+  defaultBillingPeriod,
+  discountBadge,
+  featureLabel,
+  laptopCardArrows,
+  stepBillingPeriod,
+  stepVisibleCard,
+  visibleCardId,
+  type Translate,
+} from './pricingData';
+
+const t: Translate = (key, named) => (named ? `${key}:${JSON.stringify(named)}` : key);
+
+const trial: Plan = { id: 1, product: 'trial', price: 0, features: [{ code: 'one_month_trial' }] };
+const standard: Plan = {
+  id: 2,
+  product: 'standard',
+  price: 9.99,
+  discounts: [
+    { billingPeriod: 1, value: 0 },
+    { billingPeriod: 3, value: 10 },
+    { billingPeriod: 12, value: 20 },
+  ],
+  features: [
+    { code: 'no_logs' },
+    { code: 'countries', value: 40 },
+    { code: 'no_ads' },
+    { code: 'security_traffic' },
+  ],
+};
+const premium: Plan = {
+  id: 3,
+  product: 'premium',
+  price: 12.99,
+  discounts: [{ billingPeriod: 12, value: 33 }],
+  features: [],
+};
+const plans = [trial, standard, premium];
+
+describe('buildSwitcherData', () => {
+  it('takes the periods of the first plan with discounts, labelled by length', () => {
+    expect(buildSwitcherData(plans, t)).toEqual([
+      { label: 'month', discount: 0, billingPeriod: 1 },
+      { label: 'months:{"period":3}', discount: 10, billingPeriod: 3 },
+      { label: 'year', discount: 20, billingPeriod: 12 },
+    ]);
+  });
+
+  it('skips a plan with an empty discount list and gives nothing when no plan has discounts', () => {
+    expect(
+      buildSwitcherData([{ ...trial, discounts: [] }, premium], t).map((item) => item.billingPeriod),
+    ).toEqual([12]);
+    expect(buildSwitcherData([trial, { ...standard, discounts: null }], t)).toEqual([]);
+  });
+});
+
+describe('discountBadge', () => {
+  it.each([
+    [20, '-20%'],
+    [12.5, '-12.5%'],
+    [0, undefined],
+    [undefined, undefined],
+  ])('%s → %s', (value, badge) => {
+    expect(discountBadge(value)).toBe(badge);
+  });
+});
+
+describe('cards', () => {
+  const cards = buildCardsData(plans);
+
+  it('drops the no-logs and no-ads lines, keeping the order of the rest', () => {
+    expect(cards[1].features.map((feature) => feature.code)).toEqual(['countries', 'security_traffic']);
+    expect(standard.features).toHaveLength(4);
+  });
+
+  it.each([
+    ['the trial card, which has no discounts', 0, 12, 0],
+    ['a period whose discount is 0: the price unrounded', 1, 1, 9.99],
+    ['a discounted period', 1, 12, 7.99],
+    ['a plan without an entry for the period', 2, 3, 12.99],
+    ['a discount rounded to two places', 2, 12, 8.7],
+  ])('%s', (_, index, period, price) => {
+    expect(cardPrice(cards[index], period)).toBe(price);
+  });
+
+  it('offers the trial by the month only', () => {
+    expect(cardsForPeriod(cards, 1).map((card) => card.product)).toEqual(['trial', 'standard', 'premium']);
+    expect(cardsForPeriod(cards, 12).map((card) => card.product)).toEqual(['standard', 'premium']);
+  });
+});
+
+describe('defaultBillingPeriod', () => {
+  const switcher = buildSwitcherData([premium], t);
+  const subscribed = (status: string, billingPeriod: number) => ({ status, billingPeriod }) as Subscription;
+  it.each([
+    ['the subscription’s period, whatever its status', subscribed('expired', 3), switcher, 3],
+    ['the first switcher item when the subscription’s period is 0', subscribed('active', 0), switcher, 12],
+    ['the first switcher item without a subscription', null, switcher, 12],
+    ['1 when there are no switcher items either', null, [], 1],
+  ])('%s', (_, subscription, items, expected) => {
+    expect(defaultBillingPeriod(subscription, items)).toBe(expected);
+  });
+});
+
+describe('featureLabel', () => {
+  const known = (key: string) => key !== 'pricingFeatureLabels.unknown_perk';
+  it.each([
+    [{ code: 'countries', value: 40 }, 'pricingFeatureLabels.countries:{"value":40}'],
+    [{ code: 'countries', value: 0 }, 'pricingFeatureLabels.countries:{"value":""}'],
+    [{ code: 'countries' }, 'pricingFeatureLabels.countries:{"value":""}'],
+    [{ code: 'security_traffic' }, 'pricingFeatureLabels.security_traffic'],
+    [{ code: 'unknown_perk' }, 'unknown_perk'],
+    // a code that would address another catalogue group is still just a code
+    [{ code: 'x.y' }, 'x.y'],
+  ])('%j', (feature, text) => {
+    expect(featureLabel(feature, t, known)).toBe(text);
+  });
+});
+
+describe('laptop stepping', () => {
+  const switcher = buildSwitcherData(plans, t);
+
+  it.each([
+    [1, 1, 3],
+    [3, -1, 1],
+    [1, -1, 1],
+    [12, 1, 12],
+    // a period the list lacks (a subscription's) steps to its neighbour
+    [6, 1, 12],
+    [6, -1, 3],
+  ] as const)('period %s, step %s → %s', (from, direction, to) => {
+    expect(stepBillingPeriod(switcher, from, direction)).toBe(to);
+  });
+
+  it('shows the first plan by the month and the second one otherwise', () => {
+    expect(visibleCardId(plans, 1)).toBe(1);
+    expect(visibleCardId(plans, 12)).toBe(2);
+    expect(visibleCardId([trial], 12)).toBeUndefined();
+  });
+
+  it.each([
+    [1, 1, { backDisabled: true, forwardDisabled: false }],
+    [1, 2, { backDisabled: false, forwardDisabled: false }],
+    [12, 2, { backDisabled: true, forwardDisabled: false }],
+    [12, 3, { backDisabled: false, forwardDisabled: true }],
+    [12, undefined, { backDisabled: true, forwardDisabled: true }],
+  ])('period %s, card %s → %j', (period, id, arrows) => {
+    expect(laptopCardArrows(plans, id, period)).toEqual(arrows);
+  });
+
+  it('steps by position and not past the ends of the period', () => {
+    expect(stepVisibleCard(plans, 2, 12, -1)).toBe(2);
+    expect(stepVisibleCard(plans, 2, 1, -1)).toBe(1);
+    expect(stepVisibleCard(plans, 2, 12, 1)).toBe(3);
+    expect(stepVisibleCard(plans, 3, 12, 1)).toBe(3);
+  });
+});
