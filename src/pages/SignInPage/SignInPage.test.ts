@@ -1,0 +1,173 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { flushPromises, mount } from '@vue/test-utils';
+import SignInPage from './SignInPage.vue';
+import SignUpPage from './SignUpPage.vue';
+import { inLayout, testI18n, testRouter } from './testApp';
+
+const api = vi.hoisted(() => ({ signIn: vi.fn(), signUp: vi.fn() }));
+const notify = vi.hoisted(() => vi.fn());
+vi.mock('@/api/ApiClient', () => ({ useApiClient: () => api }));
+vi.mock('@/app/useNotification', () => ({ notify, useNotification: () => ({ notify }) }));
+
+const refused = { isAxiosError: true, response: { status: 401, data: { code: 'invalid_credentials' } } };
+
+async function mountPage(component: typeof SignInPage, path = '/sign-in') {
+  const router = await testRouter(path);
+  const wrapper = mount(inLayout(component), {
+    global: { plugins: [testI18n(), router] },
+    attachTo: document.body,
+  });
+  return { wrapper, router };
+}
+
+async function fill(wrapper: Awaited<ReturnType<typeof mountPage>>['wrapper'], values: string[]) {
+  const inputs = wrapper.findAll('input:not([type=checkbox])');
+  for (const [index, value] of values.entries()) await inputs[index]!.setValue(value);
+}
+
+async function submit(wrapper: Awaited<ReturnType<typeof mountPage>>['wrapper']) {
+  await wrapper.find('form').trigger('submit');
+  await flushPromises();
+}
+
+beforeEach(() => {
+  api.signIn.mockReset();
+  api.signUp.mockReset();
+  notify.mockReset();
+  document.body.innerHTML = '';
+});
+
+describe('SignInPage', () => {
+  it('shows the rule messages under the inputs and sends nothing while they fail', async () => {
+    const { wrapper } = await mountPage(SignInPage);
+    await fill(wrapper, ['not-an-address', '']);
+    await submit(wrapper);
+    await vi.waitFor(() => {
+      expect(wrapper.text()).toContain('You have entered an invalid format');
+      expect(wrapper.text()).toContain('Please type something');
+    });
+    expect(api.signIn).not.toHaveBeenCalled();
+  });
+
+  it('signs in, says so and lands on the servers', async () => {
+    api.signIn.mockResolvedValue({ token: 'a.b.c', email: 'ann@example.com', userId: 7 });
+    const { wrapper, router } = await mountPage(SignInPage);
+    await fill(wrapper, ['ann@example.com', ' ']);
+    await submit(wrapper);
+    await vi.waitFor(() => expect(router.currentRoute.value.name).toBe('servers'));
+    expect(api.signIn).toHaveBeenCalledWith({ email: 'ann@example.com', password: ' ' });
+    expect(notify).toHaveBeenCalledWith('Sign in was successful');
+  });
+
+  it.each([
+    [
+      'refused credentials',
+      () => api.signIn.mockRejectedValue(refused),
+      'Invalid email/username or password.',
+    ],
+    [
+      'an unreachable service',
+      () => api.signIn.mockRejectedValue(new Error('Network Error')),
+      'Sorry, something went wrong. Please try again later.',
+    ],
+    [
+      'an answer without a token',
+      () => api.signIn.mockResolvedValue({ token: '' }),
+      'Sorry, something went wrong. Please try again later.',
+    ],
+  ])('stays on the form after %s and shows one error toast', async (_, arrange, message) => {
+    arrange();
+    const { wrapper, router } = await mountPage(SignInPage);
+    await fill(wrapper, ['ann@example.com', 'pw']);
+    await submit(wrapper);
+    await vi.waitFor(() => expect(notify).toHaveBeenCalledTimes(1));
+    expect(notify).toHaveBeenCalledWith(message, 'error');
+    expect(router.currentRoute.value.name).toBe('sign-in');
+    expect(wrapper.find('button[type=submit]').attributes('disabled')).toBeUndefined();
+  });
+
+  it('takes the e-mail from the address and cannot be sent twice while a sign-in runs', async () => {
+    let answer!: (value: unknown) => void;
+    api.signIn.mockReturnValue(new Promise((resolve) => (answer = resolve)));
+    const { wrapper, router } = await mountPage(SignInPage, '/sign-in?email=new%40example.com');
+    expect((wrapper.find('input').element as HTMLInputElement).value).toBe('new@example.com');
+    await fill(wrapper, ['new@example.com', 'pw']);
+    await submit(wrapper);
+    await vi.waitFor(() => expect(api.signIn).toHaveBeenCalledTimes(1));
+    expect(wrapper.find('button[type=submit]').attributes('disabled')).toBeDefined();
+    await submit(wrapper);
+    expect(api.signIn).toHaveBeenCalledTimes(1);
+    answer({ token: 'a.b.c' });
+    await vi.waitFor(() => expect(router.currentRoute.value.name).toBe('servers'));
+  });
+});
+
+describe('SignUpPage', () => {
+  async function toggleTerms(wrapper: Awaited<ReturnType<typeof mountPage>>['wrapper']) {
+    await wrapper.find('[role=switch]').trigger('click');
+  }
+
+  it('with the terms toggle off shows the toast and sends nothing', async () => {
+    const { wrapper } = await mountPage(SignUpPage, '/sign-up');
+    await fill(wrapper, ['ann@example.com', 'pw', 'pw']);
+    await submit(wrapper);
+    await vi.waitFor(() =>
+      expect(notify).toHaveBeenCalledWith('You need to accept the license and terms first', 'error'),
+    );
+    expect(api.signUp).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['', 'Please type something'],
+    ['pw2', 'Passwords must be equals'],
+  ])('refuses the confirmation %j with "%s"', async (confirmation, message) => {
+    const { wrapper } = await mountPage(SignUpPage, '/sign-up');
+    await fill(wrapper, ['ann@example.com', 'pw', confirmation]);
+    await toggleTerms(wrapper);
+    await submit(wrapper);
+    await vi.waitFor(() => expect(wrapper.text()).toContain(message));
+    expect(api.signUp).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['', { email: 'ann@example.com', password: 'pw' }],
+    ['REF123', { email: 'ann@example.com', password: 'pw', referralCode: 'REF123' }],
+  ])('with referral code %j sends %o and moves to the sign-in with the e-mail', async (code, body) => {
+    api.signUp.mockResolvedValue(undefined);
+    const { wrapper, router } = await mountPage(SignUpPage, '/sign-up');
+    await fill(wrapper, ['ann@example.com', 'pw', 'pw', code]);
+    await toggleTerms(wrapper);
+    await submit(wrapper);
+    await vi.waitFor(() => expect(router.currentRoute.value.name).toBe('sign-in'));
+    expect(api.signUp).toHaveBeenCalledWith(body);
+    expect(router.currentRoute.value.query.email).toBe('ann@example.com');
+    expect(notify).toHaveBeenCalledWith('Sign up was successful');
+  });
+
+  it('shows a refused sign-up through the server-error toast and stays', async () => {
+    api.signUp.mockRejectedValue({
+      isAxiosError: true,
+      response: { status: 409, data: { code: 'email_taken' } },
+    });
+    const { wrapper, router } = await mountPage(SignUpPage, '/sign-up');
+    await fill(wrapper, ['ann@example.com', 'pw', 'pw']);
+    await toggleTerms(wrapper);
+    await submit(wrapper);
+    await vi.waitFor(() =>
+      expect(notify).toHaveBeenCalledWith('Sorry, something went wrong. Please try again later.', 'error'),
+    );
+    expect(router.currentRoute.value.name).toBe('sign-up');
+  });
+
+  it('opens the terms and the privacy policy from the toggle label without switching it', async () => {
+    const { wrapper, router } = await mountPage(SignUpPage, '/sign-up');
+    const links = wrapper.findAll('.auth-form__terms a');
+    expect(links.map((link) => [link.text(), link.attributes('href')])).toEqual([
+      ['the Terms and Conditions', '/terms'],
+      ['Privacy Policy', '/privacy-policy'],
+    ]);
+    await links[0]!.trigger('click');
+    await flushPromises();
+    expect(router.currentRoute.value.name).toBe('terms');
+  });
+});

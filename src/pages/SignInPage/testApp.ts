@@ -1,0 +1,33 @@
+// Test wiring shared by the account screens' component tests: the real English catalogue and a
+// router holding the named routes these screens lead to.
+import { createI18n } from 'vue-i18n';
+import { createMemoryHistory, createRouter, type Router } from 'vue-router';
+import { defineComponent, h, type Component } from 'vue';
+import { QLayout, QPageContainer } from 'quasar';
+import enUS from '@/i18n/locales/en-US';
+
+const Blank = { render: () => null };
+
+export function testI18n() {
+  return createI18n({ legacy: false, locale: 'en-US', fallbackLocale: 'en-US', messages: { 'en-US': enUS } });
+}
+
+export async function testRouter(path = '/'): Promise<Router> {
+  const router = createRouter({
+    history: createMemoryHistory(),
+    routes: ['servers', 'sign-in', 'sign-up', 'terms', 'privacy-policy', 'my-account', 'referral-links'].map(
+      (name) => ({ name, path: `/${name}`, component: Blank }),
+    ),
+  });
+  router.addRoute({ path: '/', component: Blank });
+  await router.push(path);
+  await router.isReady();
+  return router;
+}
+
+/** Pages are QPages, which render only inside a layout. */
+export function inLayout(page: Component): Component {
+  return defineComponent({
+    setup: () => () => h(QLayout, { view: 'hHh lpR fff' }, () => h(QPageContainer, () => h(page))),
+  });
+}
