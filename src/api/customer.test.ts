@@ -125,20 +125,25 @@ describe('derived notions', () => {
 });
 
 describe('sharing', () => {
+  // Runs inside an application's injection context, as a component's setup would.
+  function injectedIn(provided?: ReturnType<typeof useCustomer>) {
+    const app = createApp({ render: () => null });
+    if (provided) app.provide(CustomerInjectableKey, provided);
+    return app.runWithContext(() => injectCustomer());
+  }
+
   it('useCustomer gives one instance for the run', () => {
     expect(useCustomer()).toBe(useCustomer());
   });
 
   it('a component inside a page finds the instance provided above it', () => {
-    const app = createApp({});
     const provided = useCustomer();
-    app.provide(CustomerInjectableKey, provided);
-    expect(app.runWithContext(() => injectCustomer())).toBe(provided);
+    expect(injectedIn(provided)).toBe(provided);
   });
 
   it('fails loudly when nothing was provided', () => {
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
-    expect(() => createApp({}).runWithContext(() => injectCustomer())).toThrow(/No customer state/);
+    expect(() => injectedIn()).toThrow(/No customer state/);
     expect(() => injectCustomer()).toThrow(/No customer state/);
     warn.mockRestore();
   });
