@@ -4,23 +4,36 @@ import {
   matAccountCircle,
   matArrowBack,
   matAttachMoney,
+  matBadge,
   matCloudDone,
+  matContentCopy,
+  matEdit,
+  matHowToReg,
   matLock,
   matMenu,
   matPublic,
   matRedeem,
+  matShare,
   matWarning,
 } from '@quasar/extras/material-icons';
+import { mdiCrown } from '@quasar/extras/mdi-v7';
 
 export const ICONS: Record<string, string> = {
   account_circle: matAccountCircle,
   arrow_back: matArrowBack,
   attach_money: matAttachMoney,
+  badge: matBadge,
   cloud_done: matCloudDone,
+  content_copy: matContentCopy,
+  // Material Icons has no crown; the premium mark borrows the MDI one.
+  crown: mdiCrown,
+  edit: matEdit,
+  how_to_reg: matHowToReg,
   lock: matLock,
   menu: matMenu,
   public: matPublic,
   redeem: matRedeem,
+  share: matShare,
   warning: matWarning,
 };
 
