@@ -1,4 +1,4 @@
-import axios from 'axios';
+import axios, { type CreateAxiosDefaults } from 'axios';
 import { jwtDecode } from 'jwt-decode';
 import { AuthStorage, type KeyValueStorage } from './AuthStorage';
 import type {
@@ -76,8 +76,11 @@ export interface UserRecord {
 }
 
 /** The HTTP client of the run: the service's base address and a default time limit. */
-export function createHttpClient(baseURL: string = __API_BASE_URL__): HttpClient {
-  return axios.create({ baseURL, timeout: DEFAULT_REQUEST_TIMEOUT_MS });
+export function createHttpClient(
+  baseURL: string = __API_BASE_URL__,
+  settings: CreateAxiosDefaults = {},
+): HttpClient {
+  return axios.create({ timeout: DEFAULT_REQUEST_TIMEOUT_MS, ...settings, baseURL });
 }
 
 function member<T>(body: unknown, name: 'data' | 'items'): T {
