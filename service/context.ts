@@ -1,0 +1,39 @@
+// What every route module is handed: the database, the token issuer and the settings.
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { TokenIssuer } from './auth';
+import type { Db } from './database';
+import { ServiceError } from './errors';
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** The signed-in account, set by `authenticate`. */
+    userId: number;
+  }
+}
+
+export const AUTH_HEADER = 'x-auth-token';
+
+export interface ServiceContext {
+  db: Db;
+  tokens: TokenIssuer;
+  invoiceLifetimeSeconds: number;
+  adminToken?: string;
+  /** The answer body of `user/servers` for an account with an active subscription. */
+  demoServersBody: string;
+}
+
+/** A pre-handler that admits only requests whose session token is valid for an existing account. */
+export function authenticator(context: ServiceContext) {
+  const userExists = context.db.prepare('SELECT 1 FROM users WHERE id = ?');
+  return async function authenticate(request: FastifyRequest, _reply: FastifyReply): Promise<void> {
+    const token = request.headers[AUTH_HEADER];
+    if (typeof token !== 'string' || token === '') {
+      throw new ServiceError('unauthorized', 'A session token is required');
+    }
+    const userId = await context.tokens.verify(token);
+    if (userId === undefined || !userExists.get(userId)) {
+      throw new ServiceError('unauthorized', 'The session token is invalid or has expired');
+    }
+    request.userId = userId;
+  };
+}
