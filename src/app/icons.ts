@@ -4,6 +4,7 @@ import {
   matAccountCircle,
   matArrowBack,
   matAttachMoney,
+  matAutorenew,
   matBadge,
   matCloudDone,
   matContentCopy,
@@ -11,9 +12,13 @@ import {
   matHowToReg,
   matLock,
   matMenu,
+  matPlayCircle,
   matPublic,
   matRedeem,
+  matSecurity,
   matShare,
+  matSpeed,
+  matTrendingUp,
   matWarning,
 } from '@quasar/extras/material-icons';
 import { mdiCrown } from '@quasar/extras/mdi-v7';
@@ -35,6 +40,11 @@ export const ICONS: Record<string, string> = {
   redeem: matRedeem,
   share: matShare,
   warning: matWarning,
+  autorenew: matAutorenew,
+  play_circle: matPlayCircle,
+  security: matSecurity,
+  speed: matSpeed,
+  trending_up: matTrendingUp,
 };
 
 /** Quasar's icon map: a known name becomes its SVG path; anything else is left to Quasar. */
