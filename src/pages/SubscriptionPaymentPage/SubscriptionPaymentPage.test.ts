@@ -1,0 +1,190 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { flushPromises } from '@vue/test-utils';
+import type { Invoice } from '@/api/billing';
+import {
+  fakeService,
+  mountScreen,
+  toastsOf,
+  unmountAll,
+  type FakeService,
+} from '../PricingPage/pageTestHarness';
+
+const qr = vi.hoisted(() => ({ toCanvas: vi.fn(async () => undefined) }));
+vi.mock('qrcode', () => ({ default: qr }));
+
+const toast = vi.hoisted(() => ({ notify: vi.fn() }));
+vi.mock('@/app/useNotification', () => ({ notify: toast.notify, useNotification: () => toast }));
+
+let service: FakeService;
+vi.mock('@/api/ApiClient', async (importOriginal) => ({
+  ...(await importOriginal<object>()),
+  // the shared customer state keeps the client it was made with, so it gets one that follows `service`
+  useApiClient: () => new Proxy({}, { get: (_, name) => service[name as keyof FakeService] }),
+}));
+
+const { default: SubscriptionPaymentPage } = await import('./SubscriptionPaymentPage.vue');
+const { useCustomer } = await import('@/api/customer');
+
+const pending = (extra: Partial<Invoice> = {}): Invoice => ({
+  subscriptionId: 'sub-42',
+  status: 'pending',
+  billingPeriod: 12,
+  amount: '95.88',
+  expiredAt: '2026-12-24T15:07:00Z',
+  paymentDetails: {
+    asset: 'USDT',
+    toAddress: 'TQn9Y2khEsLJW1ChVWFMSMeRDow5KcbLSE',
+    amount: '95.88',
+    price: '1.0002',
+  },
+  ...extra,
+});
+
+async function openPage(invoice: Invoice | null) {
+  service = fakeService({ subscription: null, invoice });
+  const mounted = await mountScreen(SubscriptionPaymentPage, {
+    customer: useCustomer(),
+    path: '/subscription-payment',
+    inLayout: true,
+  });
+  return { ...mounted, text: () => document.body.textContent ?? '' };
+}
+
+const field = (name: string) => document.querySelector(`[data-test="${name}"]`);
+
+describe('SubscriptionPaymentPage', () => {
+  const toasts = () => toastsOf(toast.notify);
+  beforeEach(() => {
+    toast.notify.mockClear();
+    qr.toCanvas.mockClear();
+  });
+  afterEach(unmountAll);
+
+  it.each([
+    ['no invoice', null],
+    ['a paid invoice', pending({ status: 'paid' })],
+    ['a canceled invoice', pending({ status: 'canceled' })],
+    ['an expired invoice', pending({ status: 'expired' })],
+  ])('shows the not-found state for %s, with a way back to pricing', async (_, invoice) => {
+    const { wrapper, router, text } = await openPage(invoice);
+    expect(text()).toContain('Subscription payment not found');
+    expect(text()).toContain("You don't have a subscription to pay");
+    await wrapper.get('a').trigger('click');
+    await flushPromises();
+    expect(router.currentRoute.value.name).toBe('pricing');
+  });
+
+  it('labels every mention of USDT as "USDT TRC20" and draws the bare address at 200 px, level L', async () => {
+    const { text } = await openPage(pending());
+    expect(text()).toContain('Copy the USDT TRC20 address or QR code to make a payment');
+    expect(text()).toContain('USDT TRC20 Address');
+    expect(field('rate')?.textContent).toBe('1.0002 USDT TRC20/USD');
+    expect(field('amount')?.textContent).toBe('95.88 USDT TRC20');
+    expect(text()).toContain('Amount to pay in USDT TRC20');
+    expect(field('warning')?.textContent).toBe(
+      'Send only USDT TRC20 coin via USDT TRC20 network. Sending another coin or token or using other networks will result in financial loss.',
+    );
+    expect(qr.toCanvas).toHaveBeenLastCalledWith(
+      expect.any(HTMLCanvasElement),
+      'TQn9Y2khEsLJW1ChVWFMSMeRDow5KcbLSE',
+      expect.objectContaining({ width: 200, errorCorrectionLevel: 'L' }),
+    );
+  });
+
+  it('shows the placeholders of an invoice without payment details, amount or expiry', async () => {
+    await openPage(pending({ paymentDetails: undefined, amount: undefined, expiredAt: undefined }));
+    expect(field('address')?.textContent).toBe('-');
+    expect(field('fee')?.textContent).toBe('0 USD');
+    expect(field('rate')?.textContent).toBe('0 BTC/USD');
+    expect(field('amount')?.textContent).toBe('0 BTC');
+    expect(field('expiry')?.textContent).toBe('-');
+    // the empty text still makes a (blank) code rather than a renderer failure
+    expect(qr.toCanvas).toHaveBeenLastCalledWith(
+      expect.anything(),
+      [{ data: new Uint8Array(0), mode: 'byte' }],
+      expect.anything(),
+    );
+  });
+
+  describe('copying', () => {
+    it('copies the address as shown and the amount alone', async () => {
+      const writeText = vi.fn(async () => undefined);
+      vi.stubGlobal('navigator', { ...navigator, clipboard: { writeText } });
+      await openPage(pending({ paymentDetails: undefined }));
+      (field('copy-address') as HTMLElement).click();
+      await flushPromises();
+      expect(writeText).toHaveBeenLastCalledWith('-');
+      (field('copy-amount') as HTMLElement).click();
+      await flushPromises();
+      expect(writeText).toHaveBeenLastCalledWith('0');
+      expect(toasts()).toEqual([
+        { message: 'You just copied', type: 'success' },
+        { message: 'You just copied', type: 'success' },
+      ]);
+      vi.unstubAllGlobals();
+    });
+
+    it.each([
+      ['without a clipboard', undefined, [{ message: 'Failed to copy', type: 'error' }]],
+      [
+        'when the clipboard refuses',
+        { writeText: vi.fn(async () => Promise.reject(new Error('denied'))) },
+        [],
+      ],
+    ])('%s', async (_, clipboard, expected) => {
+      vi.stubGlobal('navigator', { ...navigator, clipboard });
+      vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+      await openPage(pending());
+      (field('copy-address') as HTMLElement).click();
+      await flushPromises();
+      expect(toasts()).toEqual(expected);
+      vi.unstubAllGlobals();
+    });
+  });
+
+  describe('cancelling', () => {
+    it('sends the invoice’s subscription id without asking, then goes back to pricing', async () => {
+      const { router } = await openPage(pending());
+      (field('cancel-invoice') as HTMLElement).click();
+      await flushPromises();
+      expect(service.unsubscribe).toHaveBeenCalledExactlyOnceWith('sub-42');
+      expect(toasts()).toEqual([{ message: 'You have successfully canceled the invoice', type: 'success' }]);
+      expect(router.currentRoute.value.name).toBe('pricing');
+      expect(service.getCustomer).toHaveBeenCalledTimes(1);
+    });
+
+    it('disables only its own button while in flight and stays after a failure', async () => {
+      const { router } = await openPage(pending());
+      let fail!: (error: Error) => void;
+      service.unsubscribe.mockImplementation(() => new Promise((_, reject) => (fail = reject)));
+      vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+      (field('cancel-invoice') as HTMLElement).click();
+      await flushPromises();
+      expect(field('cancel-invoice')?.hasAttribute('disabled')).toBe(true);
+      expect(field('copy-address')?.hasAttribute('disabled')).toBe(false);
+      fail(new Error('Network Error'));
+      await flushPromises();
+      expect(toasts()).toEqual([
+        { message: 'Sorry, something went wrong. Please try again later.', type: 'error' },
+      ]);
+      expect(field('cancel-invoice')?.hasAttribute('disabled')).toBe(false);
+      expect(router.currentRoute.value.name).toBe('subscription-payment');
+    });
+  });
+
+  it('shows a server-error toast when the refresh fails, then what the state holds', async () => {
+    service = fakeService();
+    service.getCustomer.mockRejectedValue(new Error('Network Error'));
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    useCustomer().customerInvoice.value = null;
+    await mountScreen(SubscriptionPaymentPage, {
+      customer: useCustomer(),
+      path: '/subscription-payment',
+      inLayout: true,
+    });
+    expect(toasts()).toEqual([
+      { message: 'Sorry, something went wrong. Please try again later.', type: 'error' },
+    ]);
+    expect(document.body.textContent).toContain('Subscription payment not found');
+  });
+});
