@@ -1,7 +1,7 @@
-import { LocalStorage } from 'quasar';
+import { LANGUAGE_STORAGE_KEY } from '@/api/ApiClient';
+import { AuthStorage, type KeyValueStorage } from '@/api/AuthStorage';
 
-/** Where the user's choice of interface language is kept, as the locale code. */
-export const LANGUAGE_STORAGE_KEY = 'varnok.language';
+export { LANGUAGE_STORAGE_KEY };
 
 export const FALLBACK_LANGUAGE = 'en-US';
 
@@ -41,10 +41,19 @@ export function getBestMatchingLanguage(
   return undefined;
 }
 
-export function useCurrentLanguage(system: SystemLanguages = navigator) {
+export interface CurrentLanguageSources {
+  /** The system's languages; `navigator` unless a test gives its own. */
+  system?: SystemLanguages;
+  storage?: KeyValueStorage;
+}
+
+export function useCurrentLanguage({
+  system = navigator,
+  storage = new AuthStorage(),
+}: CurrentLanguageSources = {}) {
   /** The locale to start with: the stored choice, else the best system match, else "en-US". */
   function getCurrentLanguage(availableLocales: readonly string[]): string {
-    const stored: unknown = LocalStorage.getItem(LANGUAGE_STORAGE_KEY);
+    const stored = storage.get(LANGUAGE_STORAGE_KEY);
     if (typeof stored === 'string' && stored !== '') return stored;
     return getBestMatchingLanguage(availableLocales, system) ?? FALLBACK_LANGUAGE;
   }
