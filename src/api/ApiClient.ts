@@ -80,7 +80,14 @@ export function createHttpClient(
   baseURL: string = __API_BASE_URL__,
   settings: CreateAxiosDefaults = {},
 ): HttpClient {
-  return axios.create({ timeout: DEFAULT_REQUEST_TIMEOUT_MS, ...settings, baseURL });
+  const instance = axios.create({ timeout: DEFAULT_REQUEST_TIMEOUT_MS, ...settings, baseURL });
+  // A body-less POST gets no content type, as browsers send it; otherwise axios labels it as a
+  // form, which the service refuses.
+  instance.interceptors.request.use((config) => {
+    if (config.data === undefined) config.headers.setContentType(null);
+    return config;
+  });
+  return instance;
 }
 
 function member<T>(body: unknown, name: 'data' | 'items'): T {
