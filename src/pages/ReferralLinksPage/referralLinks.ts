@@ -1,0 +1,33 @@
+import type { ReferralCode } from '@/api/billing';
+
+/** A new list in which only the row with `code` carries the new note. */
+export function replaceDescription(
+  list: readonly ReferralCode[],
+  code: string,
+  description: string,
+): ReferralCode[] {
+  return list.map((row) => (row.code === code ? { ...row, description } : row));
+}
+
+/** A note can be neither cleared nor saved unchanged, and only one save runs at a time. */
+export function canSaveNote(text: string, currentNote: string | null | undefined, saving: boolean): boolean {
+  const note = text.trim();
+  return !saving && note !== '' && note !== (currentNote ?? '');
+}
+
+export type CopyOutcome = 'copied' | 'unavailable' | 'failed';
+
+/** Puts the text on the clipboard exactly as given. */
+export async function copyText(
+  text: string,
+  clipboard: Clipboard | undefined = navigator.clipboard,
+): Promise<CopyOutcome> {
+  if (!clipboard?.writeText) return 'unavailable';
+  try {
+    await clipboard.writeText(text);
+    return 'copied';
+  } catch (error) {
+    console.warn('Copying to the clipboard failed:', error);
+    return 'failed';
+  }
+}
