@@ -1,4 +1,4 @@
-import type { AxiosInstance } from 'axios';
+import type { AxiosInstance, InternalAxiosRequestConfig } from 'axios';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AuthStorage } from './AuthStorage';
 import {
@@ -348,5 +348,24 @@ describe('the HTTP client of the run', () => {
     const uri = http.getUri({ url: 'invoices', params: { 'criteria[subscriptionId]': 5 } });
     expect(decodeURIComponent(uri)).toBe('/api/invoices?criteria[subscriptionId]=5');
     expect(http.defaults.timeout).toBe(DEFAULT_REQUEST_TIMEOUT_MS);
+  });
+});
+
+describe('content type of what the HTTP client sends', () => {
+  it.each([
+    ['a body-less post', undefined, undefined],
+    ['a post with a record', { a: 1 }, 'application/json'],
+  ])('%s is sent with content type %s', async (_case, body, contentType) => {
+    let sent: InternalAxiosRequestConfig | undefined;
+    const http = createHttpClient('/api/', {
+      adapter: async (config) => {
+        sent = config;
+        return { data: {}, status: 200, statusText: 'OK', headers: {}, config };
+      },
+    });
+
+    await http.post('user-service/referral-codes', body);
+
+    expect(sent?.headers.getContentType() ?? undefined).toBe(contentType);
   });
 });
