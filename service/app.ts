@@ -4,7 +4,7 @@ import { dirname, resolve } from 'node:path';
 import Fastify, { LogController, type FastifyError, type FastifyInstance } from 'fastify';
 import { TokenIssuer, resolveSigningKey } from './auth';
 import type { ServiceContext } from './context';
-import { openDatabase } from './database';
+import { openDatabase, type Db } from './database';
 import { ServiceError } from './errors';
 import { accountRoutes } from './routes/accounts';
 import { adminRoutes } from './routes/admin';
@@ -27,6 +27,8 @@ export interface ServiceOptions {
 
 export interface Service {
   app: FastifyInstance;
+  /** The open database, for the pay command and for tests that look beneath the interface. */
+  db: Db;
   close(): Promise<void>;
 }
 
@@ -153,5 +155,5 @@ export async function createService(options: ServiceOptions): Promise<Service> {
   );
   await app.ready();
 
-  return { app, close: () => app.close() };
+  return { app, db, close: () => app.close() };
 }
