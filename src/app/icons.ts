@@ -6,6 +6,8 @@ import {
   matAttachMoney,
   matAutorenew,
   matBadge,
+  matChevronLeft,
+  matChevronRight,
   matCloudDone,
   matContentCopy,
   matEdit,
@@ -28,6 +30,8 @@ export const ICONS: Record<string, string> = {
   arrow_back: matArrowBack,
   attach_money: matAttachMoney,
   badge: matBadge,
+  chevron_left: matChevronLeft,
+  chevron_right: matChevronRight,
   cloud_done: matCloudDone,
   content_copy: matContentCopy,
   // Material Icons has no crown; the premium mark borrows the MDI one.
