@@ -3,8 +3,19 @@ import { routes } from './routes';
 import { sessionRedirect } from './sessionGuard';
 import { useApiClient } from '@/api/ApiClient';
 
+// A stored token that cannot be read is no session: clear it rather than fail every navigation.
+function hasSession(): boolean {
+  const api = useApiClient();
+  try {
+    return api.isAuthenticated();
+  } catch {
+    api.logout();
+    return false;
+  }
+}
+
 export function createAppRouter(): Router {
   const router = createRouter({ history: createWebHistory(), routes });
-  router.beforeEach((to) => sessionRedirect(to, useApiClient().isAuthenticated()));
+  router.beforeEach((to) => sessionRedirect(to, hasSession()));
   return router;
 }
