@@ -38,7 +38,7 @@ describe('LanguagePicker', () => {
     const wrapper = mountDrawer();
     expect(wrapper.find('.q-field__label').text()).toBe('Language');
     expect(wrapper.find('.q-field__native').text()).toBe('English');
-    expect(wrapper.find('[aria-label="Language"]').exists()).toBe(true);
+    expect(wrapper.find('[role="combobox"][aria-label="Language"]').exists()).toBe(true);
     const options = await openOptions(wrapper);
     expect(options.map((option) => option.textContent?.trim())).toEqual([
       'English',
