@@ -113,7 +113,7 @@ const cn: Catalogue = {
   registered: '已注册',
   note: '备注',
   generateNewLink: '生成新链接',
-  howItWorks: '如何运作',
+  howItWorks: '运作方式',
   shareYourReferralLink: '分享您的专属推荐链接',
   yourContactUsesIt: '您的联系人通过它创建一个 ',
   paidAccount: '付费账户',

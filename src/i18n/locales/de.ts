@@ -77,7 +77,7 @@ const de: Catalogue = {
   haveReadAndAcceptTheTerms2: 'die Allgemeinen Geschäftsbedingungen',
   haveReadAndAcceptTheTerms3: 'und',
   haveReadAndAcceptTheTerms4: 'die Datenschutzerklärung',
-  alreadyHaveAccount: 'Sie haben bereits ein Konto? Anmelden',
+  alreadyHaveAccount: 'Bereits ein Konto? Anmelden',
   notFoundPage: {
     code: '404',
     text: 'Hoppla. Hier ist nichts...',

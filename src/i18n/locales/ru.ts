@@ -42,7 +42,7 @@ const ru: Catalogue = {
   serversFilter: {
     all: 'Все',
     fast: 'Скорость',
-    double: 'Двойной',
+    double: 'Двойные',
     secure: 'Защищённые',
     youtube: 'Youtube',
   },
