@@ -1,0 +1,34 @@
+import { defineAsyncComponent, type Component } from 'vue';
+
+/** The language keys of the documents; "en" is not a catalogue locale, whose English is "en-US". */
+export const DOCUMENT_KEYS = ['cn', 'de', 'en', 'es', 'fr', 'it', 'ru'] as const;
+export type DocumentKey = (typeof DOCUMENT_KEYS)[number];
+
+export const FALLBACK_DOCUMENT_KEY: DocumentKey = 'en';
+
+/** The document row for a locale: the row with exactly that key, else the English one. */
+export function documentKeyFor(locale: string): DocumentKey {
+  return (DOCUMENT_KEYS as readonly string[]).includes(locale)
+    ? (locale as DocumentKey)
+    : FALLBACK_DOCUMENT_KEY;
+}
+
+export type VersionTable = Readonly<Partial<Record<DocumentKey, Component>>> & { readonly en: Component };
+
+/** The version for a locale, by the rule above. */
+export function versionFor(table: VersionTable, locale: string): Component {
+  return table[documentKeyFor(locale)] ?? table.en;
+}
+
+// Every version is its own chunk, loaded the first time its language is shown.
+export const PRIVACY_POLICY_VERSIONS: VersionTable = {
+  en: defineAsyncComponent(() => import('./PrivacyPolicyEn.vue')),
+};
+
+export const TERMS_VERSIONS: VersionTable = {
+  en: defineAsyncComponent(() => import('./TermsEn.vue')),
+};
+
+export const PRIVACY_DATA_VERSIONS: VersionTable = {
+  en: defineAsyncComponent(() => import('./PrivacyDataEn.vue')),
+};
