@@ -1,0 +1,188 @@
+// The wire contracts with the two hosts. Every request, reply and event that crosses to the phone
+// bridge or the desktop channel is described here once; the real adapters in `tunnel/` and the
+// scripted doubles in `testing/` are both typed from these maps, so a double cannot drift from the
+// host it stands in for. See README.md in this folder for the host author's view.
+
+/** A server id exactly as the service sent it; hosts echo it back unchanged. */
+export type ServerId = string | number;
+
+/** What the tunnel engine needs to connect (keys in this order on the wire). */
+export interface TransportPayload {
+  host: string;
+  port: number;
+  method: string;
+  password: string;
+  prefix?: string;
+}
+
+export interface HostAndPortPayload {
+  host: string;
+  port: number;
+}
+
+/** The whole start request as the desktop host receives it. */
+export interface TunnelStartPayload {
+  id: ServerId;
+  name: string;
+  config: {
+    transport: TransportPayload;
+    firstHop?: HostAndPortPayload;
+  };
+}
+
+/** Status numbers reported by both hosts: 0 connected, 1 disconnected, 2 reconnecting, 3 disconnecting. */
+export type TunnelStatusNumber = number;
+
+// ---------------------------------------------------------------------------------------------
+// Phone bridge
+
+/**
+ * The bridge function that the phone host defines globally before the app runs. A call names the
+ * plugin, the command and the argument list; the host calls `success` once with the result or
+ * `failure` once with an error value. A registration (`repeats: true` below) calls `success` once
+ * for every event instead.
+ */
+export type PhoneBridgeExec = (
+  success: (value?: unknown) => void,
+  failure: (error?: unknown) => void,
+  pluginName: string,
+  command: string,
+  args: unknown[],
+) => void;
+
+/** One status event of the tunnel plugin's "onStatusChange" registration. */
+export interface StatusChangeRecord {
+  id: ServerId;
+  status: TunnelStatusNumber;
+}
+
+/** One probe request of the "Ping" plugin: one argument per request. */
+export interface PhonePingRequest {
+  query: string;
+  port: number;
+  /** Sent as text; the plugin defines its meaning. */
+  retry: string;
+  /** Sent as text; the plugin defines its meaning and unit. */
+  timeout: string;
+}
+
+/** One entry of the "Ping" plugin's answer, one per request. */
+export interface PhonePingAnswerEntry {
+  request: { query: string };
+  /** The average reply time in milliseconds, as a number or as decimal text. */
+  response: { result: { avgRtt: number | string } };
+}
+
+interface PluginCommandShape {
+  args: unknown[];
+  result: unknown;
+  repeats?: true;
+}
+
+/** Every plugin and command of the phone bridge, with argument list and success value. */
+export interface PhonePlugins {
+  DarudavEzeruv: {
+    /** Arguments: the server id, its display name, the transport as compact JSON text. */
+    start: { args: [id: ServerId, name: string, transportJson: string]; result: unknown };
+    stop: { args: [id: ServerId]; result: unknown };
+    isRunning: { args: [id: ServerId]; result: boolean };
+    /** A registration: success fires for every status change of any tunnel. */
+    onStatusChange: { args: []; result: StatusChangeRecord; repeats: true };
+  };
+  Ping: {
+    getPingInfo: { args: PhonePingRequest[]; result: PhonePingAnswerEntry[] };
+  };
+}
+
+export type PhonePluginName = keyof PhonePlugins;
+export type PhonePluginCommand<P extends PhonePluginName> = keyof PhonePlugins[P] & string;
+type CommandShape<
+  P extends PhonePluginName,
+  C extends PhonePluginCommand<P>,
+> = PhonePlugins[P][C] extends PluginCommandShape ? PhonePlugins[P][C] : never;
+export type PhonePluginArgs<P extends PhonePluginName, C extends PhonePluginCommand<P>> = CommandShape<
+  P,
+  C
+>['args'];
+export type PhonePluginResult<P extends PhonePluginName, C extends PhonePluginCommand<P>> = CommandShape<
+  P,
+  C
+>['result'];
+
+/**
+ * One typed call through the bridge. Completes with the success value; fails with the host's error
+ * value exactly as given (or what the bridge threw), for the caller to read.
+ */
+export function callPhonePlugin<P extends PhonePluginName, C extends PhonePluginCommand<P>>(
+  exec: PhoneBridgeExec,
+  pluginName: P,
+  command: C,
+  args: PhonePluginArgs<P, C>,
+): Promise<PhonePluginResult<P, C>> {
+  return new Promise((resolve, reject) => {
+    try {
+      exec(
+        (value) => resolve(value as PhonePluginResult<P, C>),
+        (error) => reject(error),
+        pluginName,
+        command,
+        args,
+      );
+    } catch (error) {
+      reject(error);
+    }
+  });
+}
+
+/** A typed registration through the bridge: `onValue` fires for every event the host sends. */
+export function registerPhonePlugin<P extends PhonePluginName, C extends PhonePluginCommand<P>>(
+  exec: PhoneBridgeExec,
+  pluginName: P,
+  command: C,
+  args: PhonePluginArgs<P, C>,
+  onValue: (value: PhonePluginResult<P, C>) => void,
+  onError: (error: unknown) => void,
+): void {
+  try {
+    exec((value) => onValue(value as PhonePluginResult<P, C>), onError, pluginName, command, args);
+  } catch (error) {
+    onError(error);
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// Desktop channel
+
+/** One address of the desktop "ping" request. */
+export interface DesktopPingTarget {
+  address: string;
+  port: number;
+}
+
+/** Every request of the desktop channel: its arguments and the reply it completes with. */
+export interface DesktopInvocations {
+  /** Starts (or switches to) the tunnel of the request; completes once the host has accepted it. */
+  'start-proxying': { args: [request: TunnelStartPayload]; reply: unknown };
+  /** Stops whatever tunnel runs. */
+  'stop-proxying': { args: []; reply: unknown };
+  /** Probes every target; the reply maps address text to milliseconds. */
+  ping: { args: [targets: DesktopPingTarget[]]; reply: Record<string, number> };
+}
+
+/** Every event the desktop host may send at any time, with its listener arguments. */
+export interface DesktopEvents {
+  'proxy-status': [serverId: ServerId, status: TunnelStatusNumber];
+}
+
+export type DesktopInvocationName = keyof DesktopInvocations;
+export type DesktopEventName = keyof DesktopEvents;
+
+/** The object that the desktop host puts on `window.varnokDesktop`. */
+export interface DesktopChannel {
+  invoke<C extends DesktopInvocationName>(
+    channel: C,
+    ...args: DesktopInvocations[C]['args']
+  ): Promise<DesktopInvocations[C]['reply']>;
+  /** Subscribes to an event; the returned function ends the subscription. */
+  on<E extends DesktopEventName>(channel: E, listener: (...args: DesktopEvents[E]) => void): () => void;
+}

@@ -1,0 +1,2 @@
+export * from './scriptedPhoneBridge';
+export * from './scriptedDesktopChannel';

@@ -1,0 +1,319 @@
+import ipaddr from 'ipaddr.js';
+import { Base64 } from 'js-base64';
+import { CustomError } from './CustomError';
+
+/** What the tunnel engine needs to connect; sent to the phone host as JSON text in this key order. */
+export interface TransportConfig {
+  host: string;
+  port: number;
+  method: string;
+  password: string;
+  prefix?: string;
+}
+
+export interface HostAndPort {
+  host: string;
+  port: number;
+}
+
+export interface TunnelConfig {
+  transport: TransportConfig;
+  /** Where the tunnel's traffic goes first; present whenever the transport has a host. */
+  firstHop?: HostAndPort;
+}
+
+export interface StaticServiceConfig {
+  name: string;
+  tunnelConfig: TunnelConfig;
+}
+
+export interface ParsedAccessKey {
+  host: string;
+  port: number;
+  method: string;
+  password: string;
+  tag: string;
+  extra: Record<string, string>;
+}
+
+export const ACCEPTED_SHADOWSOCKS_METHODS: readonly string[] = [
+  'rc4-md5',
+  'aes-128-gcm',
+  'aes-192-gcm',
+  'aes-256-gcm',
+  'aes-128-cfb',
+  'aes-192-cfb',
+  'aes-256-cfb',
+  'aes-128-ctr',
+  'aes-192-ctr',
+  'aes-256-ctr',
+  'camellia-128-cfb',
+  'camellia-192-cfb',
+  'camellia-256-cfb',
+  'bf-cfb',
+  'chacha20-ietf-poly1305',
+  'salsa20',
+  'chacha20',
+  'chacha20-ietf',
+  'xchacha20-ietf-poly1305',
+];
+
+export const SUPPORTED_SHADOWSOCKS_CIPHERS: readonly string[] = [
+  'chacha20-ietf-poly1305',
+  'aes-128-gcm',
+  'aes-192-gcm',
+  'aes-256-gcm',
+];
+
+const acceptedMethods = new Set(ACCEPTED_SHADOWSOCKS_METHODS);
+const supportedCiphers = new Set(SUPPORTED_SHADOWSOCKS_CIPHERS);
+
+// ---------------------------------------------------------------------------------------------
+// Failure kinds
+
+/** Shared base of the access-key reader's two failure kinds. */
+export class AccessKeyError extends Error {
+  override name = 'AccessKeyError';
+}
+
+export class AccessKeyUriError extends AccessKeyError {
+  override name = 'AccessKeyUriError';
+}
+
+export class AccessKeyFieldError extends AccessKeyError {
+  override name = 'AccessKeyFieldError';
+
+  constructor(
+    readonly field: string,
+    readonly value: string,
+  ) {
+    super(`Invalid ${field}: ${value} `);
+  }
+}
+
+export class ShadowsocksUnsupportedCipher extends CustomError {
+  override name = 'ShadowsocksUnsupportedCipher';
+
+  constructor(readonly cipher: string) {
+    super('');
+  }
+}
+
+export class SessionProviderError extends CustomError {
+  override name = 'SessionProviderError';
+
+  constructor(
+    message: string,
+    readonly details?: unknown,
+  ) {
+    super(message);
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// Field rules
+
+const HOST_NAME_PATTERN = /^[A-Za-z0-9][A-Za-z0-9_.-]*$/;
+// Characters that would make the URL parser read something other than a bare host.
+const NOT_A_BARE_HOST = /[\s/\\?#@:[\]%<>^|]/;
+
+/** IDNA ToASCII by way of the URL parser's host processing; the text itself when it cannot apply. */
+function hostToAscii(host: string): string {
+  if (NOT_A_BARE_HOST.test(host)) return host;
+  try {
+    return new URL(`http://${host}/`).hostname;
+  } catch {
+    return host;
+  }
+}
+
+function validateHost(host: string): string {
+  if (host === '') throw new AccessKeyFieldError('host', host);
+  if (ipaddr.isValid(host)) {
+    const address = ipaddr.parse(host);
+    return address.kind() === 'ipv6' ? (address as ipaddr.IPv6).toNormalizedString() : address.toString();
+  }
+  const ascii = hostToAscii(host);
+  if (!HOST_NAME_PATTERN.test(ascii)) throw new AccessKeyFieldError('host', ascii);
+  return ascii;
+}
+
+function validatePort(port: string | number): number {
+  const text = typeof port === 'number' ? port.toString(10) : port;
+  if (!/^\d{1,5}$/.test(text)) throw new AccessKeyFieldError('port', text);
+  const value = Number(text);
+  if (value > 65535) throw new AccessKeyFieldError('port', String(value));
+  return value;
+}
+
+function validateMethod(method: string): string {
+  if (!acceptedMethods.has(method)) throw new AccessKeyFieldError('method', method);
+  return method;
+}
+
+function splitUserInfo(text: string): { method: string; password: string } {
+  const colon = text.indexOf(':');
+  if (colon < 0) throw new AccessKeyUriError('Missing password');
+  return { method: validateMethod(text.slice(0, colon)), password: text.slice(colon + 1) };
+}
+
+function requireScheme(key: string): void {
+  if (!key.startsWith('ss:')) throw new AccessKeyUriError('URI must start with "ss:"');
+}
+
+// ---------------------------------------------------------------------------------------------
+// Readers
+
+export function parseSip002AccessKey(key: string): ParsedAccessKey {
+  requireScheme(key);
+  const url = new URL(`http${key.slice(2)}`);
+
+  let hostname = url.hostname;
+  if (hostname.startsWith('[') && hostname.endsWith(']')) hostname = hostname.slice(1, -1);
+  const host = validateHost(hostname);
+
+  // The URL parser drops the default port of "http"; an explicit ":80" in the key still counts.
+  let portText = url.port;
+  if (portText === '' && /:80(?:\/|$)/.test(key)) portText = '80';
+  const port = validatePort(portText);
+
+  const tag = decodeURIComponent(url.hash.slice(1));
+  const { method, password } = splitUserInfo(Base64.decode(url.username.replaceAll('%3D', '=')));
+
+  const extra: Record<string, string> = Object.create(null);
+  const query = url.search.slice(1);
+  if (query !== '') {
+    for (const piece of query.split('&')) {
+      const [name, value] = piece.split('=', 2);
+      if (name === '') continue;
+      extra[name] = value === undefined ? '' : decodeURIComponent(value);
+    }
+  }
+  return { host, port, method, password, tag, extra };
+}
+
+export function parseLegacyAccessKey(key: string): ParsedAccessKey {
+  requireScheme(key);
+  const hash = key.indexOf('#');
+  const tag = hash < 0 ? '' : decodeURIComponent(key.slice(hash + 1));
+  const decoded = Base64.decode(key.slice(5, hash < 0 ? undefined : hash));
+
+  const at = decoded.lastIndexOf('@');
+  if (at < 0) throw new AccessKeyUriError('Missing "@"');
+  const { method, password } = splitUserInfo(decoded.slice(0, at));
+
+  const address = decoded.slice(at + 1);
+  const colon = address.lastIndexOf(':');
+  if (colon < 0) throw new AccessKeyUriError('Missing port');
+  const hostText = address.slice(0, colon);
+  let host: string;
+  try {
+    host = validateHost(hostText);
+  } catch {
+    // A bracketed IPv6 address: read it without its brackets.
+    host = validateHost(hostText.slice(1, -1));
+  }
+  const port = validatePort(address.slice(colon + 1));
+  return { host, port, method, password, tag, extra: Object.create(null) };
+}
+
+function describeFailure(failure: unknown): string {
+  let name = '';
+  let message = '';
+  try {
+    const record = failure as { name?: unknown; message?: unknown } | null | undefined;
+    if (typeof record?.name === 'string') name = record.name;
+    if (typeof record?.message === 'string') message = record.message;
+  } catch {
+    // Unreadable failures are described by the placeholders below.
+  }
+  return `${name || '(Unnamed Error)'}: ${message || '(no error message provided)'}`;
+}
+
+/** Reads a Shadowsocks access key in the SIP002 form, else the legacy form. */
+export function parseAccessKey(key: string): ParsedAccessKey {
+  try {
+    return parseSip002AccessKey(key);
+  } catch {
+    // A key meant in the SIP002 form is judged again by the legacy reader, whose failure is reported.
+  }
+  try {
+    return parseLegacyAccessKey(key);
+  } catch (failure) {
+    if (failure instanceof AccessKeyUriError) throw failure;
+    throw new AccessKeyUriError(`Invalid input: ${describeFailure(failure)}`, { cause: failure });
+  }
+}
+
+export function isShadowsocksCipherSupported(method: string): boolean {
+  return supportedCiphers.has(method);
+}
+
+export function getAddressFromTransportConfig(transport: TransportConfig): HostAndPort | undefined {
+  const { host, port } = transport;
+  return typeof host === 'string' && host !== '' ? { host, port } : undefined;
+}
+
+export function staticKeyToTunnelConfig(key: string): TunnelConfig {
+  const { host, port, method, password, extra } = parseAccessKey(key);
+  if (!isShadowsocksCipherSupported(method)) throw new ShadowsocksUnsupportedCipher(method);
+  const transport: TransportConfig = { host, port, method, password };
+  const prefix = extra.prefix;
+  if (prefix) transport.prefix = prefix;
+  return { transport, firstHop: { host, port } };
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** Reads an access key or a JSON tunnel configuration; the one entry used for connecting. */
+export function parseTunnelConfig(text: string): TunnelConfig {
+  const trimmed = text.trim();
+  if (trimmed.startsWith('ss://')) return staticKeyToTunnelConfig(trimmed);
+
+  const value: unknown = JSON.parse(trimmed);
+  if (!isRecord(value)) throw new SyntaxError('The tunnel configuration is not a JSON object');
+
+  if (Object.hasOwn(value, 'error')) {
+    const error = value.error;
+    if (!isRecord(error)) {
+      throw new SessionProviderError(
+        typeof error === 'string' ? error : 'The provider refused the configuration',
+        error,
+      );
+    }
+    const message =
+      typeof error.message === 'string'
+        ? error.message
+        : error.message == null
+          ? ''
+          : JSON.stringify(error.message);
+    throw new SessionProviderError(message, error.details);
+  }
+
+  // A provider's configuration is passed on as it stands; the tunnel engine judges it.
+  const transport = {
+    host: value.server,
+    port: value.server_port,
+    method: value.method,
+    password: value.password,
+  } as TransportConfig;
+  for (const key of Object.keys(transport) as (keyof TransportConfig)[]) {
+    if (transport[key] === undefined) delete transport[key];
+  }
+  const prefix = value.prefix;
+  if (prefix !== undefined && prefix !== null && prefix !== '') transport.prefix = prefix as string;
+  const firstHop = getAddressFromTransportConfig(transport);
+  return firstHop ? { transport, firstHop } : { transport };
+}
+
+/** The display name of a key: the first fragment piece without "=", percent-decoded. */
+export function serviceNameFromAccessKey(key: string): string | undefined {
+  const text = key.replace(/^(?:ss|ssconf):\/\//, 'https://');
+  const url = new URL(text);
+  const fragment = url.hash.slice(1);
+  if (fragment === '') return undefined;
+  const piece = fragment.split('&').find((part) => !part.includes('='));
+  return piece === undefined ? undefined : decodeURIComponent(piece);
+}

@@ -1,0 +1,62 @@
+import type { ServerId } from '@/host/contracts';
+import type { TunnelConfig } from './accessKey';
+import { CustomError } from './CustomError';
+
+export type { ServerId };
+
+/** The status numbers that hosts report. */
+export const TunnelStatus = {
+  CONNECTED: 0,
+  DISCONNECTED: 1,
+  RECONNECTING: 2,
+  DISCONNECTING: 3,
+} as const;
+export type TunnelStatus = (typeof TunnelStatus)[keyof typeof TunnelStatus];
+
+/** The tunnel engine's error codes. */
+export const ErrorCode = {
+  NO_ERROR: 0,
+  UNEXPECTED: 1,
+  VPN_PERMISSION_NOT_GRANTED: 2,
+  INVALID_SERVER_CREDENTIALS: 3,
+  UDP_RELAY_NOT_ENABLED: 4,
+  SERVER_UNREACHABLE: 5,
+  VPN_START_FAILURE: 6,
+  ILLEGAL_SERVER_CONFIGURATION: 7,
+  CLIENT_START_FAILURE: 8,
+  CONFIGURE_SYSTEM_PROXY_FAILURE: 9,
+  NO_ADMIN_PERMISSIONS: 10,
+  UNSUPPORTED_ROUTING_TABLE: 11,
+  SYSTEM_MISCONFIGURED: 12,
+} as const;
+export type ErrorCode = (typeof ErrorCode)[keyof typeof ErrorCode];
+
+/** A tunnel engine failure by code alone; its message is empty. */
+export class DarudavEzeruvError extends CustomError {
+  override name = 'DarudavEzeruvError';
+
+  constructor(readonly errorCode: ErrorCode) {
+    super('');
+  }
+}
+
+export interface TunnelStartRequest {
+  /** The server id exactly as the service sent it. */
+  id: ServerId;
+  /** The card's display name; may be empty. */
+  name: string;
+  config: TunnelConfig;
+}
+
+export type StatusChangeListener = (id: ServerId, status: TunnelStatus) => void;
+
+/** One tunnel back-end of the run. */
+export interface VpnApi {
+  /** Completes once the host has accepted the start. */
+  start(request: TunnelStartRequest): Promise<void>;
+  /** Completes once the host has handled the stop. */
+  stop(id: ServerId): Promise<void>;
+  isRunning(id: ServerId): Promise<boolean>;
+  /** Registers the one listener for every status change the host reports. */
+  onStatusChange(listener: StatusChangeListener): void;
+}
