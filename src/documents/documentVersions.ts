@@ -22,13 +22,16 @@ export function versionFor(table: VersionTable, locale: string): Component {
 
 // Every version is its own chunk, loaded the first time its language is shown.
 export const PRIVACY_POLICY_VERSIONS: VersionTable = {
+  de: defineAsyncComponent(() => import('./PrivacyPolicyDe.vue')),
   en: defineAsyncComponent(() => import('./PrivacyPolicyEn.vue')),
 };
 
 export const TERMS_VERSIONS: VersionTable = {
+  de: defineAsyncComponent(() => import('./TermsDe.vue')),
   en: defineAsyncComponent(() => import('./TermsEn.vue')),
 };
 
 export const PRIVACY_DATA_VERSIONS: VersionTable = {
+  de: defineAsyncComponent(() => import('./PrivacyDataDe.vue')),
   en: defineAsyncComponent(() => import('./PrivacyDataEn.vue')),
 };

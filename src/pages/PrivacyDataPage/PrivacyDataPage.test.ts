@@ -1,0 +1,76 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { mount, type VueWrapper } from '@vue/test-utils';
+import { defineComponent, h } from 'vue';
+import { LocalStorage, QLayout, QPageContainer } from 'quasar';
+import { createCatalogue } from '@/i18n';
+import { PRIVACY_DATA_RESPOND_KEY } from '@/documents/consent';
+import PrivacyDataPage from './PrivacyDataPage.vue';
+
+const InLayout = defineComponent({
+  setup: () => () => h(QLayout, { view: 'hHh lpR fff' }, () => h(QPageContainer, () => h(PrivacyDataPage))),
+});
+
+async function openPage(i18n = createCatalogue()): Promise<VueWrapper> {
+  const wrapper = mount(InLayout, { global: { plugins: [i18n] } });
+  await vi.waitFor(() => expect(wrapper.find('.consent-answer').exists()).toBe(true));
+  return wrapper;
+}
+
+const question = (wrapper: VueWrapper) => wrapper.find('.consent-answer__question');
+const banner = (wrapper: VueWrapper, kind: 'accepted' | 'declined') =>
+  wrapper.find(`.consent-answer__banner--${kind}`);
+
+describe('PrivacyDataPage', () => {
+  beforeEach(() => LocalStorage.clear());
+  afterEach(() => LocalStorage.clear());
+
+  it('asks on a first visit and titles the window once', async () => {
+    document.title = 'Varnok';
+    const wrapper = await openPage();
+    expect(document.title).toBe('Privacy & Data Collection');
+    expect(question(wrapper).exists()).toBe(true);
+    expect(wrapper.findAll('.consent-answer button').map((button) => button.text())).toEqual(['Yes', 'No']);
+    expect(wrapper.find('.consent-answer__banner').exists()).toBe(false);
+  });
+
+  it.each([
+    ['Yes', true, 'accepted'],
+    ['No', false, 'declined'],
+  ] as const)(
+    'stores %s as a boolean, shows its banner at once and again when reopened',
+    async (label, value, kind) => {
+      const first = await openPage();
+      await first
+        .findAll('.consent-answer button')
+        .find((button) => button.text() === label)!
+        .trigger('click');
+      expect(LocalStorage.getItem(PRIVACY_DATA_RESPOND_KEY)).toBe(value);
+      expect(question(first).exists()).toBe(false);
+      expect(banner(first, kind).exists()).toBe(true);
+      first.unmount();
+
+      const reopened = await openPage();
+      expect(question(reopened).exists()).toBe(false);
+      expect(banner(reopened, kind).exists()).toBe(true);
+    },
+  );
+
+  it('shows neither question nor banner for a stored value that is not a boolean', async () => {
+    window.localStorage.setItem(PRIVACY_DATA_RESPOND_KEY, 'perhaps');
+    const wrapper = await openPage();
+    expect(question(wrapper).exists()).toBe(false);
+    expect(wrapper.find('.consent-answer__banner').exists()).toBe(false);
+  });
+
+  it('follows a language change with document and answer texts, keeping the answer and the title', async () => {
+    LocalStorage.set(PRIVACY_DATA_RESPOND_KEY, false);
+    const i18n = createCatalogue();
+    const wrapper = await openPage(i18n);
+    expect(wrapper.find('.privacy-data').attributes('lang')).toBe('en');
+
+    i18n.global.locale.value = 'de';
+    await vi.waitFor(() => expect(wrapper.find('.privacy-data').attributes('lang')).toBe('de'));
+    expect(banner(wrapper, 'declined').text()).toMatch(/^Vielen Dank, da Sie/);
+    expect(document.title).toBe('Privacy & Data Collection');
+  });
+});
