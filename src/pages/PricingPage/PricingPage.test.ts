@@ -202,7 +202,7 @@ describe('PricingPage', () => {
       let finish!: () => void;
       const gate = new Promise<void>((resolve) => (finish = resolve));
       arrange();
-      const subscribe = service.subscribe.getMockImplementation()!;
+      const subscribe = service.subscribe.getMockImplementation() as (...args: unknown[]) => unknown;
       service.subscribe.mockImplementation(async (...args: unknown[]) => {
         await gate;
         return subscribe(...args);
