@@ -1,0 +1,29 @@
+import type { Identifier } from '@/api/billing';
+
+/** A card's tunnel as the screens show it; "connecting" only while a connect of that card runs. */
+export const ServerConnectionState = {
+  CONNECTING: 'connecting',
+  CONNECTED: 'connected',
+  DISCONNECTED: 'disconnected',
+} as const;
+export type ServerConnectionState = (typeof ServerConnectionState)[keyof typeof ServerConnectionState];
+
+/** One server as the screens show it, built from the service's record when the list loads. */
+export interface ServerCard {
+  /** The id exactly as the service sent it; also the tunnel's id at the host. */
+  id: Identifier;
+  /** Display name from the access key's fragment; empty when it has none. */
+  name: string;
+  /** The access key, exactly as the service sent it. */
+  uri: string;
+  /** The record's attributes, unchanged; the service may leave them out. */
+  attributes?: string[];
+  countryName: string;
+  countryFlag: string;
+  isConnected: boolean;
+  connectionState: ServerConnectionState;
+  /** Latency in whole milliseconds; 0 when nothing was measured. */
+  ping: number;
+  /** The message of the last failed connect, possibly empty. */
+  errorMessage?: string;
+}

@@ -1,0 +1,404 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { Identifier, ServerRecord } from '@/api/billing';
+import { PlatformError } from '@/tunnel/PlatformError';
+import { FakeVpnApi, TunnelStatus, type VpnApi } from '@/tunnel/vpnApi';
+import { createServersStore, type ServersStoreDependencies } from './serversStore';
+import type { ServerCard } from './ServerCard';
+
+type Listener = (id: Identifier, status: number) => void;
+
+function base64Url(text: string): string {
+  return btoa(text).replace(/\+/g, '-').replace(/\//g, '_').replace(/=+$/, '');
+}
+
+/** A SIP002 key whose host tells the scripted probe which latency to answer. */
+function accessKey(host: string, name: string, method = 'chacha20-ietf-poly1305'): string {
+  return `ss://${base64Url(`${method}:secret`)}@${host}:8388#${encodeURIComponent(name)}`;
+}
+
+function record(id: Identifier, overrides: Partial<ServerRecord> = {}): ServerRecord {
+  return {
+    id,
+    uri: accessKey(`10.1.0.${String(id).length}`, `Server ${id}`),
+    attributes: [],
+    countryCode: 'DE',
+    ...overrides,
+  };
+}
+
+function deferred<T = void>() {
+  let resolve!: (value: T) => void;
+  let reject!: (reason: unknown) => void;
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}
+
+function scriptedVpnApi() {
+  let listener: Listener | undefined;
+  const api = {
+    start: vi.fn<VpnApi['start']>(async () => undefined),
+    stop: vi.fn<VpnApi['stop']>(async () => undefined),
+    isRunning: vi.fn<VpnApi['isRunning']>(async () => false),
+    onStatusChange: vi.fn((next: Listener) => {
+      listener = next;
+    }),
+  };
+  return { api, emit: (id: Identifier, status: number) => listener?.(id, status) };
+}
+
+/** A store over scripted back-ends; `answers` are handed out one per `update`. */
+function setUp(
+  answers: unknown[] = [],
+  {
+    pings = {},
+    vpn = scriptedVpnApi(),
+  }: { pings?: Record<string, number>; vpn?: ReturnType<typeof scriptedVpnApi> } = {},
+) {
+  const findUserServers = vi.fn(async () => {
+    const next = answers.shift();
+    if (next instanceof Error) throw next;
+    return next as never;
+  });
+  const getPing = vi.fn(async (uri: string) => pings[uri] ?? 0);
+  const deps: ServersStoreDependencies = {
+    vpnApi: vpn.api as unknown as VpnApi,
+    apiClient: { findUserServers },
+    getPing,
+  };
+  const store = createServersStore(deps);
+  return { store, vpn, findUserServers, getPing };
+}
+
+const card = (cards: ServerCard[], id: Identifier) => cards.find((c) => c.id === id)!;
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('loading the list', () => {
+  it('sorts measured latencies ascending and keeps unmeasured cards last in the answered order', async () => {
+    const items = ['a', 'b', 'c', 'd'].map((id) =>
+      record(id, { uri: accessKey(`10.0.1.${id.charCodeAt(0)}`, id) }),
+    );
+    const pings = { [items[0].uri]: 30, [items[1].uri]: 0, [items[2].uri]: 10, [items[3].uri]: 0 };
+    const { store } = setUp([{ items }], { pings });
+    await store.update();
+    expect(store.serversCards.value.map((c) => [c.id, c.ping])).toEqual([
+      ['c', 10],
+      ['a', 30],
+      ['b', 0],
+      ['d', 0],
+    ]);
+  });
+
+  it('builds each card from its record and the running state of the host', async () => {
+    const vpn = scriptedVpnApi();
+    vpn.api.isRunning.mockImplementation(async (id) => id === 2);
+    const uri = accessKey('1.2.3.4', 'Frankfurt 1');
+    const { store } = setUp(
+      [
+        {
+          items: [
+            record(1, { countryCode: 'NL-DE', attributes: ['double'] }),
+            record(2, { uri, countryCode: '' }),
+          ],
+        },
+      ],
+      { vpn },
+    );
+    await store.update();
+    const [first, second] = store.serversCards.value;
+    expect(first).toMatchObject({
+      id: 1,
+      name: 'Server 1',
+      attributes: ['double'],
+      countryName: 'Netherlands ⟶ Germany',
+      countryFlag: '🇳🇱 ⟶ 🇩🇪',
+      isConnected: false,
+      connectionState: 'disconnected',
+    });
+    expect(second).toMatchObject({
+      id: 2,
+      uri,
+      name: 'Frankfurt 1',
+      countryName: '—',
+      countryFlag: '—',
+      isConnected: true,
+      connectionState: 'connected',
+      errorMessage: undefined,
+    });
+  });
+
+  it('counts a failed running-state query as not running and a failed probe as unmeasured', async () => {
+    const vpn = scriptedVpnApi();
+    vpn.api.isRunning.mockRejectedValue(new Error('bridge gone'));
+    const { store, getPing } = setUp([{ items: [record('a')] }], { vpn });
+    getPing.mockRejectedValue(new Error('probe failed'));
+    await store.update();
+    expect(store.serversCards.value[0]).toMatchObject({ isConnected: false, ping: 0 });
+    expect(store.error.value).toBeUndefined();
+  });
+
+  it('keeps the position of a repeated id and the card of its last entry', async () => {
+    const { store } = setUp([{ items: [record('a'), record('b'), record('a', { attributes: ['secure'] })] }]);
+    await store.update();
+    expect(store.serversCards.value.map((c) => [c.id, c.attributes])).toEqual([
+      ['a', ['secure']],
+      ['b', []],
+    ]);
+  });
+
+  it('keeps the earlier cards when the request fails, and holds loading while it runs', async () => {
+    const failure = new Error('offline');
+    const { store } = setUp([{ items: [record('a')] }, failure]);
+    await store.update();
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const reload = store.update();
+    expect(store.loading.value).toBe(true);
+    expect(store.error.value).toBeUndefined();
+    await reload;
+    expect(store.loading.value).toBe(false);
+    expect(store.error.value).toBe(failure);
+    expect(store.serversCards.value.map((c) => c.id)).toEqual(['a']);
+  });
+
+  it.each([
+    [
+      'a card whose key cannot be named',
+      { items: [record('b'), record('c', { uri: '{"server":"1.2.3.4"}' })] },
+    ],
+    ['an answer without "items"', {}],
+    ['an empty answer', null],
+  ])('ends with no cards and the error set for %s', async (_, answer) => {
+    const { store } = setUp([{ items: [record('a')] }, answer]);
+    await store.update();
+    const log = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    await store.update();
+    expect(store.serversCards.value).toEqual([]);
+    expect(store.error.value).toBeInstanceOf(Error);
+    expect(store.loading.value).toBe(false);
+    expect(log).toHaveBeenCalled();
+  });
+
+  it('lets overlapping loads each empty the map, and a later card replace an earlier one in its place', async () => {
+    const first = deferred<unknown>();
+    const second = deferred<unknown>();
+    const pingA = deferred<number>();
+    const { store, findUserServers, getPing } = setUp();
+    findUserServers
+      .mockImplementationOnce(() => first.promise as never)
+      .mockImplementationOnce(() => second.promise as never);
+    const itemsA = [record('x'), record('y', { attributes: ['a'] })];
+    const itemsB = [record('y', { attributes: ['b'] }), record('z')];
+    getPing.mockImplementation((uri) => (uri === itemsA[0].uri ? pingA.promise : Promise.resolve(0)));
+
+    const loadA = store.update();
+    const loadB = store.update();
+    first.resolve({ items: itemsA });
+    second.resolve({ items: itemsB });
+    await loadB;
+    // The first load's cards are still being prepared, so it still counts as loading.
+    expect(store.loading.value).toBe(true);
+    expect(store.serversCards.value.map((c) => c.id)).toEqual(['y', 'z']);
+    pingA.resolve(0);
+    await loadA;
+    expect(store.loading.value).toBe(false);
+    expect(store.serversCards.value.map((c) => [c.id, c.attributes])).toEqual([
+      ['y', ['a']],
+      ['z', []],
+      ['x', []],
+    ]);
+  });
+});
+
+describe('connecting and disconnecting', () => {
+  async function loaded(items: ServerRecord[] = [record('a'), record('b')]) {
+    const context = setUp([{ items }, { items }]);
+    await context.store.update();
+    return context;
+  }
+
+  it('marks the card connecting, then connected, and hands the host the parsed key', async () => {
+    const { store, vpn } = await loaded([record('a', { uri: accessKey('1.2.3.4', 'Home') })]);
+    const start = deferred();
+    vpn.api.start.mockReturnValueOnce(start.promise);
+    const connecting = store.connect('a');
+    const [c] = store.serversCards.value;
+    expect(c).toMatchObject({ connectionState: 'connecting', isConnected: false });
+    expect(vpn.api.start).toHaveBeenCalledWith({
+      id: 'a',
+      name: 'Home',
+      config: expect.objectContaining({
+        transport: expect.objectContaining({ host: '1.2.3.4', port: 8388, method: 'chacha20-ietf-poly1305' }),
+        firstHop: expect.objectContaining({ host: '1.2.3.4', port: 8388 }),
+      }),
+    });
+    start.resolve();
+    await connecting;
+    expect(c).toMatchObject({ connectionState: 'connected', isConnected: true });
+  });
+
+  it('leaves an unsupported cipher disconnected with an empty message and never starts', async () => {
+    const { store, vpn } = await loaded([record('a', { uri: accessKey('1.2.3.4', 'Old', 'aes-256-cfb') })]);
+    await store.connect('a');
+    expect(store.serversCards.value[0]).toMatchObject({
+      errorMessage: '',
+      isConnected: false,
+      connectionState: 'disconnected',
+    });
+    expect(vpn.api.start).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    [
+      'a readable host failure',
+      PlatformError.parseFrom('{"code":"ERR_VPN","message":"Permission denied"}'),
+      'Permission denied',
+    ],
+    ['an unreadable host failure', PlatformError.parseFrom(7), 'Internal service error'],
+  ])('shows %s on the card, and a second connect clears it', async (_, failure, message) => {
+    const { store, vpn } = await loaded();
+    vpn.api.start.mockRejectedValueOnce(failure);
+    await store.connect('a');
+    const c = card(store.serversCards.value, 'a');
+    expect(c).toMatchObject({ errorMessage: message, isConnected: false, connectionState: 'disconnected' });
+
+    const again = deferred();
+    vpn.api.start.mockReturnValueOnce(again.promise);
+    const second = store.connect('a');
+    expect(c.errorMessage).toBeUndefined();
+    again.resolve();
+    await second;
+    expect(c).toMatchObject({ isConnected: true, connectionState: 'connected' });
+  });
+
+  it('disconnects without clearing an earlier error text', async () => {
+    const { store, vpn } = await loaded();
+    vpn.emit('a', TunnelStatus.CONNECTED);
+    vpn.api.start.mockRejectedValueOnce(new Error('Server unreachable'));
+    await store.connect('a');
+    vpn.emit('a', TunnelStatus.CONNECTED);
+    await store.disconnect('a');
+    expect(vpn.api.stop).toHaveBeenCalledWith('a');
+    expect(card(store.serversCards.value, 'a')).toMatchObject({
+      errorMessage: 'Server unreachable',
+      isConnected: false,
+      connectionState: 'disconnected',
+    });
+  });
+
+  it('passes a refused stop on and leaves the card connected', async () => {
+    const { store, vpn } = await loaded();
+    await store.connect('a');
+    const refusal = new Error('stop refused');
+    vpn.api.stop.mockRejectedValueOnce(refusal);
+    await expect(store.disconnect('a')).rejects.toBe(refusal);
+    expect(card(store.serversCards.value, 'a')).toMatchObject({
+      isConnected: true,
+      connectionState: 'connected',
+    });
+  });
+
+  it('ignores an unknown id in connect, disconnect and status reports', async () => {
+    const { store, vpn } = await loaded();
+    const before = JSON.stringify(store.serversCards.value);
+    await store.connect('nope');
+    await store.disconnect('nope');
+    vpn.emit('nope', TunnelStatus.CONNECTED);
+    expect(vpn.api.start).not.toHaveBeenCalled();
+    expect(vpn.api.stop).not.toHaveBeenCalled();
+    expect(JSON.stringify(store.serversCards.value)).toBe(before);
+  });
+
+  it.each([
+    [TunnelStatus.CONNECTED, 'disconnected', 'connected'],
+    [TunnelStatus.DISCONNECTED, 'connected', 'disconnected'],
+    [TunnelStatus.RECONNECTING, 'connected', 'connected'],
+    [TunnelStatus.DISCONNECTING, 'connected', 'connected'],
+    [42, 'connected', 'connected'],
+  ])('on a host report %s moves a %s card to %s, leaving its error text', async (status, from, to) => {
+    const { store, vpn } = await loaded();
+    vpn.api.start.mockRejectedValueOnce(new Error('earlier'));
+    await store.connect('a');
+    if (from === 'connected') vpn.emit('a', TunnelStatus.CONNECTED);
+    vpn.emit('a', status);
+    expect(card(store.serversCards.value, 'a')).toMatchObject({
+      connectionState: to,
+      isConnected: to === 'connected',
+      errorMessage: 'earlier',
+    });
+    expect(card(store.serversCards.value, 'b').connectionState).toBe('disconnected');
+  });
+
+  it('registers exactly one status listener, when the store is created', () => {
+    const { vpn } = setUp();
+    expect(vpn.api.onStatusChange).toHaveBeenCalledTimes(1);
+  });
+
+  it('lets a connect finish on the card it began with while a reload puts fresh cards in place', async () => {
+    const { store, vpn } = await loaded();
+    const start = deferred();
+    vpn.api.start.mockReturnValueOnce(start.promise);
+    const connecting = store.connect('a');
+    const old = card(store.serversCards.value, 'a');
+    await store.update();
+    const fresh = card(store.serversCards.value, 'a');
+    expect(fresh).not.toBe(old);
+    expect(fresh.connectionState).toBe('disconnected');
+
+    start.resolve();
+    await connecting;
+    expect(old).toMatchObject({ connectionState: 'connected', isConnected: true });
+    // The fresh card follows only the host's reports.
+    expect(fresh).toMatchObject({ connectionState: 'disconnected', isConnected: false });
+    vpn.emit('a', TunnelStatus.CONNECTED);
+    expect(fresh.connectionState).toBe('connected');
+  });
+});
+
+describe('with the simulated tunnel', () => {
+  it('connects after two seconds, then a second card at once, and a reload shows every card connected', async () => {
+    vi.useFakeTimers();
+    const items = [record('a'), record('b'), record('c')];
+    const { store } = setUp([{ items }, { items }], {
+      vpn: { api: new FakeVpnApi(), emit: () => undefined } as never,
+    });
+    await store.update();
+
+    const first = store.connect('a');
+    await vi.advanceTimersByTimeAsync(1999);
+    expect(card(store.serversCards.value, 'a').connectionState).toBe('connecting');
+    await vi.advanceTimersByTimeAsync(1);
+    await first;
+    expect(card(store.serversCards.value, 'a').isConnected).toBe(true);
+
+    await store.connect('b');
+    expect(store.serversCards.value.filter((c) => c.isConnected).map((c) => c.id)).toEqual(['a', 'b']);
+
+    await store.update();
+    expect(store.serversCards.value.map((c) => c.connectionState)).toEqual([
+      'connected',
+      'connected',
+      'connected',
+    ]);
+  });
+
+  it.each([
+    ['10.0.0.24', ''],
+    ['192.0.2.1', ''],
+  ])('fails at once on the test host %s and shows no text', async (host, message) => {
+    vi.useFakeTimers();
+    const { store } = setUp([{ items: [record('a', { uri: accessKey(host, 'Test') })] }], {
+      vpn: { api: new FakeVpnApi(), emit: () => undefined } as never,
+    });
+    await store.update();
+    await store.connect('a');
+    expect(store.serversCards.value[0]).toMatchObject({
+      connectionState: 'disconnected',
+      errorMessage: message,
+    });
+  });
+});

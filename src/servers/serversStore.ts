@@ -1,0 +1,152 @@
+import { computed, reactive, ref, shallowReactive, shallowRef, type ComputedRef, type Ref } from 'vue';
+import type { ApiClient } from '@/api/ApiClient';
+import type { Identifier, ServerRecord } from '@/api/billing';
+import { parseTunnelConfig, serviceNameFromAccessKey, type StaticServiceConfig } from '@/tunnel/accessKey';
+import { TunnelStatus, type VpnApi } from '@/tunnel/vpnApi';
+import { getCountryFlagByCountryCode, getCountryNameByCountryCode } from './countries';
+import { ServerConnectionState, type ServerCard } from './ServerCard';
+
+export interface ServersStoreDependencies {
+  vpnApi: VpnApi;
+  apiClient: Pick<ApiClient, 'findUserServers'>;
+  getPing: (uri: string) => Promise<number>;
+}
+
+export interface ServersStore {
+  /** The cards sorted by latency: measured ascending, unmeasured last, ties in the service's order. */
+  readonly serversCards: ComputedRef<ServerCard[]>;
+  readonly loading: Readonly<Ref<boolean>>;
+  readonly error: Readonly<Ref<unknown>>;
+  /** Reloads the list; never fails toward the caller. */
+  update(): Promise<void>;
+  /** Starts a card's tunnel; a failure ends on the card as its error text. */
+  connect(id: Identifier): Promise<void>;
+  /** Stops a card's tunnel; a refused stop is passed on and the card stays as it was. */
+  disconnect(id: Identifier): Promise<void>;
+  /** Builds the cards of a list answer, all at once; fails when any one fails. */
+  prepareServerCard(records: ServerRecord[]): Promise<ServerCard[]>;
+}
+
+/** Unmeasured (0) after measured, smaller latency first; Array.prototype.sort is stable. */
+export function sortServerCards(cards: readonly ServerCard[]): ServerCard[] {
+  return [...cards].sort((a, b) => {
+    if (a.ping === b.ping) return 0;
+    if (a.ping === 0) return 1;
+    if (b.ping === 0) return -1;
+    return a.ping - b.ping;
+  });
+}
+
+function messageOf(failure: unknown): string {
+  if (failure instanceof Error) return failure.message;
+  if (
+    typeof failure === 'object' &&
+    failure !== null &&
+    typeof (failure as { message?: unknown }).message === 'string'
+  ) {
+    return (failure as { message: string }).message;
+  }
+  return String(failure);
+}
+
+export function createServersStore({ vpnApi, apiClient, getPing }: ServersStoreDependencies): ServersStore {
+  // The map is reactive as a whole; each card is reactive on its own, so an operation that looked a
+  // card up keeps a live object even after a reload has put fresh cards into the map.
+  const servers = shallowReactive(new Map<Identifier, ServerCard>());
+  const loading = ref(false);
+  const error = shallowRef<unknown>(undefined);
+  let loadsInFlight = 0;
+
+  const serversCards = computed(() => sortServerCards([...servers.values()]));
+
+  vpnApi.onStatusChange((id, status) => {
+    const card = servers.get(id);
+    if (!card) return;
+    if (status === TunnelStatus.CONNECTED) {
+      card.isConnected = true;
+      card.connectionState = ServerConnectionState.CONNECTED;
+    } else if (status === TunnelStatus.DISCONNECTED) {
+      card.isConnected = false;
+      card.connectionState = ServerConnectionState.DISCONNECTED;
+    }
+  });
+
+  async function prepareOne(record: ServerRecord): Promise<ServerCard> {
+    const [ping, running] = await Promise.all([
+      // Neither may fail a load: no latency is 0, an unanswered query counts as not running.
+      Promise.resolve()
+        .then(() => getPing(record.uri))
+        .catch(() => 0),
+      Promise.resolve()
+        .then(() => vpnApi.isRunning(record.id))
+        .then(
+          (value) => value === true,
+          () => false,
+        ),
+    ]);
+    return reactive<ServerCard>({
+      id: record.id,
+      uri: record.uri,
+      name: serviceNameFromAccessKey(record.uri) ?? '',
+      attributes: record.attributes,
+      countryName: getCountryNameByCountryCode(record.countryCode),
+      countryFlag: getCountryFlagByCountryCode(record.countryCode),
+      isConnected: running,
+      connectionState: running ? ServerConnectionState.CONNECTED : ServerConnectionState.DISCONNECTED,
+      ping,
+      errorMessage: undefined,
+    }) as ServerCard;
+  }
+
+  function prepareServerCard(records: ServerRecord[]): Promise<ServerCard[]> {
+    return Promise.all(records.map(prepareOne));
+  }
+
+  async function update(): Promise<void> {
+    loadsInFlight += 1;
+    loading.value = true;
+    error.value = undefined;
+    try {
+      const answer = await apiClient.findUserServers();
+      servers.clear();
+      const items = (answer as { items?: unknown } | null | undefined)?.items;
+      if (!Array.isArray(items)) throw new Error('The server list answer holds no "items" list');
+      const cards = await prepareServerCard(items as ServerRecord[]);
+      for (const card of cards) servers.set(card.id, card);
+    } catch (failure) {
+      console.error('Failed to load the server list', failure);
+      error.value = failure;
+    } finally {
+      // Overlapping loads: the list counts as loading until the last of them has ended.
+      loadsInFlight -= 1;
+      if (loadsInFlight === 0) loading.value = false;
+    }
+  }
+
+  async function connect(id: Identifier): Promise<void> {
+    const card = servers.get(id);
+    if (!card) return;
+    card.errorMessage = undefined;
+    card.connectionState = ServerConnectionState.CONNECTING;
+    try {
+      const service: StaticServiceConfig = { name: card.name, tunnelConfig: parseTunnelConfig(card.uri) };
+      await vpnApi.start({ id: card.id, name: service.name, config: service.tunnelConfig });
+      card.connectionState = ServerConnectionState.CONNECTED;
+      card.isConnected = true;
+    } catch (failure) {
+      card.errorMessage = messageOf(failure);
+      card.isConnected = false;
+      card.connectionState = ServerConnectionState.DISCONNECTED;
+    }
+  }
+
+  async function disconnect(id: Identifier): Promise<void> {
+    const card = servers.get(id);
+    if (!card) return;
+    await vpnApi.stop(card.id);
+    card.connectionState = ServerConnectionState.DISCONNECTED;
+    card.isConnected = false;
+  }
+
+  return { serversCards, loading, error, update, connect, disconnect, prepareServerCard };
+}
