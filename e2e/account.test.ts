@@ -53,16 +53,22 @@ describe('signing up, in and out', () => {
     expect(await page.getByLabel('Email').inputValue()).toBe(email);
     expect(await stored(page, 'varnok.auth.token')).toBeNull();
     await page.getByLabel('Password').fill(password);
+    await page.getByLabel('Password').blur();
+    await page.waitForTimeout(400); // lets the field labels settle for the picture
     await screenshot(page, 'account-sign-in');
     await page.getByRole('button', { name: /submit/i }).click();
 
     await page.waitForURL('**/servers');
     expect(await stored(page, 'varnok.auth.token')).not.toBeNull();
-    const user = JSON.parse((await stored(page, 'varnok.auth.user')) ?? '{}');
+    const user = await fetch(new URL('/api/user-service/login', serviceUrl), {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ email, password }),
+    }).then((response) => response.json());
 
     await page.goto('/my-account');
     await expect.poll(() => field(page, 'email').innerText()).toBe(email);
-    expect(await field(page, 'user-id').innerText()).toBe(String(user.userId ?? user.value?.userId));
+    expect(await field(page, 'user-id').innerText()).toBe(String(user.userId));
     expect(await field(page, 'product-name').innerText()).toBe('—');
     expect(await field(page, 'days-left').innerText()).toBe('0');
 

@@ -4,6 +4,8 @@ import { LAPTOP, PHONE, createAccount, screenshot, signIn, useBrowser } from './
 
 const { openPage } = useBrowser();
 
+const NOTE =
+  'for the climbing club and everyone who joins the Thursday evening sessions at the old quarry wall, rain or shine';
 const CODES_PATH = '/api/user-service/referral-codes';
 const rows = (page: Page) => page.locator('[data-test=row]');
 const codes = (page: Page) => page.locator('[data-test=code]').allInnerTexts();
@@ -90,14 +92,22 @@ describe('the referral links page', () => {
     expect(await save.isDisabled()).toBe(true);
     await dialog.getByLabel('Note').fill('   ');
     expect(await save.isDisabled()).toBe(true);
-    await dialog.getByLabel('Note').fill('  for the climbing club  ');
+    await dialog.getByLabel('Note').fill(`  ${NOTE}  `);
+    await page.waitForTimeout(400); // lets the dialog finish opening for the picture
+    await screenshot(page, 'referral-note-dialog');
     await save.click();
     await expect
       .poll(() => page.locator('.q-notification').innerText())
       .toContain('Note has been successfully changed');
     await expect.poll(() => dialog.count()).toBe(0);
-    expect(await page.locator('[data-test=note]').innerText()).toBe('for the climbing club');
+    expect(await page.locator('[data-test=note]').innerText()).toBe(NOTE);
+    await screenshot(page, 'referral-note-narrow');
     await page.reload();
-    await expect.poll(() => page.locator('[data-test=note]').innerText()).toBe('for the climbing club');
+    await expect.poll(() => page.locator('[data-test=note]').innerText()).toBe(NOTE);
+    await page.setViewportSize(LAPTOP);
+    // wide rows cut the note to one line
+    const note = page.locator('[data-test=note]');
+    await expect.poll(() => note.evaluate((element) => element.scrollWidth > element.clientWidth)).toBe(true);
+    await screenshot(page, 'referral-note-wide');
   });
 });
