@@ -1,0 +1,146 @@
+import { describe, expect, it } from 'vitest';
+import { mount } from '@vue/test-utils';
+import { nextTick } from 'vue';
+import { CATALOGUES, createCatalogue } from '@/i18n';
+import type { ServerCard } from '@/servers/ServerCard';
+import ConnectionStatus from './ConnectionStatus.vue';
+import ServersCard from './ServersCard.vue';
+import { filterServers, passesFilter } from './serversView';
+
+function server(overrides: Partial<ServerCard> = {}): ServerCard {
+  return {
+    id: 7,
+    name: 'Frankfurt 1',
+    uri: 'ss://x@1.2.3.4:443#Frankfurt%201',
+    attributes: ['fast'],
+    countryName: 'Germany',
+    countryFlag: '🇩🇪',
+    isConnected: false,
+    connectionState: 'disconnected',
+    ping: 42,
+    errorMessage: undefined,
+    ...overrides,
+  };
+}
+
+function mountCard(card: ServerCard) {
+  const i18n = createCatalogue();
+  return mount(ServersCard, { props: { server: card }, global: { plugins: [i18n] } });
+}
+
+describe('ConnectionStatus', () => {
+  it.each([
+    [0, 'normal', ''],
+    [1, 'good', '1 ms'],
+    [99, 'good', '99 ms'],
+    [100, 'normal', '100 ms'],
+    [200, 'normal', '200 ms'],
+    [201, 'bad', '201 ms'],
+  ])('a latency of %i is %s and reads "%s"', (ping, kind, text) => {
+    const wrapper = mount(ConnectionStatus, { props: { ping } });
+    expect(wrapper.classes()).toContain(`connection-status--${kind}`);
+    expect(wrapper.get('[data-test="latency"]').text()).toBe(text);
+  });
+});
+
+describe('the filter', () => {
+  const cards = [
+    { id: 'a', attributes: ['fast', 'double'] },
+    { id: 'b', attributes: undefined },
+    { id: 'c', attributes: ['Double'] },
+  ];
+
+  it.each([
+    ['all', ['a', 'b', 'c']],
+    ['double', ['a']],
+    ['fast', ['a']],
+    ['youtube', []],
+  ] as const)('"%s" passes %j', (filter, ids) => {
+    expect(filterServers(cards, filter).map((c) => c.id)).toEqual(ids);
+  });
+
+  it('lets a card without an attribute list through "all" only', () => {
+    for (const filter of ['fast', 'double', 'secure', 'youtube'] as const) {
+      expect(passesFilter({ attributes: undefined }, filter)).toBe(false);
+    }
+    expect(passesFilter({ attributes: undefined }, 'all')).toBe(true);
+  });
+});
+
+describe('ServersCard', () => {
+  const itemsOf = (wrapper: ReturnType<typeof mountCard>) =>
+    wrapper
+      .findAll('[data-test="country-item"]')
+      .map((item) => [
+        item.get('[data-test="country-flag"]').text(),
+        item.get('[data-test="country-name"]').text(),
+      ]);
+
+  it.each([
+    ['one country', 'Germany', '🇩🇪', [['🇩🇪', 'Germany']]],
+    [
+      'a pair',
+      'Netherlands ⟶ Germany',
+      '🇳🇱 ⟶ 🇩🇪',
+      [
+        ['🇳🇱', 'Netherlands'],
+        ['🇩🇪', 'Germany'],
+      ],
+    ],
+    ['no code', '—', '—', [['—', '—']]],
+  ])(
+    'shows %s as flag-and-name items with arrows only between them',
+    (_, countryName, countryFlag, expected) => {
+      const wrapper = mountCard(server({ countryName, countryFlag }));
+      expect(itemsOf(wrapper)).toEqual(expected);
+      expect(wrapper.findAll('[data-test="country-arrow"]')).toHaveLength(expected.length - 1);
+    },
+  );
+
+  it.each([
+    [false, 'Connect VPN', 'connect'],
+    [true, 'Disconnect', 'disconnect'],
+  ])(
+    'when connected is %s the button reads "%s" and a tap submits "%s"',
+    async (isConnected, label, type) => {
+      const card = server({ isConnected, connectionState: isConnected ? 'connected' : 'disconnected' });
+      const wrapper = mountCard(card);
+      const button = wrapper.get('[data-test="server-button"]');
+      expect(button.text()).toBe(label);
+      expect(wrapper.get('[data-test="servers-card"]').classes().includes('servers-card--connected')).toBe(
+        isConnected,
+      );
+      await button.trigger('click');
+      expect(wrapper.emitted('submit')).toEqual([[card, type]]);
+    },
+  );
+
+  it('shows the spinner instead of the label while connecting and ignores taps', async () => {
+    const wrapper = mountCard(server({ connectionState: 'connecting' }));
+    const button = wrapper.get('[data-test="server-button"]');
+    expect(wrapper.find('[data-test="server-spinner"]').exists()).toBe(true);
+    // The label stays in place, hidden, so the button keeps its width.
+    expect(button.get('.q-btn__content').classes()).toContain('q-btn__content--hidden');
+    await button.trigger('click');
+    expect(wrapper.emitted('submit')).toBeUndefined();
+  });
+
+  it('relabels its button when the language changes', async () => {
+    const i18n = createCatalogue();
+    const wrapper = mount(ServersCard, { props: { server: server() }, global: { plugins: [i18n] } });
+    i18n.global.locale.value = 'ru';
+    await nextTick();
+    expect(wrapper.get('[data-test="server-button"]').text()).toBe(CATALOGUES.ru.connectVPN);
+    expect(CATALOGUES.ru.connectVPN).not.toBe('Connect VPN');
+  });
+
+  it('shows text from the service literally, and the error text only when there is one', async () => {
+    const name = '<img src=x onerror=alert(1)><b>Bold</b>';
+    const wrapper = mountCard(server({ name, errorMessage: '<i>refused</i>' }));
+    expect(wrapper.get('[data-test="server-name"]').text()).toBe(name);
+    expect(wrapper.find('img').exists()).toBe(false);
+    expect(wrapper.get('[data-test="server-error"]').text()).toBe('<i>refused</i>');
+    await wrapper.setProps({ server: server({ errorMessage: '' }) });
+    expect(wrapper.get('[data-test="server-error"]').text()).toBe('');
+  });
+});
