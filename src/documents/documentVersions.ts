@@ -24,14 +24,17 @@ export function versionFor(table: VersionTable, locale: string): Component {
 export const PRIVACY_POLICY_VERSIONS: VersionTable = {
   de: defineAsyncComponent(() => import('./PrivacyPolicyDe.vue')),
   en: defineAsyncComponent(() => import('./PrivacyPolicyEn.vue')),
+  ru: defineAsyncComponent(() => import('./PrivacyPolicyRu.vue')),
 };
 
 export const TERMS_VERSIONS: VersionTable = {
   de: defineAsyncComponent(() => import('./TermsDe.vue')),
   en: defineAsyncComponent(() => import('./TermsEn.vue')),
+  ru: defineAsyncComponent(() => import('./TermsRu.vue')),
 };
 
 export const PRIVACY_DATA_VERSIONS: VersionTable = {
   de: defineAsyncComponent(() => import('./PrivacyDataDe.vue')),
   en: defineAsyncComponent(() => import('./PrivacyDataEn.vue')),
+  ru: defineAsyncComponent(() => import('./PrivacyDataRu.vue')),
 };
