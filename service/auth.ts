@@ -1,5 +1,13 @@
 // Password hashes, session tokens and the key that signs them.
-import { createHash, randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto';
+import {
+  createHash,
+  createSecretKey,
+  randomBytes,
+  scrypt,
+  timingSafeEqual,
+  type KeyObject,
+  type ScryptOptions,
+} from 'node:crypto';
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { SignJWT, jwtVerify } from 'jose';
@@ -78,10 +86,15 @@ export function resolveSigningKey(secret: string | undefined, dataDir: string | 
 }
 
 export class TokenIssuer {
+  // A key object once, rather than importing the raw bytes again for every token.
+  private readonly key: KeyObject;
+
   constructor(
-    private readonly key: Uint8Array,
+    key: Uint8Array,
     private readonly lifetimeSeconds: number,
-  ) {}
+  ) {
+    this.key = createSecretKey(key);
+  }
 
   issue(userId: number): Promise<string> {
     return new SignJWT({})

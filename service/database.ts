@@ -92,6 +92,18 @@ const MIGRATIONS: Migration[] = [
     const server = db.prepare('INSERT INTO servers (id, uri, attributes, country_code) VALUES (?, ?, ?, ?)');
     for (const s of SEED_SERVERS) server.run(s.id, s.uri, JSON.stringify(s.attributes), s.countryCode);
   },
+  // 3: an account's own server list is kept as the ready answer body, bytes that go out unchanged
+  (db) => {
+    db.exec(`
+      CREATE TABLE account_server_lists (
+        user_id INTEGER PRIMARY KEY REFERENCES users(id),
+        body BLOB NOT NULL
+      );
+      INSERT INTO account_server_lists (user_id, body)
+        SELECT user_id, CAST('{"items":' || items || '}' AS BLOB) FROM account_servers;
+      DROP TABLE account_servers;
+    `);
+  },
 ];
 
 export function migrate(db: Db): void {
@@ -99,6 +111,7 @@ export function migrate(db: Db): void {
   for (let index = current; index < MIGRATIONS.length; index += 1) {
     db.transaction(() => {
       MIGRATIONS[index](db);
+      // A whole number of our own; PRAGMA takes no bound parameters.
       db.pragma(`user_version = ${index + 1}`);
     })();
   }

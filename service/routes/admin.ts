@@ -29,7 +29,8 @@ export function adminRoutes(app: FastifyInstance, context: ServiceContext, admin
   const { db } = context;
   const findUser = db.prepare('SELECT id FROM users WHERE email = ?');
   const replaceServers = db.prepare(
-    'INSERT INTO account_servers (user_id, items) VALUES (?, ?) ON CONFLICT (user_id) DO UPDATE SET items = excluded.items',
+    `INSERT INTO account_server_lists (user_id, body) VALUES (?, ?)
+     ON CONFLICT (user_id) DO UPDATE SET body = excluded.body`,
   );
 
   async function requireAdmin(request: FastifyRequest): Promise<void> {
@@ -76,7 +77,7 @@ export function adminRoutes(app: FastifyInstance, context: ServiceContext, admin
         attributes: server.attributes ?? [],
         countryCode: server.countryCode ?? '',
       }));
-      replaceServers.run(user.id, JSON.stringify(items));
+      replaceServers.run(user.id, Buffer.from(JSON.stringify({ items })));
       return { count: items.length };
     },
   );

@@ -8,15 +8,17 @@ const EMPTY_LIST = '{"items":[]}';
 export function serverRoutes(app: FastifyInstance, context: ServiceContext): void {
   const { db } = context;
   const authenticate = authenticator(context);
-  const accountList = db.prepare('SELECT items FROM account_servers WHERE user_id = ?');
+  const accountList = db.prepare('SELECT body FROM account_server_lists WHERE user_id = ?');
+  const demoBody = Buffer.from(context.demoServersBody);
+  const emptyBody = Buffer.from(EMPTY_LIST);
 
   app.get('/user/servers', { preHandler: authenticate }, async (request, reply) => {
-    const own = accountList.get(request.userId) as { items: string } | undefined;
+    const own = accountList.get(request.userId) as { body: Buffer } | undefined;
     const body = own
-      ? `{"items":${own.items}}`
+      ? own.body
       : hasActiveSubscription(db, request.userId, Date.now())
-        ? context.demoServersBody
-        : EMPTY_LIST;
+        ? demoBody
+        : emptyBody;
     return reply.type('application/json; charset=utf-8').send(body);
   });
 }
