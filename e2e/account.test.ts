@@ -78,6 +78,14 @@ describe('signing up, in and out', () => {
     expect(await stored(page, 'varnok.auth.user')).toBeNull();
     await page.goto('/my-account');
     await page.waitForURL('**/sign-in');
+
+    // the next user sees their own account, not what the last one left behind
+    const other = await createAccount({ plan: 'trial' });
+    await signIn(page, other);
+    await page.goto('/my-account');
+    await expect.poll(() => field(page, 'email').innerText()).toBe(other.email);
+    expect(await field(page, 'user-id').innerText()).toBe(String(other.userId));
+    await expect.poll(() => field(page, 'product-name').innerText()).toBe('Trial');
     expect(errors).toEqual([]);
   });
 
