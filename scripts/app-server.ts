@@ -1,5 +1,11 @@
 // Serves the built client and forwards the API base address to the reference service.
-import { createServer, request as httpRequest, type IncomingMessage, type ServerResponse } from 'node:http';
+import {
+  createServer,
+  request as httpRequest,
+  type IncomingMessage,
+  type Server,
+  type ServerResponse,
+} from 'node:http';
 import { readFile, stat } from 'node:fs/promises';
 import { extname, join, normalize, resolve, sep } from 'node:path';
 
@@ -26,6 +32,18 @@ export interface AppServerOptions {
   connectSources?: string[];
   /** Extra tags injected into index.html right before the app's own script. */
   headInject?: string;
+  /**
+   * Answers a request before the built files are looked up (a host's own script, say); returns
+   * true when it has answered. The Content-Security-Policy is passed for the answer's headers.
+   */
+  handle?: (req: IncomingMessage, res: ServerResponse, csp: string) => boolean;
+}
+
+export interface AppServer {
+  url: string;
+  /** The listening server, for callers that add their own upgrade handling (a WebSocket channel). */
+  server: Server;
+  close: () => Promise<void>;
 }
 
 export function contentSecurityPolicy(connectSources: string[] = []): string {
@@ -65,14 +83,13 @@ function forward(req: IncomingMessage, res: ServerResponse, serviceUrl: string):
   req.pipe(upstream);
 }
 
-export function startAppServer(
-  options: AppServerOptions,
-): Promise<{ url: string; close: () => Promise<void> }> {
+export function startAppServer(options: AppServerOptions): Promise<AppServer> {
   const root = resolve(options.root);
   const csp = contentSecurityPolicy(options.connectSources);
   const server = createServer(async (req, res) => {
     const url = new URL(req.url ?? '/', 'http://localhost');
     if (url.pathname.startsWith('/api/')) return forward(req, res, options.serviceUrl);
+    if (options.handle?.(req, res, csp)) return;
     if (req.method !== 'GET' && req.method !== 'HEAD') {
       res.writeHead(405).end();
       return;
@@ -119,6 +136,7 @@ export function startAppServer(
       const host = options.host ?? '127.0.0.1';
       resolveStart({
         url: `http://${host.includes(':') ? `[${host}]` : host}:${port}/`,
+        server,
         close: () =>
           new Promise<void>((done) => {
             server.closeAllConnections();
