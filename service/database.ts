@@ -106,9 +106,10 @@ const MIGRATIONS: Migration[] = [
   },
 ];
 
-export function migrate(db: Db): void {
+/** Runs the migrations the database has not run yet, up to `target` (all of them by default). */
+export function migrate(db: Db, target = MIGRATIONS.length): void {
   const current = db.pragma('user_version', { simple: true }) as number;
-  for (let index = current; index < MIGRATIONS.length; index += 1) {
+  for (let index = current; index < target; index += 1) {
     db.transaction(() => {
       MIGRATIONS[index](db);
       // A whole number of our own; PRAGMA takes no bound parameters.
