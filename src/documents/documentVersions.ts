@@ -22,18 +22,21 @@ export function versionFor(table: VersionTable, locale: string): Component {
 
 // Every version is its own chunk, loaded the first time its language is shown.
 export const PRIVACY_POLICY_VERSIONS: VersionTable = {
+  cn: defineAsyncComponent(() => import('./PrivacyPolicyCn.vue')),
   de: defineAsyncComponent(() => import('./PrivacyPolicyDe.vue')),
   en: defineAsyncComponent(() => import('./PrivacyPolicyEn.vue')),
   ru: defineAsyncComponent(() => import('./PrivacyPolicyRu.vue')),
 };
 
 export const TERMS_VERSIONS: VersionTable = {
+  cn: defineAsyncComponent(() => import('./TermsCn.vue')),
   de: defineAsyncComponent(() => import('./TermsDe.vue')),
   en: defineAsyncComponent(() => import('./TermsEn.vue')),
   ru: defineAsyncComponent(() => import('./TermsRu.vue')),
 };
 
 export const PRIVACY_DATA_VERSIONS: VersionTable = {
+  cn: defineAsyncComponent(() => import('./PrivacyDataCn.vue')),
   de: defineAsyncComponent(() => import('./PrivacyDataDe.vue')),
   en: defineAsyncComponent(() => import('./PrivacyDataEn.vue')),
   ru: defineAsyncComponent(() => import('./PrivacyDataRu.vue')),
