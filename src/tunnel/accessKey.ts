@@ -127,12 +127,27 @@ function hostToAscii(host: string): string {
   }
 }
 
+const OCTET = '(?:25[0-5]|2[0-4]\\d|1\\d\\d|[1-9]?\\d)';
+// Already in normal form: the URL parser writes every IPv4 host this way.
+const NORMAL_IPV4 = new RegExp(`^${OCTET}(?:\\.${OCTET}){3}$`);
+// IPv4 in any of its other spellings (octal, hex, fewer parts) uses only these characters.
+const IPV4_CHARACTERS = /^[0-9a-fA-FxX.]+$/;
+
+/** The normal form of an IPv4 or IPv6 address, or nothing when the text is no address. */
+function addressNormalForm(host: string): string | undefined {
+  if (NORMAL_IPV4.test(host)) return host;
+  // The general parsers are slow on host names, so they only see texts that could be addresses.
+  if (host.includes(':')) {
+    return ipaddr.IPv6.isValid(host) ? ipaddr.IPv6.parse(host).toNormalizedString() : undefined;
+  }
+  if (IPV4_CHARACTERS.test(host) && ipaddr.IPv4.isValid(host)) return ipaddr.IPv4.parse(host).toString();
+  return undefined;
+}
+
 function validateHost(host: string): string {
   if (host === '') throw new AccessKeyFieldError('host', host);
-  if (ipaddr.isValid(host)) {
-    const address = ipaddr.parse(host);
-    return address.kind() === 'ipv6' ? (address as ipaddr.IPv6).toNormalizedString() : address.toString();
-  }
+  const address = addressNormalForm(host);
+  if (address !== undefined) return address;
   const ascii = hostToAscii(host);
   if (!HOST_NAME_PATTERN.test(ascii)) throw new AccessKeyFieldError('host', ascii);
   return ascii;
@@ -164,6 +179,31 @@ function requireScheme(key: string): void {
 // ---------------------------------------------------------------------------------------------
 // Readers
 
+function percentDecode(text: string): string {
+  return text.includes('%') ? decodeURIComponent(text) : text;
+}
+
+/** Query pieces cut at "&", then at "="; text after a second "=" is dropped, a repeated key keeps its last value. */
+function readQuery(query: string): Record<string, string> {
+  const extra: Record<string, string> = Object.create(null);
+  if (query === '') return extra;
+  let start = 0;
+  while (start <= query.length) {
+    let end = query.indexOf('&', start);
+    if (end < 0) end = query.length;
+    let equals = query.indexOf('=', start);
+    if (equals > end) equals = -1;
+    const name = query.slice(start, equals < 0 ? end : equals);
+    if (name !== '') {
+      let valueEnd = equals < 0 ? end : query.indexOf('=', equals + 1);
+      if (valueEnd < 0 || valueEnd > end) valueEnd = end;
+      extra[name] = equals < 0 ? '' : percentDecode(query.slice(equals + 1, valueEnd));
+    }
+    start = end + 1;
+  }
+  return extra;
+}
+
 export function parseSip002AccessKey(key: string): ParsedAccessKey {
   requireScheme(key);
   const url = new URL(`http${key.slice(2)}`);
@@ -177,25 +217,17 @@ export function parseSip002AccessKey(key: string): ParsedAccessKey {
   if (portText === '' && /:80(?:\/|$)/.test(key)) portText = '80';
   const port = validatePort(portText);
 
-  const tag = decodeURIComponent(url.hash.slice(1));
+  const tag = percentDecode(url.hash.slice(1));
   const { method, password } = splitUserInfo(Base64.decode(url.username.replaceAll('%3D', '=')));
 
-  const extra: Record<string, string> = Object.create(null);
-  const query = url.search.slice(1);
-  if (query !== '') {
-    for (const piece of query.split('&')) {
-      const [name, value] = piece.split('=', 2);
-      if (name === '') continue;
-      extra[name] = value === undefined ? '' : decodeURIComponent(value);
-    }
-  }
+  const extra = readQuery(url.search.slice(1));
   return { host, port, method, password, tag, extra };
 }
 
 export function parseLegacyAccessKey(key: string): ParsedAccessKey {
   requireScheme(key);
   const hash = key.indexOf('#');
-  const tag = hash < 0 ? '' : decodeURIComponent(key.slice(hash + 1));
+  const tag = hash < 0 ? '' : percentDecode(key.slice(hash + 1));
   const decoded = Base64.decode(key.slice(5, hash < 0 ? undefined : hash));
 
   const at = decoded.lastIndexOf('@');
