@@ -25,6 +25,7 @@ export const PRIVACY_POLICY_VERSIONS: VersionTable = {
   cn: defineAsyncComponent(() => import('./PrivacyPolicyCn.vue')),
   de: defineAsyncComponent(() => import('./PrivacyPolicyDe.vue')),
   en: defineAsyncComponent(() => import('./PrivacyPolicyEn.vue')),
+  es: defineAsyncComponent(() => import('./PrivacyPolicyEs.vue')),
   ru: defineAsyncComponent(() => import('./PrivacyPolicyRu.vue')),
 };
 
@@ -32,6 +33,7 @@ export const TERMS_VERSIONS: VersionTable = {
   cn: defineAsyncComponent(() => import('./TermsCn.vue')),
   de: defineAsyncComponent(() => import('./TermsDe.vue')),
   en: defineAsyncComponent(() => import('./TermsEn.vue')),
+  es: defineAsyncComponent(() => import('./TermsEs.vue')),
   ru: defineAsyncComponent(() => import('./TermsRu.vue')),
 };
 
@@ -39,5 +41,6 @@ export const PRIVACY_DATA_VERSIONS: VersionTable = {
   cn: defineAsyncComponent(() => import('./PrivacyDataCn.vue')),
   de: defineAsyncComponent(() => import('./PrivacyDataDe.vue')),
   en: defineAsyncComponent(() => import('./PrivacyDataEn.vue')),
+  es: defineAsyncComponent(() => import('./PrivacyDataEs.vue')),
   ru: defineAsyncComponent(() => import('./PrivacyDataRu.vue')),
 };
