@@ -1,0 +1,232 @@
+// The servers page in Chromium against the reference service, with the simulated tunnel.
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import ru from '../src/i18n/locales/ru';
+import { createAccount, LAPTOP, PHONE, screenshot, setServers, signIn, useBrowser } from './support';
+
+const { openPage } = useBrowser();
+
+function sip002(host: string, name: string, method = 'chacha20-ietf-poly1305'): string {
+  const user = Buffer.from(`${method}:e2e-secret`).toString('base64url');
+  return `ss://${user}@${host}:8388#${encodeURIComponent(name)}`;
+}
+
+const cards = (page: Page) => page.locator('[data-test="servers-card"]');
+const card = (page: Page, name: string) =>
+  cards(page).filter({ has: page.locator('[data-test="server-name"]', { hasText: name }) });
+
+/** Holds the server list request back a little, so the states while it runs can be seen. */
+async function slowServerList(page: Page, ms = 600): Promise<void> {
+  await page.route('**/api/user/servers', async (route) => {
+    await new Promise((resolve) => setTimeout(resolve, ms));
+    await route.continue();
+  });
+}
+
+async function filterLabels(page: Page): Promise<string[]> {
+  return page.locator('[data-test="servers-filter"] button .block').allTextContents();
+}
+
+async function chooseFilter(page: Page, label: string): Promise<void> {
+  await page.locator('[data-test="servers-filter"] button', { hasText: label }).click();
+}
+
+/** Drags the page down from the top, as a finger would, to start a refresh. */
+async function pullDown(page: Page): Promise<void> {
+  const box = (await page.locator('.q-pull-to-refresh').boundingBox())!;
+  const x = box.x + box.width / 2;
+  await page.mouse.move(x, box.y + 20);
+  await page.mouse.down();
+  await page.mouse.move(x, box.y + 260, { steps: 12 });
+  await page.mouse.up();
+}
+
+async function signedInWithServers(options: { viewport?: { width: number; height: number } } = {}) {
+  const account = await createAccount({ plan: 'trial' });
+  const opened = await openPage(options);
+  return { account, ...opened };
+}
+
+describe('the servers page', () => {
+  it('shows the overlay while loading, then the demo list sorted by latency', async () => {
+    const { page, account, errors } = await signedInWithServers();
+    await slowServerList(page);
+    await signIn(page, account);
+    await page.waitForURL('**/servers');
+    await expect.poll(() => page.locator('.q-loading').count()).toBe(1);
+    expect(await cards(page).count()).toBe(0);
+
+    await cards(page).first().waitFor();
+    await expect.poll(() => page.locator('.q-loading').count()).toBe(0);
+    const latencies = (await page.locator('[data-test="latency"]').allTextContents()).map((text) =>
+      text === '' ? 0 : Number.parseInt(text, 10),
+    );
+    const measured = latencies.filter((ms) => ms > 0);
+    expect(measured.length).toBeGreaterThan(0);
+    expect(measured).toEqual([...measured].sort((a, b) => a - b));
+    // Unmeasured cards (host names, IPv6, legacy keys) come after every measured one.
+    expect(latencies.slice(0, measured.length)).toEqual(measured);
+    expect(latencies.slice(measured.length).every((ms) => ms === 0)).toBe(true);
+    expect(await filterLabels(page)).toEqual(['All', 'Speed', 'Double', 'Secure', 'Youtube']);
+    expect(errors).toEqual([]);
+  });
+
+  it('connects after the simulated two seconds, then a second card at once while the first stays', async () => {
+    const { page, account, errors } = await signedInWithServers();
+    await signIn(page, account);
+    const amsterdam = card(page, 'Amsterdam').first();
+    await amsterdam.locator('[data-test="server-button"]').click();
+    await expect.poll(() => amsterdam.locator('[data-test="server-spinner"]').count()).toBe(1);
+    await screenshot(page, 'servers-phone-en-connecting');
+    await amsterdam
+      .locator('[data-test="server-button"]', { hasText: 'Disconnect' })
+      .waitFor({ timeout: 5000 });
+    expect(await amsterdam.getAttribute('class')).toContain('servers-card--connected');
+
+    const paris = card(page, 'Paris');
+    await paris.locator('[data-test="server-button"]').click();
+    await paris.locator('[data-test="server-button"]', { hasText: 'Disconnect' }).waitFor({ timeout: 1000 });
+    expect(await amsterdam.getAttribute('data-connected')).toBe('true');
+    expect(await paris.getAttribute('data-connected')).toBe('true');
+    await screenshot(page, 'servers-phone-en-connected');
+
+    await amsterdam.locator('[data-test="server-button"]').click();
+    await amsterdam.locator('[data-test="server-button"]', { hasText: 'Connect VPN' }).waitFor();
+    expect(await amsterdam.getAttribute('data-connected')).toBe('false');
+    expect(errors).toEqual([]);
+  });
+
+  it('leaves a card on the unreachable test host disconnected without error text', async () => {
+    const { page, account } = await signedInWithServers();
+    await signIn(page, account);
+    const warsaw = card(page, 'Warsaw');
+    await warsaw.locator('[data-test="server-button"]').click();
+    await warsaw.locator('[data-test="server-button"]', { hasText: 'Connect VPN' }).waitFor();
+    // Past the simulated start time a working host would have connected by now.
+    await page.waitForTimeout(2500);
+    expect(await warsaw.getAttribute('data-connected')).toBe('false');
+    await expect.poll(() => warsaw.locator('[data-test="server-spinner"]').count()).toBe(0);
+    expect(await warsaw.locator('[data-test="server-error"]').textContent()).toBe('');
+  });
+
+  it('refreshes on a pull without the overlay and keeps the chosen filter; a filter without matches leaves the bar', async () => {
+    const { page, account } = await signedInWithServers();
+    await setServers(account.email, [
+      { id: 'a', uri: sip002('203.0.113.1', 'Alpha'), attributes: ['secure'], countryCode: 'DE' },
+      { id: 'b', uri: sip002('203.0.113.2', 'Beta'), attributes: ['fast'], countryCode: 'NL-DE' },
+      { id: 'c', uri: sip002('203.0.113.3', 'Gamma'), attributes: ['secure', 'fast'], countryCode: '' },
+    ]);
+    await signIn(page, account);
+    await cards(page).first().waitFor();
+    await chooseFilter(page, 'Secure');
+    expect((await page.locator('[data-test="server-name"]').allTextContents()).sort()).toEqual([
+      'Alpha',
+      'Gamma',
+    ]);
+
+    await page.evaluate(() => {
+      const seen = { overlay: false };
+      (window as unknown as { seen: typeof seen }).seen = seen;
+      new MutationObserver(() => {
+        if (document.querySelector('.q-loading')) seen.overlay = true;
+      }).observe(document.body, { childList: true, subtree: true });
+    });
+    await slowServerList(page);
+    await pullDown(page);
+    await expect.poll(() => page.locator('[data-test="servers-list"]').count()).toBe(0);
+    await page.locator('[data-test="servers-list"]').waitFor();
+    expect(
+      await page.evaluate(() => (window as unknown as { seen: { overlay: boolean } }).seen.overlay),
+    ).toBe(false);
+    expect(
+      await page.locator('[data-test="servers-filter"] button[aria-pressed="true"] .block').textContent(),
+    ).toBe('Secure');
+    expect((await page.locator('[data-test="server-name"]').allTextContents()).sort()).toEqual([
+      'Alpha',
+      'Gamma',
+    ]);
+
+    await chooseFilter(page, 'Youtube');
+    expect(await cards(page).count()).toBe(0);
+    expect(await page.locator('[data-test="servers-filter"]').isVisible()).toBe(true);
+    expect(await page.locator('[data-test="servers-empty-state"]').count()).toBe(0);
+  });
+
+  it('shows a server name holding markup as text', async () => {
+    const { page, account, errors } = await signedInWithServers();
+    const name = '<img src=x onerror="window.__injected=1"><b>Bold</b>';
+    await setServers(account.email, [
+      { id: 1, uri: sip002('203.0.113.9', name), attributes: [], countryCode: 'DE' },
+    ]);
+    await signIn(page, account);
+    await cards(page).first().waitFor();
+    expect(await page.locator('[data-test="server-name"]').textContent()).toBe(name);
+    expect(await cards(page).locator('img, b').count()).toBe(0);
+    expect(
+      await page.evaluate(() => (window as unknown as { __injected?: number }).__injected),
+    ).toBeUndefined();
+    expect(errors).toEqual([]);
+  });
+
+  it('shows the empty state to an account without servers, and "Get started" opens pricing', async () => {
+    const account = await createAccount();
+    const { page } = await openPage();
+    await signIn(page, account);
+    await page.locator('[data-test="servers-empty-state"]').waitFor();
+    expect(await page.locator('img[alt="no-servers-image"]').isVisible()).toBe(true);
+    await screenshot(page, 'servers-phone-en-empty');
+    await page.locator('[data-test="get-started"]').click();
+    await page.waitForURL('**/pricing');
+  });
+
+  it('relabels the filter bar, the buttons and the empty state at once when the language changes', async () => {
+    const { page, account } = await signedInWithServers();
+    await signIn(page, account);
+    await cards(page).first().waitFor();
+    await switchLanguage(page, 'Русский');
+    expect(await filterLabels(page)).toEqual(Object.values(ru.serversFilter));
+    expect(await page.locator('[data-test="server-button"]').first().textContent()).toContain(ru.connectVPN);
+    expect(await page.title()).toBe('Server list');
+    await screenshot(page, 'servers-phone-ru');
+
+    await setServers(account.email, []);
+    await pullDown(page);
+    await page.locator('[data-test="servers-empty-state"]').waitFor();
+    expect(await page.locator('[data-test="servers-empty-state"]').textContent()).toContain(
+      ru.secureInternetWithNoLimits,
+    );
+    expect(await page.locator('[data-test="get-started"]').textContent()).toContain(ru.getStarted);
+  });
+});
+
+async function switchLanguage(page: Page, label: string): Promise<void> {
+  await page.getByRole('button', { name: 'Menu' }).click();
+  await page.locator('.q-drawer .q-select').click();
+  await page.locator('.q-menu .q-item', { hasText: label }).click();
+  const width = page.viewportSize()!.width;
+  await page.mouse.click(width - 10, 300);
+  await page.locator('.q-drawer__backdrop').waitFor({ state: 'hidden' });
+}
+
+describe('screenshots', () => {
+  it.each([
+    ['phone', PHONE, 'en-US'],
+    ['laptop', LAPTOP, 'en-US'],
+    ['phone', PHONE, 'ru'],
+    ['laptop', LAPTOP, 'ru'],
+  ])('on a %s in %s, disconnected and connected', async (device, viewport, locale) => {
+    const account = await createAccount({ plan: 'trial' });
+    const { page } = await openPage({ viewport });
+    await signIn(page, account);
+    await cards(page).first().waitFor();
+    if (locale === 'ru') await switchLanguage(page, 'Русский');
+    await page.locator('.q-notification').waitFor({ state: 'detached' });
+    await screenshot(page, `servers-${device}-${locale}-disconnected`);
+    await card(page, 'Paris').locator('[data-test="server-button"]').click();
+    await page
+      .locator('[data-test="servers-card"][data-connected="true"]')
+      .first()
+      .waitFor({ timeout: 5000 });
+    await screenshot(page, `servers-${device}-${locale}-connected`);
+  });
+});
