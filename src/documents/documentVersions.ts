@@ -26,6 +26,7 @@ export const PRIVACY_POLICY_VERSIONS: VersionTable = {
   de: defineAsyncComponent(() => import('./PrivacyPolicyDe.vue')),
   en: defineAsyncComponent(() => import('./PrivacyPolicyEn.vue')),
   es: defineAsyncComponent(() => import('./PrivacyPolicyEs.vue')),
+  fr: defineAsyncComponent(() => import('./PrivacyPolicyFr.vue')),
   ru: defineAsyncComponent(() => import('./PrivacyPolicyRu.vue')),
 };
 
@@ -34,6 +35,7 @@ export const TERMS_VERSIONS: VersionTable = {
   de: defineAsyncComponent(() => import('./TermsDe.vue')),
   en: defineAsyncComponent(() => import('./TermsEn.vue')),
   es: defineAsyncComponent(() => import('./TermsEs.vue')),
+  fr: defineAsyncComponent(() => import('./TermsFr.vue')),
   ru: defineAsyncComponent(() => import('./TermsRu.vue')),
 };
 
@@ -42,5 +44,6 @@ export const PRIVACY_DATA_VERSIONS: VersionTable = {
   de: defineAsyncComponent(() => import('./PrivacyDataDe.vue')),
   en: defineAsyncComponent(() => import('./PrivacyDataEn.vue')),
   es: defineAsyncComponent(() => import('./PrivacyDataEs.vue')),
+  fr: defineAsyncComponent(() => import('./PrivacyDataFr.vue')),
   ru: defineAsyncComponent(() => import('./PrivacyDataRu.vue')),
 };

@@ -6,14 +6,14 @@ import { DATA_DELETION_URL, SUPPORT_EMAIL, SUPPORT_MAILTO } from './contacts';
 import type { ConsentAnswerTexts } from './consent';
 
 // The language each version is written in, and words that only a text in that language is full of.
-const LANGUAGE: Record<DocumentKey, { lang: string; marker: RegExp }> = {
-  cn: { lang: 'zh-Hans', marker: /[\u4e00-\u9fff]{4}/ },
-  de: { lang: 'de', marker: /\b(und|der|die|Sie)\b/ },
-  en: { lang: 'en', marker: /\b(the|and|you)\b/ },
-  es: { lang: 'es', marker: /\b(los|las|para|sus)\b/ },
-  fr: { lang: 'fr', marker: /\b(les|des|vous)\b/ },
-  it: { lang: 'it', marker: /\b(il|della|per|dei)\b/ },
-  ru: { lang: 'ru', marker: /[а-яё]{4}/ },
+const LANGUAGE: Record<DocumentKey, { lang: string; marker: RegExp; updated: string }> = {
+  cn: { lang: 'zh-Hans', marker: /[\u4e00-\u9fff]{4}/, updated: '2025年4月1日' },
+  de: { lang: 'de', marker: /\b(und|der|die|Sie)\b/, updated: '1. April 2025' },
+  en: { lang: 'en', marker: /\b(the|and|you)\b/, updated: '1 April 2025' },
+  es: { lang: 'es', marker: /\b(los|las|para|sus)\b/, updated: '1 de abril de 2025' },
+  fr: { lang: 'fr', marker: /\b(les|des|vous)\b/, updated: '1er avril 2025' },
+  it: { lang: 'it', marker: /\b(il|della|per|dei)\b/, updated: '1 aprile 2025' },
+  ru: { lang: 'ru', marker: /[а-яё]{4}/, updated: '1 апреля 2025' },
 };
 const ENGLISH_WORDS = /\b(the|and|your|with)\b/;
 
@@ -95,13 +95,13 @@ function sections(article: Element, level: string): { heading: Element; body: El
   return result;
 }
 
-function expectTitleAndDate(article: Element): void {
+function expectTitleAndDate(key: DocumentKey, article: Element): void {
   const titles = article.querySelectorAll('h3');
   expect(titles).toHaveLength(1);
   expect(titles[0].textContent?.trim()).not.toBe('');
   const dateLine = titles[0].nextElementSibling;
   expect(dateLine?.tagName).toBe('P');
-  expect(dateLine?.querySelector('strong')?.textContent).toMatch(/\b1\b.*2025|2025.*\b1\b/);
+  expect(dateLine?.querySelector('strong')?.textContent).toContain(LANGUAGE[key].updated);
 }
 
 function expectLanguage(key: DocumentKey, root: Element): void {
@@ -138,7 +138,7 @@ describe('documentKeyFor', () => {
 describe.each(keysOf('PrivacyPolicy'))('the privacy policy in "%s"', (key) => {
   it('has a title, the update date, 14 numbered sections in order, 6 lists of 25 items and 6 support links', () => {
     const article = mountVersion('PrivacyPolicy', key).find('article').element;
-    expectTitleAndDate(article);
+    expectTitleAndDate(key, article);
     expectLanguage(key, article);
 
     const numbered = sections(article, 'h4');
@@ -180,7 +180,7 @@ describe.each(keysOf('PrivacyData'))('the consent version "%s"', (key) => {
 
   it('holds the consent document in its form', () => {
     const article = mountVersion('PrivacyData', key, unanswered).find('article').element;
-    expectTitleAndDate(article);
+    expectTitleAndDate(key, article);
     expectLanguage(key, article);
     const [collected, protection, rights, ...rest] = sections(article, 'h5');
     expect(rest).toEqual([]);
