@@ -298,9 +298,9 @@ describe('authorised requests', () => {
       codes[0],
     ],
     [
-      'updateReferralCode, with the code unescaped',
+      'updateReferralCode, with the code escaped into one path segment',
       (api: ApiClient) => api.updateReferralCode('a b/c%2F?d', { description: 'note' }),
-      { method: 'PUT', url: 'user-service/referral-codes/a b/c%2F?d', data: { description: 'note' } },
+      { method: 'PUT', url: 'user-service/referral-codes/a%20b%2Fc%252F%3Fd', data: { description: 'note' } },
       { code: 'a b/c%2F?d', description: 'note' },
       { code: 'a b/c%2F?d', description: 'note' },
     ],

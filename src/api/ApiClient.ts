@@ -187,7 +187,10 @@ export class ApiClient {
   }
 
   async unsubscribe(subscriptionId: Identifier): Promise<void> {
-    await this.request({ method: 'DELETE', url: `v2/subscriptions/${subscriptionId}` });
+    await this.request({
+      method: 'DELETE',
+      url: `v2/subscriptions/${encodeURIComponent(String(subscriptionId))}`,
+    });
   }
 
   async findInvoices(subscriptionId: Identifier): Promise<Invoice[] | undefined> {
@@ -225,7 +228,8 @@ export class ApiClient {
   async updateReferralCode(code: string, update: ReferralCodeUpdate): Promise<unknown> {
     const { data } = await this.request({
       method: 'PUT',
-      url: `user-service/referral-codes/${code}`,
+      // The code comes from the service; escaped, it can only ever name one code, never another path.
+      url: `user-service/referral-codes/${encodeURIComponent(code)}`,
       data: update,
     });
     return data;
