@@ -43,7 +43,7 @@ const ru: Catalogue = {
     all: 'Все',
     fast: 'Скорость',
     double: 'Двойные',
-    secure: 'Защищённые',
+    secure: 'Защита',
     youtube: 'Youtube',
   },
   serverErrors: {
