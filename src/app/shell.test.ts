@@ -27,12 +27,24 @@ describe('headerTitleKey', () => {
 describe('serverErrorKey', () => {
   const answer = (data: unknown) => ({ isAxiosError: true, response: { status: 400, data } });
   it.each([
-    ['refused credentials', answer({ code: 'invalid_credentials', message: 'x' }), 'serverErrors.invalid_credentials'],
+    [
+      'refused credentials',
+      answer({ code: 'invalid_credentials', message: 'x' }),
+      'serverErrors.invalid_credentials',
+    ],
     ['another refusal', answer({ code: 'email_taken' }), 'serverErrors.something_went_wrong'],
     ['a code that is a prototype member', answer({ code: '__proto__' }), 'serverErrors.something_went_wrong'],
     ['a body that is not JSON', answer('<html>502</html>'), 'serverErrors.something_went_wrong'],
-    ['a network failure', { isAxiosError: true, message: 'Network Error' }, 'serverErrors.something_went_wrong'],
-    ['a time-out', { code: 'ECONNABORTED', message: 'timeout of 10000ms exceeded' }, 'serverErrors.something_went_wrong'],
+    [
+      'a network failure',
+      { isAxiosError: true, message: 'Network Error' },
+      'serverErrors.something_went_wrong',
+    ],
+    [
+      'a time-out',
+      { code: 'ECONNABORTED', message: 'timeout of 10000ms exceeded' },
+      'serverErrors.something_went_wrong',
+    ],
     ['a plain error', new Error('boom'), 'serverErrors.something_went_wrong'],
     ['nothing at all', undefined, 'serverErrors.something_went_wrong'],
   ])('%s', (_, error, key) => {
@@ -64,7 +76,12 @@ describe('notify', () => {
     const create = vi.spyOn(Notify, 'create').mockImplementation(() => () => undefined);
     notify('Saved');
     expect(create).toHaveBeenCalledWith(
-      expect.objectContaining({ message: 'Saved', color: 'positive', textColor: 'white', icon: 'cloud_done' }),
+      expect.objectContaining({
+        message: 'Saved',
+        color: 'positive',
+        textColor: 'white',
+        icon: 'cloud_done',
+      }),
     );
   });
 
