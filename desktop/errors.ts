@@ -1,0 +1,56 @@
+// Failures of the desktop host, answered over the channel as raw error objects
+// ({ code, message, details? }) that the page reads into a PlatformError.
+
+/** The tunnel engine's numeric error codes, shared with the page's `ErrorCode`. */
+export const EngineErrorCode = {
+  UNEXPECTED: 1,
+  INVALID_SERVER_CREDENTIALS: 3,
+  SERVER_UNREACHABLE: 5,
+  ILLEGAL_SERVER_CONFIGURATION: 7,
+  CLIENT_START_FAILURE: 8,
+} as const;
+
+export type EngineErrorName = keyof typeof EngineErrorCode;
+
+/** The status numbers of "proxy-status". */
+export const TunnelStatus = { CONNECTED: 0, DISCONNECTED: 1 } as const;
+
+export interface RawHostError {
+  code: string;
+  message: string;
+  details?: Record<string, unknown>;
+}
+
+/** A failure whose message is meant for the user; `raw` is what crosses the channel. */
+export class HostError extends Error {
+  override name = 'HostError';
+
+  constructor(
+    readonly code: string,
+    message: string,
+    readonly details?: Record<string, unknown>,
+  ) {
+    super(message);
+  }
+
+  get raw(): RawHostError {
+    return this.details === undefined
+      ? { code: this.code, message: this.message }
+      : { code: this.code, message: this.message, details: this.details };
+  }
+}
+
+/** A failure of the tunnel engine, coded as `ERR_<NAME>` with the numeric code in its details. */
+export function engineError(
+  name: EngineErrorName,
+  message: string,
+  details: Record<string, unknown> = {},
+): HostError {
+  return new HostError(`ERR_${name}`, message, { errorCode: EngineErrorCode[name], ...details });
+}
+
+export function invalidRequest(message: string): HostError {
+  return new HostError('ERR_INVALID_REQUEST', message);
+}
+
+export const INTERNAL_ERROR: RawHostError = { code: 'ERR_INTERNAL_ERROR', message: 'Internal service error' };
