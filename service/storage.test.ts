@@ -1,3 +1,4 @@
+import { spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -40,6 +41,39 @@ describe('the data directory', () => {
     const account = await one.account();
     expect((await two.call('GET', '/api/me', undefined, account.headers)).status).toBe(401);
     await Promise.all([one.close(), two.close()]);
+  });
+});
+
+describe('the pay command', () => {
+  it("pays the account's pending invoice in the data directory's database, and says so when there is none", async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'varnok-service-'));
+    dirs.push(dir);
+    const database = join(dir, 'varnok.sqlite');
+    const before = await testService({ database, dataDir: dir });
+    const account = await before.account();
+    const subscribe = { product: 'premium', billingPeriod: 6, asset: 'TON', paymentMethod: 'heleket' };
+    await before.call('POST', '/api/v2/subscriptions', subscribe, account.headers);
+    await before.close();
+
+    const pay = () =>
+      spawnSync(process.execPath, ['--import', 'tsx', 'service/cli.ts', 'pay', account.email], {
+        env: { ...process.env, VARNOK_DATA_DIR: dir },
+        encoding: 'utf8',
+      });
+    const paid = pay();
+    expect(paid.status, paid.stderr).toBe(0);
+    expect(paid.stdout).toContain(`of ${account.email} is paid`);
+    const again = pay();
+    expect(again.status).toBe(1);
+    expect(again.stderr).toContain('no pending invoice');
+
+    const after = await testService({ database, dataDir: dir });
+    const { data } = (await after.call('GET', '/api/me', undefined, account.headers)).body as {
+      data: { subscription: { status: string }; invoice: { status: string } };
+    };
+    expect(data.subscription.status).toBe('active');
+    expect(data.invoice.status).toBe('paid');
+    await after.close();
   });
 });
 
