@@ -1,0 +1,321 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createScriptedDesktopChannel, createScriptedPhoneBridge } from '@/host/testing';
+import type { TunnelConfig } from './accessKey';
+import { PlatformError } from './PlatformError';
+import {
+  DARUDAV_EZERUV_NAME,
+  DarudavEzeruvError,
+  DesktopVpnApi,
+  ErrorCode,
+  FAKE_BROKEN_HOSTNAME,
+  FAKE_UNREACHABLE_HOSTNAME,
+  FakeVpnApi,
+  MobileVpnApi,
+  TunnelStatus,
+  createVpnApi,
+  type TunnelStartRequest,
+} from './vpnApi';
+
+function config(host: string, prefix?: string): TunnelConfig {
+  const transport = {
+    host,
+    port: 8388,
+    method: 'chacha20-ietf-poly1305',
+    password: 'p"w',
+    ...(prefix ? { prefix } : {}),
+  };
+  return { transport, firstHop: { host, port: 8388 } };
+}
+
+const request = (id: string | number, host = '1.2.3.4', prefix?: string): TunnelStartRequest => ({
+  id,
+  name: `Server ${id}`,
+  config: config(host, prefix),
+});
+
+async function failureOf(promise: Promise<unknown>): Promise<unknown> {
+  return promise.then(
+    () => {
+      throw new Error('expected a failure');
+    },
+    (failure: unknown) => failure,
+  );
+}
+
+describe('MobileVpnApi', () => {
+  it('starts with the id, the name and the transport as compact JSON in key order', async () => {
+    const bridge = createScriptedPhoneBridge({ DarudavEzeruv: { start: () => 'started' } });
+    await new MobileVpnApi(bridge.exec).start(request(7, '1.2.3.4', '\u0016\u0003'));
+    expect(bridge.calls).toEqual([
+      {
+        pluginName: DARUDAV_EZERUV_NAME,
+        command: 'start',
+        args: [
+          7,
+          'Server 7',
+          '{"host":"1.2.3.4","port":8388,"method":"chacha20-ietf-poly1305","password":"p\\"w","prefix":"\\u0016\\u0003"}',
+        ],
+      },
+    ]);
+  });
+
+  it('leaves out an absent prefix', async () => {
+    const bridge = createScriptedPhoneBridge({ DarudavEzeruv: { start: () => undefined } });
+    await new MobileVpnApi(bridge.exec).start(request('a'));
+    expect(bridge.calls[0].args[2]).toBe(
+      '{"host":"1.2.3.4","port":8388,"method":"chacha20-ietf-poly1305","password":"p\\"w"}',
+    );
+  });
+
+  it('stops and queries by id, passing the answer on unchanged', async () => {
+    const bridge = createScriptedPhoneBridge({
+      DarudavEzeruv: { stop: () => undefined, isRunning: ([id]) => id === 'a' },
+    });
+    const api = new MobileVpnApi(bridge.exec);
+    await api.stop('a');
+    await expect(api.isRunning('a')).resolves.toBe(true);
+    await expect(api.isRunning('b')).resolves.toBe(false);
+    expect(bridge.calls.map(({ command, args }) => [command, args])).toEqual([
+      ['stop', ['a']],
+      ['isRunning', ['a']],
+      ['isRunning', ['b']],
+    ]);
+  });
+
+  it.each([
+    [
+      'a raw error object text',
+      '{"code":"ERR_PERMISSION","message":"VPN permission not granted"}',
+      'ERR_PERMISSION',
+      'VPN permission not granted',
+    ],
+    ['a bare number', 3, 'ERR_INTERNAL_ERROR', 'Internal service error'],
+    ['text that is not JSON', 'crashed', 'ERR_INTERNAL_ERROR', 'Internal service error'],
+  ])(
+    'fails a bridge call that fails with %s as the PlatformError read from it',
+    async (_case, hostError, code, message) => {
+      const bridge = createScriptedPhoneBridge({
+        DarudavEzeruv: {
+          start: () => {
+            throw hostError;
+          },
+        },
+      });
+      const failure = await failureOf(new MobileVpnApi(bridge.exec).start(request('a')));
+      expect(failure).toBeInstanceOf(PlatformError);
+      expect(failure).toMatchObject({ code, message });
+    },
+  );
+
+  it('fails when the bridge itself throws', async () => {
+    const api = new MobileVpnApi(() => {
+      throw new Error('{"code":"ERR_BRIDGE","message":"not ready"}');
+    });
+    await expect(api.stop('a')).rejects.toMatchObject({ code: 'ERR_BRIDGE', message: 'not ready' });
+  });
+
+  it('registers once for status changes and calls the listener for every callback', () => {
+    const bridge = createScriptedPhoneBridge();
+    const debug = vi.spyOn(console, 'debug').mockImplementation(() => undefined);
+    const listener = vi.fn();
+    new MobileVpnApi(bridge.exec).onStatusChange(listener);
+
+    bridge.emit('DarudavEzeruv', 'onStatusChange', { id: 'a', status: TunnelStatus.CONNECTED });
+    bridge.emit('DarudavEzeruv', 'onStatusChange', { id: 'a', status: TunnelStatus.DISCONNECTED });
+
+    expect(bridge.calls).toEqual([{ pluginName: 'DarudavEzeruv', command: 'onStatusChange', args: [] }]);
+    expect(listener.mock.calls).toEqual([
+      ['a', TunnelStatus.CONNECTED],
+      ['a', TunnelStatus.DISCONNECTED],
+    ]);
+    expect(debug).toHaveBeenCalledTimes(1);
+  });
+
+  it('only warns when the status registration fails', () => {
+    const bridge = createScriptedPhoneBridge();
+    vi.spyOn(console, 'debug').mockImplementation(() => undefined);
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const listener = vi.fn();
+    new MobileVpnApi(bridge.exec).onStatusChange(listener);
+    bridge.emitFailure('DarudavEzeruv', 'onStatusChange', 'no engine');
+    expect(warn).toHaveBeenCalledWith('failed to execute status change listener', 'no engine');
+    expect(listener).not.toHaveBeenCalled();
+  });
+});
+
+describe('DesktopVpnApi', () => {
+  function setUp() {
+    const host = createScriptedDesktopChannel({
+      'start-proxying': () => undefined,
+      'stop-proxying': () => undefined,
+    });
+    const api = new DesktopVpnApi(host.channel);
+    return { host, api };
+  }
+
+  it('subscribes to status events at creation and follows connected and disconnected reports', () => {
+    const { host, api } = setUp();
+    const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    expect(host.listenerCount('proxy-status')).toBe(1);
+
+    host.emit('proxy-status', 'a', TunnelStatus.CONNECTED);
+    expect(api.runningServerId).toBe('a');
+    expect(error).toHaveBeenCalledWith('a status changed to 0 but no listener set');
+
+    const listener = vi.fn();
+    api.onStatusChange(listener);
+    host.emit('proxy-status', 'a', TunnelStatus.RECONNECTING);
+    expect(api.runningServerId).toBe('a');
+    host.emit('proxy-status', 'a', TunnelStatus.DISCONNECTED);
+    expect(api.runningServerId).toBeUndefined();
+    expect(listener.mock.calls).toEqual([
+      ['a', TunnelStatus.RECONNECTING],
+      ['a', TunnelStatus.DISCONNECTED],
+    ]);
+  });
+
+  it('sends the whole start request as a structured value and leaves the running id to events', async () => {
+    const { host, api } = setUp();
+    await api.start(request(9, 'h.example', 'P'));
+    expect(host.calls).toEqual([{ channel: 'start-proxying', args: [request(9, 'h.example', 'P')] }]);
+    expect(api.runningServerId).toBeUndefined();
+    await expect(api.isRunning(9)).resolves.toBe(false);
+  });
+
+  it('starts the reported server again without an invocation and stops only that server', async () => {
+    const { host, api } = setUp();
+    api.onStatusChange(() => undefined);
+    host.emit('proxy-status', 'a', TunnelStatus.CONNECTED);
+
+    await api.start(request('a'));
+    await api.stop('b');
+    expect(host.calls).toEqual([]);
+    await expect(api.isRunning('a')).resolves.toBe(true);
+    await expect(api.isRunning('b')).resolves.toBe(false);
+
+    await api.stop('a');
+    expect(host.calls).toEqual([{ channel: 'stop-proxying', args: [] }]);
+  });
+
+  it('does nothing for a stop before the connected report', async () => {
+    const { host, api } = setUp();
+    await api.start(request('a'));
+    await api.stop('a');
+    expect(host.calls.map((call) => call.channel)).toEqual(['start-proxying']);
+  });
+
+  it.each([
+    [
+      'a raw error object in its message',
+      new Error('{"code":"ERR_PROXY","message":"Port in use"}'),
+      'ERR_PROXY',
+      'Port in use',
+    ],
+    [
+      'a message that is not JSON',
+      new Error('Proxy crashed'),
+      'ERR_INTERNAL_ERROR',
+      'Internal service error',
+    ],
+  ])('fails a refused start with %s as a PlatformError', async (_case, refusal, code, message) => {
+    const { host, api } = setUp();
+    host.answer('start-proxying', () => Promise.reject(refusal));
+    const failure = await failureOf(api.start(request('a')));
+    expect(failure).toBeInstanceOf(PlatformError);
+    expect(failure).toMatchObject({ code, message });
+  });
+
+  it('logs a refused stop and completes', async () => {
+    const { host, api } = setUp();
+    api.onStatusChange(() => undefined);
+    host.emit('proxy-status', 'a', TunnelStatus.CONNECTED);
+    host.answer('stop-proxying', () => Promise.reject(new Error('busy')));
+    const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    await expect(api.stop('a')).resolves.toBeUndefined();
+    expect(error).toHaveBeenCalledWith('Failed to stop tunnel Error: busy');
+  });
+});
+
+describe('FakeVpnApi', () => {
+  beforeEach(() => {
+    vi.useFakeTimers();
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it.each([
+    [FAKE_UNREACHABLE_HOSTNAME, ErrorCode.SERVER_UNREACHABLE],
+    [FAKE_BROKEN_HOSTNAME, ErrorCode.CLIENT_START_FAILURE],
+  ])('fails a start towards %s at once with engine code %i', async (host, errorCode) => {
+    const api = new FakeVpnApi();
+    const failure = await failureOf(api.start(request('a', host)));
+    expect(failure).toBeInstanceOf(DarudavEzeruvError);
+    expect(failure).toMatchObject({ errorCode, message: '' });
+    expect(vi.getTimerCount()).toBe(0);
+    await expect(api.isRunning('a')).resolves.toBe(false);
+  });
+
+  it('completes a start after 2000 ms, then counts every server as running', async () => {
+    const api = new FakeVpnApi();
+    const started = vi.fn();
+    void api.start(request('a')).then(started);
+
+    await vi.advanceTimersByTimeAsync(1999);
+    expect(started).not.toHaveBeenCalled();
+    await expect(api.isRunning('a')).resolves.toBe(false);
+
+    await vi.advanceTimersByTimeAsync(1);
+    expect(started).toHaveBeenCalled();
+    await expect(api.isRunning('anything')).resolves.toBe(true);
+
+    // A further start, even towards a failing host, completes at once while running.
+    await expect(api.start(request('b', FAKE_BROKEN_HOSTNAME))).resolves.toBeUndefined();
+
+    await api.stop('other');
+    await expect(api.isRunning('a')).resolves.toBe(false);
+  });
+
+  it('counts the tunnel as running when the wait ends, even after a stop during the wait', async () => {
+    const api = new FakeVpnApi();
+    const first = api.start(request('a'));
+    await vi.advanceTimersByTimeAsync(1000);
+    const second = api.start(request('b'));
+    await api.stop('a');
+    await vi.advanceTimersByTimeAsync(1000);
+    await first;
+    expect(api.running).toBe(true);
+    await vi.advanceTimersByTimeAsync(1000);
+    await second;
+    expect(api.running).toBe(true);
+  });
+
+  it('refuses a start without a first hop', async () => {
+    const api = new FakeVpnApi();
+    await expect(
+      api.start({ id: 'a', name: '', config: { transport: config('').transport } }),
+    ).rejects.toThrow();
+  });
+});
+
+describe('createVpnApi', () => {
+  const uninstall: Array<() => void> = [];
+  afterEach(() => {
+    while (uninstall.length > 0) uninstall.pop()!();
+  });
+
+  it('prefers the phone bridge, then the desktop channel, else the simulation', () => {
+    expect(createVpnApi()).toBeInstanceOf(FakeVpnApi);
+    uninstall.push(createScriptedDesktopChannel().install());
+    expect(createVpnApi()).toBeInstanceOf(DesktopVpnApi);
+    uninstall.push(createScriptedPhoneBridge().install());
+    expect(createVpnApi()).toBeInstanceOf(MobileVpnApi);
+  });
+
+  it('uses the installed host for its calls', async () => {
+    const bridge = createScriptedPhoneBridge({ DarudavEzeruv: { isRunning: () => true } });
+    uninstall.push(bridge.install());
+    await expect(createVpnApi().isRunning('a')).resolves.toBe(true);
+    expect(bridge.calls).toHaveLength(1);
+  });
+});
