@@ -21,6 +21,9 @@ const AUTHORISED: [string, string, unknown?][] = [
   ['GET', '/api/user-service/referral-codes'],
   ['POST', '/api/user-service/referral-codes'],
   ['PUT', '/api/user-service/referral-codes/ABC', { description: 'x' }],
+  // Refused for the missing token before the body is even looked at.
+  ['PUT', '/api/user-service/referral-codes/ABC', { description: 42 }],
+  ['POST', '/api/v2/subscriptions', '{"product":'],
 ];
 
 function tokenFor(userId: number, key: string, expiresAt: number): Promise<string> {

@@ -22,7 +22,7 @@ export interface ServiceContext {
   demoServersBody: string;
 }
 
-/** A pre-handler that admits only requests whose session token is valid for an existing account. */
+/** A request hook that admits, before any body is read, only requests whose session token is valid for an existing account. */
 export function authenticator(context: ServiceContext) {
   const userExists = context.db.prepare('SELECT 1 FROM users WHERE id = ?');
   return async function authenticate(request: FastifyRequest, _reply: FastifyReply): Promise<void> {

@@ -109,7 +109,7 @@ export function accountRoutes(app: FastifyInstance, context: ServiceContext): vo
     },
   );
 
-  app.get('/me', { preHandler: authenticate }, async (request) => {
+  app.get('/me', { onRequest: authenticate }, async (request) => {
     return { data: customerRecord(db, request.userId, Date.now()) };
   });
 }

@@ -45,7 +45,7 @@ export function adminRoutes(app: FastifyInstance, context: ServiceContext, admin
   app.post<{ Body: { email: string } }>(
     '/admin/pay',
     {
-      preHandler: requireAdmin,
+      onRequest: requireAdmin,
       schema: { body: { type: 'object', required: ['email'], properties: { email: emailBody } } },
     },
     async (request) => ({ data: payPendingInvoice(db, request.body.email, Date.now()) }),
@@ -54,7 +54,7 @@ export function adminRoutes(app: FastifyInstance, context: ServiceContext, admin
   app.post<{ Body: { email: string; servers: ServerInput[] } }>(
     '/admin/servers',
     {
-      preHandler: requireAdmin,
+      onRequest: requireAdmin,
       bodyLimit: 16 * 1024 * 1024,
       schema: {
         body: {

@@ -18,12 +18,12 @@ export function billingRoutes(app: FastifyInstance, context: ServiceContext): vo
   const { db } = context;
   const authenticate = authenticator(context);
 
-  app.get('/plans', { preHandler: authenticate }, async () => ({ data: planRecords(db) }));
+  app.get('/plans', { onRequest: authenticate }, async () => ({ data: planRecords(db) }));
 
   app.post<{ Body: SubscribeInput }>(
     '/v2/subscriptions',
     {
-      preHandler: authenticate,
+      onRequest: authenticate,
       schema: {
         body: {
           type: 'object',
@@ -46,7 +46,7 @@ export function billingRoutes(app: FastifyInstance, context: ServiceContext): vo
   app.delete<{ Params: { id: string } }>(
     '/v2/subscriptions/:id',
     {
-      preHandler: authenticate,
+      onRequest: authenticate,
       schema: { params: { type: 'object', required: ['id'], properties: { id: ID_TEXT } } },
     },
     async (request, reply) => {
@@ -58,7 +58,7 @@ export function billingRoutes(app: FastifyInstance, context: ServiceContext): vo
   app.get<{ Querystring: { 'criteria[subscriptionId]'?: string } }>(
     '/invoices',
     {
-      preHandler: authenticate,
+      onRequest: authenticate,
       schema: {
         querystring: { type: 'object', properties: { 'criteria[subscriptionId]': ID_TEXT } },
       },

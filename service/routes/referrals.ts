@@ -43,11 +43,11 @@ export function referralRoutes(app: FastifyInstance, context: ServiceContext): v
     'UPDATE referral_codes SET description = ? WHERE code = ? AND user_id = ?',
   );
 
-  app.get('/user-service/referral-codes', { preHandler: authenticate }, async (request) =>
+  app.get('/user-service/referral-codes', { onRequest: authenticate }, async (request) =>
     (listCodes.all(request.userId) as CodeRow[]).map(record),
   );
 
-  app.post('/user-service/referral-codes', { preHandler: authenticate }, async (request, reply) => {
+  app.post('/user-service/referral-codes', { onRequest: authenticate }, async (request, reply) => {
     // A clash among 32^12 codes is all but impossible; a few retries make it impossible in practice.
     for (let attempt = 0; attempt < 5; attempt += 1) {
       const code = newReferralCode();
@@ -61,7 +61,7 @@ export function referralRoutes(app: FastifyInstance, context: ServiceContext): v
   app.put<{ Params: { code: string }; Body: { description: string } }>(
     '/user-service/referral-codes/:code',
     {
-      preHandler: authenticate,
+      onRequest: authenticate,
       schema: {
         params: {
           type: 'object',

@@ -12,7 +12,7 @@ export function serverRoutes(app: FastifyInstance, context: ServiceContext): voi
   const demoBody = Buffer.from(context.demoServersBody);
   const emptyBody = Buffer.from(EMPTY_LIST);
 
-  app.get('/user/servers', { preHandler: authenticate }, async (request, reply) => {
+  app.get('/user/servers', { onRequest: authenticate }, async (request, reply) => {
     const own = accountList.get(request.userId) as { body: Buffer } | undefined;
     const body = own
       ? own.body
