@@ -13,11 +13,11 @@ export function documentKeyFor(locale: string): DocumentKey {
     : FALLBACK_DOCUMENT_KEY;
 }
 
-export type VersionTable = Readonly<Partial<Record<DocumentKey, Component>>> & { readonly en: Component };
+export type VersionTable = Readonly<Record<DocumentKey, Component>>;
 
 /** The version for a locale, by the rule above. */
 export function versionFor(table: VersionTable, locale: string): Component {
-  return table[documentKeyFor(locale)] ?? table.en;
+  return table[documentKeyFor(locale)];
 }
 
 // Every version is its own chunk, loaded the first time its language is shown.
@@ -27,6 +27,7 @@ export const PRIVACY_POLICY_VERSIONS: VersionTable = {
   en: defineAsyncComponent(() => import('./PrivacyPolicyEn.vue')),
   es: defineAsyncComponent(() => import('./PrivacyPolicyEs.vue')),
   fr: defineAsyncComponent(() => import('./PrivacyPolicyFr.vue')),
+  it: defineAsyncComponent(() => import('./PrivacyPolicyIt.vue')),
   ru: defineAsyncComponent(() => import('./PrivacyPolicyRu.vue')),
 };
 
@@ -36,6 +37,7 @@ export const TERMS_VERSIONS: VersionTable = {
   en: defineAsyncComponent(() => import('./TermsEn.vue')),
   es: defineAsyncComponent(() => import('./TermsEs.vue')),
   fr: defineAsyncComponent(() => import('./TermsFr.vue')),
+  it: defineAsyncComponent(() => import('./TermsIt.vue')),
   ru: defineAsyncComponent(() => import('./TermsRu.vue')),
 };
 
@@ -45,5 +47,6 @@ export const PRIVACY_DATA_VERSIONS: VersionTable = {
   en: defineAsyncComponent(() => import('./PrivacyDataEn.vue')),
   es: defineAsyncComponent(() => import('./PrivacyDataEs.vue')),
   fr: defineAsyncComponent(() => import('./PrivacyDataFr.vue')),
+  it: defineAsyncComponent(() => import('./PrivacyDataIt.vue')),
   ru: defineAsyncComponent(() => import('./PrivacyDataRu.vue')),
 };

@@ -79,10 +79,11 @@ const FILES = import.meta.glob<Component>('./*.vue', { eager: true, import: 'def
 type Kind = 'PrivacyPolicy' | 'Terms' | 'PrivacyData';
 const version = (kind: Kind, key: DocumentKey) =>
   FILES[`./${kind}${key[0].toUpperCase()}${key.slice(1)}.vue`] as Component;
-const keysOf = (kind: Kind) => DOCUMENT_KEYS.filter((key) => version(kind, key) !== undefined);
 
 function mountVersion(kind: Kind, key: DocumentKey, props: Record<string, unknown> = {}): VueWrapper {
-  return mount(version(kind, key), { props });
+  const component = version(kind, key);
+  expect(component, `${kind} in "${key}"`).toBeDefined();
+  return mount(component, { props });
 }
 
 /** The elements that follow each heading of the given level, up to the next such heading. */
@@ -135,7 +136,7 @@ describe('documentKeyFor', () => {
   });
 });
 
-describe.each(keysOf('PrivacyPolicy'))('the privacy policy in "%s"', (key) => {
+describe.each(DOCUMENT_KEYS)('the privacy policy in "%s"', (key) => {
   it('has a title, the update date, 14 numbered sections in order, 6 lists of 25 items and 6 support links', () => {
     const article = mountVersion('PrivacyPolicy', key).find('article').element;
     expectTitleAndDate(key, article);
@@ -159,7 +160,7 @@ describe.each(keysOf('PrivacyPolicy'))('the privacy policy in "%s"', (key) => {
   });
 });
 
-describe.each(keysOf('Terms'))('the terms in "%s"', (key) => {
+describe.each(DOCUMENT_KEYS)('the terms in "%s"', (key) => {
   it('are a title and 38 paragraphs naming the support address as plain text', () => {
     const article = mountVersion('Terms', key).find('article').element;
     expectLanguage(key, article);
@@ -174,7 +175,7 @@ describe.each(keysOf('Terms'))('the terms in "%s"', (key) => {
   });
 });
 
-describe.each(keysOf('PrivacyData'))('the consent version "%s"', (key) => {
+describe.each(DOCUMENT_KEYS)('the consent version "%s"', (key) => {
   const texts = ANSWER_TEXTS[key];
   const unanswered = { hasAnswer: false, yesAnswer: false, noAnswer: false };
 
