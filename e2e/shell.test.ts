@@ -48,7 +48,8 @@ describe('the shell', () => {
       text(de as Tree, 'privacyAndDataCollection'),
     );
     expect(await page.title()).toBe(text(enUS as Tree, 'meta.titles.pricingPlans'));
-    await screenshot(page, `shell-drawer-de-phone`);
+    await expect.poll(() => page.getByRole('listbox').count()).toBe(0);
+    await screenshot(page, 'shell-drawer-de-phone');
 
     await page.reload();
     await openDrawer(page);
@@ -65,7 +66,7 @@ describe('the shell', () => {
     await expect.poll(() => page.getByText('v.1.0.14').isVisible()).toBe(true);
     await screenshot(page, 'shell-drawer-en-laptop');
 
-    await page.getByRole('button', { name: 'Menu' }).click({ force: true });
+    await page.getByRole('button', { name: 'Menu' }).click();
     await expect.poll(() => drawer.isVisible()).toBe(false);
 
     await openDrawer(page);

@@ -135,6 +135,7 @@ export async function setServers(email: string, servers: unknown[]): Promise<voi
 export async function screenshot(page: Page, name: string): Promise<string> {
   mkdirSync('e2e/screenshots', { recursive: true });
   const path = `e2e/screenshots/${name}.png`;
-  await page.screenshot({ path, fullPage: false });
+  // Transitions are finished first, so a picture never catches a drawer or menu half-way.
+  await page.screenshot({ path, fullPage: false, animations: 'disabled' });
   return path;
 }
