@@ -198,6 +198,11 @@ export class ShadowsocksEngine {
     return this.current?.start.id;
   }
 
+  /** The process id of the running engine, for diagnostics. */
+  get enginePid(): number | undefined {
+    return this.current?.child.pid;
+  }
+
   onStatus(listener: StatusListener): () => void {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);

@@ -46,7 +46,8 @@ function replyLength(buffer: Buffer): number | undefined {
 
 /**
  * Opens a tunnelled connection to `host:port` through the proxy. Completes with the socket once the
- * proxy has granted the CONNECT; bytes that arrived after the reply are pushed back into the socket.
+ * proxy has granted the CONNECT. The socket comes paused, with any bytes that followed the reply
+ * pushed back into it: `resume()` or `pipe()` it to read.
  */
 export function socksConnect(target: SocksTarget): Promise<Socket> {
   const { proxyHost, proxyPort, host, port, timeoutMs = 5000 } = target;

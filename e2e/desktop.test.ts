@@ -1,0 +1,248 @@
+// One connect that is real all the way: the card's button, the desktop channel, ss-local, an
+// ss-server on loopback and a destination behind it.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer as createHttpServer, type Server } from 'node:http';
+import { createServer as createTcpServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { randomBytes } from 'node:crypto';
+import { performance } from 'node:perf_hooks';
+import { CHROMIUM_ARGS, chromiumPath } from './chromium';
+import { createAccount, LAPTOP, screenshot, serviceUrl, setServers, signIn } from './support';
+import { findExecutable } from '../desktop/engine';
+import { startDesktopHost, type DesktopHost } from '../desktop/host';
+import { readSettings } from '../desktop/settings';
+import { socksConnect } from '../desktop/socks';
+import { timedConnect } from '../desktop/tcp';
+
+const METHOD = 'chacha20-ietf-poly1305';
+const PASSWORD = `ss-${randomBytes(12).toString('hex')}`;
+const engineMissing = !(await findExecutable('ss-server')) || !(await findExecutable('ss-local'));
+if (engineMissing)
+  console.warn(
+    'Desktop tunnel journey skipped: ss-server or ss-local is missing (install shadowsocks-libev).',
+  );
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = createTcpServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const address = server.address();
+      const port = typeof address === 'object' && address ? address.port : 0;
+      server.close(() => resolve(port));
+    });
+  });
+}
+
+async function waitForPort(port: number, limitMs = 5000): Promise<void> {
+  const deadline = Date.now() + limitMs;
+  for (;;) {
+    try {
+      await timedConnect('127.0.0.1', port, 200);
+      return;
+    } catch (error) {
+      if (Date.now() > deadline) throw error;
+      await new Promise((resolve) => setTimeout(resolve, 5));
+    }
+  }
+}
+
+/** ss-server or ss-local from a configuration file, so no key is on a command line. */
+function startShadowsocks(program: string, config: Record<string, unknown>, dir: string): ChildProcess {
+  const path = join(dir, `${program}-${randomBytes(4).toString('hex')}.json`);
+  writeFileSync(path, JSON.stringify({ method: METHOD, mode: 'tcp_only', ...config }), { mode: 0o600 });
+  return spawn(program, ['-c', path], { stdio: 'ignore' });
+}
+
+function accessKey(port: number, password: string, name: string): string {
+  const user = Buffer.from(`${METHOD}:${password}`).toString('base64url');
+  return `ss://${user}@127.0.0.1:${port}#${encodeURIComponent(name)}`;
+}
+
+/** GET / of the destination through the tunnel's SOCKS5 port; completes with the whole answer. */
+async function fetchThroughTunnel(socksPort: number, destinationPort: number): Promise<string> {
+  const socket = await socksConnect({
+    proxyHost: '127.0.0.1',
+    proxyPort: socksPort,
+    host: '127.0.0.1',
+    port: destinationPort,
+  });
+  return new Promise((resolve, reject) => {
+    let answer = '';
+    socket.setEncoding('utf8');
+    socket.on('data', (chunk: string) => (answer += chunk));
+    socket.on('end', () => resolve(answer));
+    socket.on('error', reject);
+    socket.resume();
+    socket.setTimeout(5000, () =>
+      socket.destroy(new Error('the destination did not answer through the tunnel')),
+    );
+    socket.write(`GET / HTTP/1.1\r\nHost: 127.0.0.1:${destinationPort}\r\nConnection: close\r\n\r\n`);
+  });
+}
+
+const card = (page: Page, name: string) =>
+  page
+    .locator('[data-test="servers-card"]')
+    .filter({ has: page.locator('[data-test="server-name"]', { hasText: name }) });
+const button = (page: Page, name: string, text: string) =>
+  card(page, name).locator('[data-test="server-button"]', { hasText: text });
+
+describe.skipIf(engineMissing)('a real tunnel through the desktop host', () => {
+  const dir = mkdtempSync(join(tmpdir(), 'varnok-e2e-'));
+  const processes: ChildProcess[] = [];
+  const hostLog: string[] = [];
+  const destinationToken = randomBytes(8).toString('hex');
+  let browser: Browser;
+  let host: DesktopHost;
+  let destination: Server;
+  let destinationPort: number;
+  let socksPort: number;
+  let serverPort: number;
+  let closedPort: number;
+
+  beforeAll(async () => {
+    [serverPort, socksPort, closedPort] = await Promise.all([freePort(), freePort(), freePort()]);
+    processes.push(
+      startShadowsocks(
+        'ss-server',
+        { server: '127.0.0.1', server_port: serverPort, password: PASSWORD },
+        dir,
+      ),
+    );
+    destination = createHttpServer((_req, res) => res.end(`through the tunnel ${destinationToken}`));
+    await new Promise<void>((resolve) => destination.listen(0, '127.0.0.1', resolve));
+    destinationPort = (destination.address() as { port: number }).port;
+    await waitForPort(serverPort);
+
+    host = await startDesktopHost(
+      { ...readSettings({}), port: 0, serviceUrl, socksPort, keyCheckMs: 1500 },
+      {
+        info: (line) => hostLog.push(line),
+        warn: (line) => hostLog.push(line),
+        error: (line) => hostLog.push(line),
+      },
+    );
+    browser = await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS, headless: true });
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await host?.close();
+    for (const child of processes) child.kill();
+    await new Promise((resolve) => destination?.close(resolve));
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  async function signedIn(): Promise<{ page: Page; pageErrors: string[] }> {
+    const account = await createAccount();
+    await setServers(account.email, [
+      {
+        id: 'tunnel',
+        uri: accessKey(serverPort, PASSWORD, 'Loopback tunnel'),
+        attributes: [],
+        countryCode: 'DE',
+      },
+      {
+        id: 'wrong-key',
+        uri: accessKey(serverPort, 'not-the-password', 'Wrong key'),
+        attributes: [],
+        countryCode: 'NL',
+      },
+      {
+        id: 'closed',
+        uri: accessKey(closedPort, PASSWORD, 'Closed port'),
+        attributes: [],
+        countryCode: 'FR',
+      },
+    ]);
+    const context = await browser.newContext({ baseURL: host.url, viewport: LAPTOP, locale: 'en-US' });
+    const page = await context.newPage();
+    const pageErrors: string[] = [];
+    page.on('pageerror', (error) => pageErrors.push(error.message));
+    await signIn(page, account);
+    await card(page, 'Loopback tunnel').waitFor();
+    return { page, pageErrors };
+  }
+
+  it('connects from the card, carries a request to the destination, and disconnects', async () => {
+    const { page, pageErrors } = await signedIn();
+    // The desktop ping measured the loopback server.
+    await expect
+      .poll(() => card(page, 'Loopback tunnel').locator('[data-test="latency"]').textContent())
+      .toMatch(/\d/);
+
+    const tapped = performance.now();
+    await button(page, 'Loopback tunnel', 'Connect VPN').click();
+    await button(page, 'Loopback tunnel', 'Disconnect').waitFor({ timeout: 10_000 });
+    const throughHost = performance.now() - tapped;
+    expect(await card(page, 'Loopback tunnel').getAttribute('data-connected')).toBe('true');
+    await screenshot(page, 'desktop-connected');
+
+    expect(await fetchThroughTunnel(socksPort, destinationPort)).toContain(
+      `through the tunnel ${destinationToken}`,
+    );
+
+    await button(page, 'Loopback tunnel', 'Disconnect').click();
+    await button(page, 'Loopback tunnel', 'Connect VPN').waitFor();
+    expect(host.engine.runningServerId).toBeUndefined();
+    await expect(fetchThroughTunnel(socksPort, destinationPort)).rejects.toThrow();
+
+    // The same engine alone, for comparison: from its start to its first accepted SOCKS connection.
+    const barePort = await freePort();
+    const started = performance.now();
+    const bare = startShadowsocks(
+      'ss-local',
+      {
+        server: '127.0.0.1',
+        server_port: serverPort,
+        password: PASSWORD,
+        local_address: '127.0.0.1',
+        local_port: barePort,
+      },
+      dir,
+    );
+    processes.push(bare);
+    await waitForPort(barePort);
+    const bareEngine = performance.now() - started;
+    bare.kill();
+    console.log(
+      `Tap to "Disconnect" through the desktop host: ${throughHost.toFixed(0)} ms; ` +
+        `bare ss-local to its first accepted SOCKS connection: ${bareEngine.toFixed(0)} ms`,
+    );
+    expect(pageErrors).toEqual([]);
+  });
+
+  it.each([
+    ['Wrong key', /did not accept its access key/],
+    ['Closed port', /cannot be reached/],
+  ])('leaves the "%s" card disconnected with a message the user understands', async (name, message) => {
+    const { page } = await signedIn();
+    await button(page, name, 'Connect VPN').click();
+    await expect
+      .poll(() => card(page, name).locator('[data-test="server-error"]').textContent(), { timeout: 10_000 })
+      .toMatch(message);
+    expect(await card(page, name).getAttribute('data-connected')).toBe('false');
+    await button(page, name, 'Connect VPN').waitFor();
+    expect(host.engine.runningServerId).toBeUndefined();
+    await screenshot(page, `desktop-${name.toLowerCase().replace(' ', '-')}`);
+  });
+
+  it('shows the card disconnected when the engine dies, and no key was left on disk or in the log', async () => {
+    const engineDirs = () => readdirSync(tmpdir()).filter((entry) => entry.startsWith('varnok-engine-'));
+    const before = engineDirs();
+    const { page } = await signedIn();
+    await button(page, 'Loopback tunnel', 'Connect VPN').click();
+    await button(page, 'Loopback tunnel', 'Disconnect').waitFor({ timeout: 10_000 });
+    process.kill(host.engine.enginePid!, 'SIGKILL');
+    await button(page, 'Loopback tunnel', 'Connect VPN').waitFor();
+    expect(host.engine.runningServerId).toBeUndefined();
+
+    expect(hostLog.join('\n')).not.toContain(PASSWORD);
+    expect(engineDirs().filter((entry) => !before.includes(entry))).toEqual([]);
+  });
+});
