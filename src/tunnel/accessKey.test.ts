@@ -280,6 +280,20 @@ describe('access keys under generated input', () => {
       fc
         .tuple(fc.string(), fc.string({ unit: fc.constantFrom(...'ab1.:@[]/?#=%-_Zü'), maxLength: 30 }))
         .map(([userInfo, rest]) => sip002(userInfo, rest)),
+      // Near-valid keys, so the success path sees ports and methods at and beyond their limits.
+      fc
+        .tuple(
+          fc.constantFrom(...ACCEPTED_SHADOWSOCKS_METHODS, 'AES-128-GCM', ''),
+          fc.string(),
+          fc.oneof(fc.ipV4(), fc.domain(), fc.string({ maxLength: 8 })),
+          fc.stringMatching(/^\d{0,7}$/),
+          fc.boolean(),
+        )
+        .map(([method, password, host, port, asLegacy]) =>
+          asLegacy
+            ? legacy(`${method}:${password}@${host}:${port}`)
+            : sip002(`${method}:${password}`, `${host}:${port}`),
+        ),
     );
     fc.assert(
       fc.property(keyLike, (key) => {
