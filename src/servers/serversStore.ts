@@ -1,4 +1,4 @@
-import { computed, reactive, ref, shallowReactive, shallowRef, type ComputedRef, type Ref } from 'vue';
+import { computed, ref, shallowReactive, shallowRef, type ComputedRef, type Ref } from 'vue';
 import type { ApiClient } from '@/api/ApiClient';
 import type { Identifier, ServerRecord } from '@/api/billing';
 import { parseTunnelConfig, serviceNameFromAccessKey, type StaticServiceConfig } from '@/tunnel/accessKey';
@@ -27,14 +27,13 @@ export interface ServersStore {
   prepareServerCard(records: ServerRecord[]): Promise<ServerCard[]>;
 }
 
-/** Unmeasured (0) after measured, smaller latency first; Array.prototype.sort is stable. */
+/** Unmeasured (0) after measured, smaller latency first, ties in the given order. */
 export function sortServerCards(cards: readonly ServerCard[]): ServerCard[] {
-  return [...cards].sort((a, b) => {
-    if (a.ping === b.ping) return 0;
-    if (a.ping === 0) return 1;
-    if (b.ping === 0) return -1;
-    return a.ping - b.ping;
-  });
+  // Each latency is read once: the cards are reactive, and every read inside the comparator
+  // would be tracked again, which costs more than the sort itself on long lists.
+  const keyed = cards.map((card, index) => ({ card, index, rank: card.ping === 0 ? Infinity : card.ping }));
+  keyed.sort((a, b) => a.rank - b.rank || a.index - b.index);
+  return keyed.map((entry) => entry.card);
 }
 
 function messageOf(failure: unknown): string {
@@ -50,17 +49,18 @@ function messageOf(failure: unknown): string {
 }
 
 export function createServersStore({ vpnApi, apiClient, getPing }: ServersStoreDependencies): ServersStore {
-  // The map is reactive as a whole; each card is reactive on its own, so an operation that looked a
-  // card up keeps a live object even after a reload has put fresh cards into the map.
-  const servers = shallowReactive(new Map<Identifier, ServerCard>());
+  // The map is swapped whole, so a load of thousands of cards notifies the screens once. Each card
+  // is reactive on its own, so an operation that looked a card up keeps a live object even after a
+  // reload has put fresh cards into the map.
+  const servers = shallowRef(new Map<Identifier, ServerCard>());
   const loading = ref(false);
   const error = shallowRef<unknown>(undefined);
   let loadsInFlight = 0;
 
-  const serversCards = computed(() => sortServerCards([...servers.values()]));
+  const serversCards = computed(() => sortServerCards([...servers.value.values()]));
 
   vpnApi.onStatusChange((id, status) => {
-    const card = servers.get(id);
+    const card = servers.value.get(id);
     if (!card) return;
     if (status === TunnelStatus.CONNECTED) {
       card.isConnected = true;
@@ -84,7 +84,7 @@ export function createServersStore({ vpnApi, apiClient, getPing }: ServersStoreD
           () => false,
         ),
     ]);
-    return reactive<ServerCard>({
+    return shallowReactive<ServerCard>({
       id: record.id,
       uri: record.uri,
       name: serviceNameFromAccessKey(record.uri) ?? '',
@@ -95,7 +95,7 @@ export function createServersStore({ vpnApi, apiClient, getPing }: ServersStoreD
       connectionState: running ? ServerConnectionState.CONNECTED : ServerConnectionState.DISCONNECTED,
       ping,
       errorMessage: undefined,
-    }) as ServerCard;
+    });
   }
 
   function prepareServerCard(records: ServerRecord[]): Promise<ServerCard[]> {
@@ -108,11 +108,15 @@ export function createServersStore({ vpnApi, apiClient, getPing }: ServersStoreD
     error.value = undefined;
     try {
       const answer = await apiClient.findUserServers();
-      servers.clear();
+      servers.value = new Map();
       const items = (answer as { items?: unknown } | null | undefined)?.items;
       if (!Array.isArray(items)) throw new Error('The server list answer holds no "items" list');
       const cards = await prepareServerCard(items as ServerRecord[]);
-      for (const card of cards) servers.set(card.id, card);
+      // Into whatever the map holds now: an overlapping load may have filled it meanwhile, and a
+      // card under an id already there takes that card's place.
+      const next = new Map(servers.value);
+      for (const card of cards) next.set(card.id, card);
+      servers.value = next;
     } catch (failure) {
       console.error('Failed to load the server list', failure);
       error.value = failure;
@@ -124,7 +128,7 @@ export function createServersStore({ vpnApi, apiClient, getPing }: ServersStoreD
   }
 
   async function connect(id: Identifier): Promise<void> {
-    const card = servers.get(id);
+    const card = servers.value.get(id);
     if (!card) return;
     card.errorMessage = undefined;
     card.connectionState = ServerConnectionState.CONNECTING;
@@ -141,7 +145,7 @@ export function createServersStore({ vpnApi, apiClient, getPing }: ServersStoreD
   }
 
   async function disconnect(id: Identifier): Promise<void> {
-    const card = servers.get(id);
+    const card = servers.value.get(id);
     if (!card) return;
     await vpnApi.stop(card.id);
     card.connectionState = ServerConnectionState.DISCONNECTED;

@@ -1,0 +1,154 @@
+// How the servers page copes with long lists: the time from the service's answer to the painted
+// list, and the time of one filter switch, for 50, 500 and 5,000 servers. Prints figures only.
+//   npm run build && npx tsx scripts/bench/servers-page.ts
+import { randomBytes, randomUUID } from 'node:crypto';
+import { existsSync } from 'node:fs';
+import { chromium, type Page } from 'playwright-core';
+import { createService } from '../../service/app';
+import { startAppServer } from '../app-server';
+import { CHROMIUM_ARGS, chromiumPath } from '../../e2e/chromium';
+
+const SIZES = [50, 500, 5000];
+const LOADS = 5;
+const SWITCHES = 11;
+const ATTRIBUTES = [['fast'], ['secure'], ['double', 'secure'], ['youtube', 'fast'], []];
+const COUNTRIES = ['DE', 'NL', 'NL-DE', 'US', 'FR', 'GB', 'JP', ''];
+
+function sip002(host: string, name: string): string {
+  const user = Buffer.from('chacha20-ietf-poly1305:bench-secret').toString('base64url');
+  return `ss://${user}@${host}:8388#${encodeURIComponent(name)}`;
+}
+
+function servers(count: number) {
+  return Array.from({ length: count }, (_, i) => ({
+    id: i + 1,
+    uri: sip002(`198.18.${Math.floor(i / 250)}.${i % 250}`, `Bench ${i + 1}`),
+    attributes: ATTRIBUTES[i % ATTRIBUTES.length],
+    countryCode: COUNTRIES[i % COUNTRIES.length],
+  }));
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)];
+}
+
+async function call(serviceUrl: string, path: string, body: unknown, headers: Record<string, string> = {}) {
+  const response = await fetch(new URL(path, serviceUrl), {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', ...headers },
+    body: JSON.stringify(body),
+  });
+  const text = await response.text();
+  if (!response.ok) throw new Error(`${path} answered ${response.status}: ${text}`);
+  return text ? JSON.parse(text) : undefined;
+}
+
+// Runs in the page before the app: notes when the first card has been painted after a load.
+const PAINT_PROBE = `
+  window.__painted = new Promise((resolve) => {
+    const observer = new MutationObserver(() => {
+      if (!document.querySelector('[data-test="servers-card"]')) return;
+      observer.disconnect();
+      requestAnimationFrame(() => setTimeout(() => resolve(performance.now()), 0));
+    });
+    observer.observe(document, { childList: true, subtree: true });
+  });
+`;
+
+async function answerToPaint(page: Page): Promise<number> {
+  return page.evaluate(async () => {
+    const painted = await (window as unknown as { __painted: Promise<number> }).__painted;
+    const answer = performance
+      .getEntriesByType('resource')
+      .filter((entry) => entry.name.includes('/api/user/servers'))
+      .at(-1) as PerformanceResourceTiming;
+    return painted - answer.responseEnd;
+  });
+}
+
+async function filterSwitch(page: Page, label: string): Promise<number> {
+  return page.evaluate(async (text) => {
+    const button = [
+      ...document.querySelectorAll<HTMLButtonElement>('[data-test="servers-filter"] button'),
+    ].find((b) => b.querySelector('.block')?.textContent === text)!;
+    const start = performance.now();
+    button.click();
+    await new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+    return performance.now() - start;
+  }, label);
+}
+
+async function main(): Promise<void> {
+  if (!existsSync('dist/index.html')) throw new Error('Build the app first: npm run build');
+  const adminToken = randomBytes(24).toString('hex');
+  const service = await createService({ database: ':memory:', adminToken, logger: false });
+  const serviceUrl = await service.app.listen({ port: 0, host: '127.0.0.1' });
+  const app = await startAppServer({ root: 'dist', serviceUrl });
+  const browser = await chromium.launch({
+    executablePath: chromiumPath(),
+    args: CHROMIUM_ARGS,
+    headless: true,
+  });
+  const rows: { size: number; paint: number; filter: number; domNodes: number }[] = [];
+  try {
+    for (const size of SIZES) {
+      const email = `bench-${randomUUID().slice(0, 8)}@example.com`;
+      const password = `Pw-${randomUUID()}`;
+      await call(serviceUrl, '/api/user-service/signup', { email, password });
+      await call(
+        serviceUrl,
+        '/api/admin/servers',
+        { email, servers: servers(size) },
+        { 'X-Admin-Token': adminToken },
+      );
+
+      const context = await browser.newContext({ baseURL: app.url, viewport: { width: 390, height: 844 } });
+      await context.addInitScript(PAINT_PROBE);
+      const page = await context.newPage();
+      await page.goto('/sign-in');
+      await page.getByLabel(/e-?mail/i).fill(email);
+      await page
+        .getByLabel(/password/i)
+        .first()
+        .fill(password);
+      await page.getByRole('button', { name: /sign in/i }).click();
+      await page.waitForURL('**/servers');
+
+      const paints: number[] = [];
+      for (let i = 0; i < LOADS; i += 1) {
+        if (i > 0) await page.reload();
+        await page.locator('[data-test="servers-card"]').first().waitFor();
+        paints.push(await answerToPaint(page));
+      }
+      const switches: number[] = [];
+      for (let i = 0; i < SWITCHES; i += 1)
+        switches.push(await filterSwitch(page, i % 2 === 0 ? 'Speed' : 'All'));
+      const domNodes = await page.evaluate(() => document.querySelectorAll('*').length);
+      rows.push({ size, paint: median(paints), filter: median(switches), domNodes });
+      await context.close();
+    }
+  } finally {
+    await browser.close();
+    await app.close();
+    await service.close();
+  }
+
+  console.log('servers  answer->painted (ms)  filter switch (ms)  DOM elements');
+  for (const row of rows) {
+    console.log(
+      `${String(row.size).padStart(7)}  ${row.paint.toFixed(1).padStart(20)}  ${row.filter.toFixed(1).padStart(18)}  ${String(row.domNodes).padStart(12)}`,
+    );
+  }
+  const small = rows[0];
+  const large = rows[rows.length - 1];
+  console.log(
+    `ratio ${large.size}/${small.size}: answer->painted ${(large.paint / small.paint).toFixed(2)}, filter switch ${(large.filter / small.filter).toFixed(2)}`,
+  );
+  console.log(`goals: filter switch at ${large.size} under 50 ms; ratio under 5`);
+}
+
+main().catch((failure) => {
+  console.error(failure);
+  process.exit(1);
+});
