@@ -152,6 +152,29 @@ describe('the servers page', () => {
     expect(await page.locator('[data-test="servers-empty-state"]').count()).toBe(0);
   });
 
+  it('shows why a connect failed in red beside an enabled "Connect VPN"', async () => {
+    const { page, account } = await signedInWithServers();
+    await setServers(account.email, [
+      {
+        id: 1,
+        uri: sip002('203.0.113.7', 'Broken key', 'AES-256-GCM'),
+        attributes: [],
+        countryCode: 'NL-DE',
+      },
+    ]);
+    await signIn(page, account);
+    const broken = card(page, 'Broken key');
+    await broken.locator('[data-test="server-button"]').click();
+    const error = broken.locator('[data-test="server-error"]');
+    // The key is judged by its legacy reading last, which is what the user is told.
+    await expect.poll(() => error.textContent()).toBe('Missing "@"');
+    expect(await error.evaluate((element) => getComputedStyle(element).color)).toMatch(/^rgb\(255, /);
+    expect(await broken.locator('[data-test="server-button"]').isEnabled()).toBe(true);
+    expect(await broken.locator('[data-test="server-button"]').textContent()).toContain('Connect VPN');
+    await page.locator('.q-notification').waitFor({ state: 'detached' });
+    await screenshot(page, 'servers-phone-en-error');
+  });
+
   it('shows a server name holding markup as text', async () => {
     const { page, account, errors } = await signedInWithServers();
     const name = '<img src=x onerror="window.__injected=1"><b>Bold</b>';
