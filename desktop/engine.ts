@@ -286,7 +286,7 @@ export class ShadowsocksEngine {
       if (!(await keyAccepted(socksHost, socksPort, this.options.keyCheckMs))) {
         throw engineError(
           'INVALID_SERVER_CREDENTIALS',
-          'The server did not accept its access key. Refresh the server list and try again.',
+          'The server refused this access key. Refresh the server list and try again.',
         );
       }
     } catch (error) {

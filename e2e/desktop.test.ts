@@ -218,7 +218,7 @@ describe.skipIf(engineMissing)('a real tunnel through the desktop host', () => {
   });
 
   it.each([
-    ['Wrong key', /did not accept its access key/],
+    ['Wrong key', /refused this access key/],
     ['Closed port', /cannot be reached/],
   ])('leaves the "%s" card disconnected with a message the user understands', async (name, message) => {
     const { page } = await signedIn();
