@@ -1,0 +1,177 @@
+// The pricing page in Chromium against the reference service: both layouts, the trial shortcut,
+// the plan-change refusal and the confirmed unsubscribe of a paid plan.
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import ru from '../src/i18n/locales/ru';
+import {
+  LAPTOP,
+  PHONE,
+  createAccount,
+  payInvoice,
+  screenshot,
+  serviceUrl,
+  signIn,
+  useBrowser,
+} from './support';
+
+const { openPage } = useBrowser();
+
+const DESKTOP_HOST = 'window.varnokDesktop = { invoke: async () => ({}), on: () => () => {} };';
+
+const cards = (page: Page) => page.locator('.pricing-card');
+const card = (page: Page, product: string) => page.locator(`.pricing-card[data-product="${product}"]`);
+const toasts = (page: Page) => page.locator('.q-notification');
+
+async function cardButtons(page: Page): Promise<string[]> {
+  return (await cards(page).locator('button').allInnerTexts()).map((text) => text.trim());
+}
+
+async function openPricing(page: Page): Promise<void> {
+  await page.goto('/pricing');
+  await cards(page).first().waitFor();
+}
+
+/** Picks an interface language the way the drawer's picker stores it, then reopens the page. */
+async function useLanguage(page: Page, code: string): Promise<void> {
+  await page.evaluate((value) => window.localStorage.setItem('varnok.language', `__q_strn|${value}`), code);
+  await openPricing(page);
+}
+
+async function subscribeOverHttp(token: string, body: object): Promise<void> {
+  const response = await fetch(new URL('/api/v2/subscriptions', serviceUrl), {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', 'X-Auth-Token': token },
+    body: JSON.stringify(body),
+  });
+  expect(response.ok).toBe(true);
+}
+
+describe('the pricing page', () => {
+  it('subscribes a new account to the trial at once and opens the servers page, which lists servers', async () => {
+    const account = await createAccount();
+    const { page, errors } = await openPage();
+    await signIn(page, account);
+    await openPricing(page);
+    expect(await page.locator('h1').first().innerText()).toBe('Pricing Plans for Our App');
+    expect(await page.locator('.pricing-switcher__item').allInnerTexts()).toEqual([
+      'Month',
+      '3 months\n-10%',
+      '6 months\n-15%',
+      'Year\n-20%',
+    ]);
+    expect(await cardButtons(page)).toEqual(['Get started', 'Get started', 'Get started']);
+    await screenshot(page, 'pricing-phone-en');
+
+    await card(page, 'trial').locator('button').click();
+    await expect
+      .poll(() => toasts(page).innerText())
+      .toContain('You have successfully subscribed to the plan');
+    await page.waitForURL('**/servers');
+    await page.locator('[data-test="servers-card"]').first().waitFor();
+    expect(await page.locator('[data-test="servers-card"]').count()).toBeGreaterThan(0);
+    expect(await page.locator('.q-dialog').count()).toBe(0);
+    expect(errors).toEqual([]);
+  });
+
+  it('hides the trial beyond a month, shows discounted prices and refuses a plan change while subscribed', async () => {
+    const account = await createAccount({ plan: 'trial' });
+    const { page, errors } = await openPage();
+    await signIn(page, account);
+    await openPricing(page);
+    expect(await card(page, 'trial').locator('button').innerText()).toBe('Unsubscribe');
+    expect(await card(page, 'trial').getAttribute('class')).toContain('pricing-card--current');
+    expect(await card(page, 'premium').getAttribute('class')).toContain('pricing-card--premium');
+
+    await page.locator('.pricing-switcher__item', { hasText: 'Year' }).click();
+    expect(await card(page, 'trial').count()).toBe(0);
+    expect(await cards(page).locator('[data-test="price"]').allInnerTexts()).toEqual(['7.99', '8.7']);
+    await card(page, 'standard').locator('button').click();
+    await expect
+      .poll(() => toasts(page).innerText())
+      .toContain('To switch to a new plan, please unsubscribe from the current one');
+    expect(await page.locator('.q-dialog').count()).toBe(0);
+    expect(errors).toEqual([]);
+  });
+
+  it('reads "Unsubscribe" on a paid plan and asks before unsubscribing', async () => {
+    const account = await createAccount();
+    await subscribeOverHttp(account.token, {
+      product: 'standard',
+      billingPeriod: 12,
+      asset: 'ETH',
+      paymentMethod: 'heleket',
+    });
+    await payInvoice(account.email);
+    const { page, errors } = await openPage();
+    await signIn(page, account);
+    await openPricing(page);
+    // the subscription's period is selected at opening
+    expect(await page.locator('.pricing-switcher__item[aria-pressed="true"]').innerText()).toContain('Year');
+    expect(await cardButtons(page)).toEqual(['Unsubscribe', 'Get started']);
+
+    await card(page, 'standard').locator('button').click();
+    const dialog = page.locator('.q-dialog');
+    await expect
+      .poll(() => dialog.innerText())
+      .toContain('Are you sure you want to unsubscribe from this plan?');
+    await screenshot(page, 'pricing-confirm-unsubscribe');
+    await dialog.getByRole('button', { name: 'Unsubscribe' }).click();
+    await expect
+      .poll(() => toasts(page).innerText())
+      .toContain('You have successfully unsubscribed from the plan');
+    await expect.poll(() => cardButtons(page)).toEqual(['Get started', 'Get started']);
+    expect(errors).toEqual([]);
+  });
+
+  it('shows the Russian texts on the phone layout', async () => {
+    const account = await createAccount();
+    const { page, errors } = await openPage({ viewport: PHONE });
+    await signIn(page, account);
+    await useLanguage(page, 'ru');
+    expect(await page.locator('.pricing-switcher__item').first().innerText()).toBe(ru.month);
+    expect(await card(page, 'trial').locator('button').innerText()).toBe(ru.getStarted);
+    await screenshot(page, 'pricing-phone-ru');
+    expect(errors).toEqual([]);
+  });
+
+  describe('under the desktop host', () => {
+    it.each([
+      ['en-US', 'pricing-laptop-en'],
+      ['ru', 'pricing-laptop-ru'],
+    ])('shows one period and one card at a time (%s)', async (language, name) => {
+      const account = await createAccount();
+      const { page, errors } = await openPage({ viewport: LAPTOP, initScript: DESKTOP_HOST });
+      await signIn(page, account);
+      await useLanguage(page, language);
+      const back = (part: string) => page.locator(`.${part} [data-direction="back"]`);
+      const forward = (part: string) => page.locator(`.${part} [data-direction="forward"]`);
+
+      expect(await page.locator('.pricing-switcher__item').count()).toBe(0);
+      expect(await cards(page).count()).toBe(1);
+      expect(await card(page, 'trial').getAttribute('class')).toContain('pricing-card--visible');
+      expect(await back('pricing-switcher-laptop').getAttribute('class')).toContain('laptop-arrow--disabled');
+      expect(await back('pricing-cards-laptop').getAttribute('class')).toContain('laptop-arrow--disabled');
+      await screenshot(page, name);
+
+      await forward('pricing-cards-laptop').click();
+      await card(page, 'standard').waitFor();
+      for (const badge of ['-10%', '-15%', '-20%']) {
+        await forward('pricing-switcher-laptop').click();
+        await expect.poll(() => page.locator('.pricing-switcher-laptop__item').innerText()).toContain(badge);
+      }
+      // a new period shows the second plan again, and the year is the last period
+      await card(page, 'standard').waitFor();
+      expect(await forward('pricing-switcher-laptop').getAttribute('class')).toContain(
+        'laptop-arrow--disabled',
+      );
+      expect(await back('pricing-cards-laptop').getAttribute('class')).toContain('laptop-arrow--disabled');
+      await forward('pricing-cards-laptop').click();
+      await card(page, 'premium').waitFor();
+      expect(await card(page, 'premium').locator('[data-test="price"]').innerText()).toBe('8.7');
+      expect(await forward('pricing-cards-laptop').getAttribute('class')).toContain('laptop-arrow--disabled');
+      await page.waitForTimeout(700); // the fade-in has run its course for the picture
+      await screenshot(page, `${name}-premium`);
+      expect(errors).toEqual([]);
+    });
+  });
+});
