@@ -378,7 +378,7 @@ export class ShadowsocksEngine {
         await timedConnect(socksHost, socksPort, 250);
         return;
       } catch {
-        await sleep(20);
+        await sleep(5);
       }
     }
     const reason =

@@ -159,6 +159,7 @@ describe.skipIf(engineMissing)('a real tunnel through the desktop host', () => {
         attributes: [],
         countryCode: 'FR',
       },
+      { id: 2, uri: accessKey(serverPort, PASSWORD, 'Second tunnel'), attributes: [], countryCode: 'AT' },
     ]);
     const context = await browser.newContext({ baseURL: host.url, viewport: LAPTOP, locale: 'en-US' });
     const page = await context.newPage();
@@ -215,6 +216,24 @@ describe.skipIf(engineMissing)('a real tunnel through the desktop host', () => {
         `bare ss-local to its first accepted SOCKS connection: ${bareEngine.toFixed(0)} ms`,
     );
     expect(pageErrors).toEqual([]);
+  });
+
+  it('replaces the running tunnel when another server connects, and shows the first one disconnected', async () => {
+    const { page } = await signedIn();
+    await button(page, 'Loopback tunnel', 'Connect VPN').click();
+    await button(page, 'Loopback tunnel', 'Disconnect').waitFor({ timeout: 10_000 });
+    const firstEngine = host.engine.enginePid;
+
+    await button(page, 'Second tunnel', 'Connect VPN').click();
+    await button(page, 'Second tunnel', 'Disconnect').waitFor({ timeout: 10_000 });
+    await button(page, 'Loopback tunnel', 'Connect VPN').waitFor();
+    expect(host.engine.runningServerId).toBe(2);
+    expect(host.engine.enginePid).not.toBe(firstEngine);
+    expect(() => process.kill(firstEngine!, 0)).toThrow();
+    expect(await fetchThroughTunnel(socksPort, destinationPort)).toContain(destinationToken);
+
+    await button(page, 'Second tunnel', 'Disconnect').click();
+    await button(page, 'Second tunnel', 'Connect VPN').waitFor();
   });
 
   it.each([
