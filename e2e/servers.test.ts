@@ -11,6 +11,27 @@ function sip002(host: string, name: string, method = 'chacha20-ietf-poly1305'): 
   return `ss://${user}@${host}:8388#${encodeURIComponent(name)}`;
 }
 
+// A desktop host in the page: it accepts starts, answers probes, and reports status only when the
+// test says so, through window.__hostReport(id, status).
+const DESKTOP_HOST = `
+  (() => {
+    const listeners = [];
+    window.__hostCalls = [];
+    window.__hostReport = (id, status) => listeners.forEach((listener) => listener(id, status));
+    window.varnokDesktop = {
+      invoke(channel, ...args) {
+        window.__hostCalls.push(channel);
+        if (channel === 'ping') return Promise.resolve(Object.fromEntries(args[0].map((t, i) => [t.address, 20 + i])));
+        return Promise.resolve(null);
+      },
+      on(channel, listener) {
+        if (channel === 'proxy-status') listeners.push(listener);
+        return () => undefined;
+      },
+    };
+  })();
+`;
+
 const cards = (page: Page) => page.locator('[data-test="servers-card"]');
 const card = (page: Page, name: string) =>
   cards(page).filter({ has: page.locator('[data-test="server-name"]', { hasText: name }) });
@@ -173,6 +194,52 @@ describe('the servers page', () => {
     expect(await broken.locator('[data-test="server-button"]').textContent()).toContain('Connect VPN');
     await page.locator('.q-notification').waitFor({ state: 'detached' });
     await screenshot(page, 'servers-phone-en-error');
+  });
+
+  it("follows the desktop host's status reports on the cards without reloading anything", async () => {
+    const account = await createAccount({ plan: 'trial' });
+    await setServers(account.email, [
+      { id: 11, uri: sip002('203.0.113.11', 'Oslo'), attributes: [], countryCode: 'NO' },
+      { id: 12, uri: sip002('203.0.113.12', 'Bergen'), attributes: [], countryCode: 'NO' },
+    ]);
+    const { page, errors } = await openPage({ initScript: DESKTOP_HOST });
+    await signIn(page, account);
+    await cards(page).first().waitFor();
+    await page.locator('.q-notification').waitFor({ state: 'detached' });
+    let listRequests = 0;
+    page.on('request', (request) => {
+      if (request.url().includes('/api/user/servers')) listRequests += 1;
+    });
+    const oslo = card(page, 'Oslo');
+    const bergen = card(page, 'Bergen');
+    const report = (id: number, status: number) =>
+      page.evaluate(
+        ([i, s]) =>
+          (window as unknown as { __hostReport: (i: number, s: number) => void }).__hostReport(i, s),
+        [id, status],
+      );
+
+    await oslo.locator('[data-test="server-button"]').click();
+    await oslo.locator('[data-test="server-button"]', { hasText: 'Disconnect' }).waitFor();
+    // The host switches tunnels on its own: the old one goes down, the new one comes up.
+    await report(11, 1);
+    await report(12, 0);
+    await bergen.locator('[data-test="server-button"]', { hasText: 'Disconnect' }).waitFor();
+    expect(await oslo.getAttribute('data-connected')).toBe('false');
+    expect(await bergen.getAttribute('class')).toContain('servers-card--connected');
+    // Reconnecting changes nothing; a report for a server not in the list is ignored.
+    await report(12, 2);
+    await report(99, 0);
+    expect(await bergen.getAttribute('data-connected')).toBe('true');
+    await report(12, 1);
+    await bergen.locator('[data-test="server-button"]', { hasText: 'Connect VPN' }).waitFor();
+
+    expect(listRequests).toBe(0);
+    expect(await page.evaluate(() => (window as unknown as { __hostCalls: string[] }).__hostCalls)).toContain(
+      'start-proxying',
+    );
+    expect(await page.locator('.q-notification').count()).toBe(0);
+    expect(errors).toEqual([]);
   });
 
   it('shows a server name holding markup as text', async () => {
