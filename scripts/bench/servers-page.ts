@@ -1,9 +1,10 @@
 // How the servers page copes with long lists: the time from the service's answer to the painted
-// list, and the time of one filter switch, for 50, 500 and 5,000 servers. Prints figures only.
+// list, one filter switch, one host status report on a card and one scroll step, each to the next
+// paint, for 50, 500 and 5,000 servers. Prints figures only.
 //   npm run build && npx tsx scripts/bench/servers-page.ts
 import { randomBytes, randomUUID } from 'node:crypto';
 import { existsSync } from 'node:fs';
-import { chromium, type Page } from 'playwright-core';
+import { chromium, type Browser, type Page } from 'playwright-core';
 import { createService } from '../../service/app';
 import { startAppServer } from '../app-server';
 import { CHROMIUM_ARGS, chromiumPath } from '../../e2e/chromium';
@@ -56,6 +57,24 @@ const PAINT_PROBE = `
   });
 `;
 
+// A desktop host that answers probes at once and reports tunnel status when the benchmark says so.
+const DESKTOP_HOST = `
+  (() => {
+    const listeners = [];
+    window.__hostReport = (id, status) => listeners.forEach((listener) => listener(id, status));
+    window.varnokDesktop = {
+      invoke(channel, ...args) {
+        if (channel === 'ping') return Promise.resolve(Object.fromEntries(args[0].map((t) => [t.address, 30 + (Number(t.address.split('.')[3]) % 60)])));
+        return Promise.resolve(null);
+      },
+      on(channel, listener) {
+        if (channel === 'proxy-status') listeners.push(listener);
+        return () => undefined;
+      },
+    };
+  })();
+`;
+
 async function answerToPaint(page: Page): Promise<number> {
   return page.evaluate(async () => {
     const painted = await (window as unknown as { __painted: Promise<number> }).__painted;
@@ -79,6 +98,51 @@ async function filterSwitch(page: Page, label: string): Promise<number> {
   }, label);
 }
 
+/** A status report for the first card shown, alternately connected and disconnected. */
+async function statusReport(page: Page, status: number): Promise<number> {
+  return page.evaluate(async (next) => {
+    const name = document.querySelector('[data-test="server-name"]')!.textContent!;
+    const id = Number(name.replace('Bench ', ''));
+    const start = performance.now();
+    (window as unknown as { __hostReport: (id: number, status: number) => void }).__hostReport(id, next);
+    await new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+    return performance.now() - start;
+  }, status);
+}
+
+async function scrollStep(page: Page, step: number): Promise<number> {
+  return page.evaluate(async (by) => {
+    const start = performance.now();
+    window.scrollBy(0, by);
+    // Two frames: the scroll event, then the slice of cards rendered for the new position.
+    await new Promise((resolve) =>
+      requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(resolve, 0))),
+    );
+    return performance.now() - start;
+  }, step);
+}
+
+async function openServersPage(
+  browser: Browser,
+  baseURL: string,
+  email: string,
+  password: string,
+  initScripts: string[],
+): Promise<Page> {
+  const context = await browser.newContext({ baseURL, viewport: { width: 390, height: 844 } });
+  for (const script of initScripts) await context.addInitScript(script);
+  const page = await context.newPage();
+  await page.goto('/sign-in');
+  await page.getByLabel(/e-?mail/i).fill(email);
+  await page
+    .getByLabel(/password/i)
+    .first()
+    .fill(password);
+  await page.getByRole('button', { name: /sign in/i }).click();
+  await page.waitForURL('**/servers');
+  return page;
+}
+
 async function main(): Promise<void> {
   if (!existsSync('dist/index.html')) throw new Error('Build the app first: npm run build');
   const adminToken = randomBytes(24).toString('hex');
@@ -90,7 +154,14 @@ async function main(): Promise<void> {
     args: CHROMIUM_ARGS,
     headless: true,
   });
-  const rows: { size: number; paint: number; filter: number; domNodes: number }[] = [];
+  const rows: {
+    size: number;
+    paint: number;
+    filter: number;
+    status: number;
+    scroll: number;
+    domNodes: number;
+  }[] = [];
   try {
     for (const size of SIZES) {
       const email = `bench-${randomUUID().slice(0, 8)}@example.com`;
@@ -103,18 +174,8 @@ async function main(): Promise<void> {
         { 'X-Admin-Token': adminToken },
       );
 
-      const context = await browser.newContext({ baseURL: app.url, viewport: { width: 390, height: 844 } });
-      await context.addInitScript(PAINT_PROBE);
-      const page = await context.newPage();
-      await page.goto('/sign-in');
-      await page.getByLabel(/e-?mail/i).fill(email);
-      await page
-        .getByLabel(/password/i)
-        .first()
-        .fill(password);
-      await page.getByRole('button', { name: /sign in/i }).click();
-      await page.waitForURL('**/servers');
-
+      // The simulated tunnel and probes, as without any host: loads, filter switches, scrolling.
+      const page = await openServersPage(browser, app.url, email, password, [PAINT_PROBE]);
       const paints: number[] = [];
       for (let i = 0; i < LOADS; i += 1) {
         if (i > 0) await page.reload();
@@ -124,9 +185,27 @@ async function main(): Promise<void> {
       const switches: number[] = [];
       for (let i = 0; i < SWITCHES; i += 1)
         switches.push(await filterSwitch(page, i % 2 === 0 ? 'Speed' : 'All'));
+      await filterSwitch(page, 'All');
+      const scrolls: number[] = [];
+      for (let i = 0; i < SWITCHES; i += 1) scrolls.push(await scrollStep(page, i < 6 ? 1200 : -1200));
       const domNodes = await page.evaluate(() => document.querySelectorAll('*').length);
-      rows.push({ size, paint: median(paints), filter: median(switches), domNodes });
-      await context.close();
+      await page.context().close();
+
+      // Status reports need a host that sends them.
+      const hosted = await openServersPage(browser, app.url, email, password, [DESKTOP_HOST]);
+      await hosted.locator('[data-test="servers-card"]').first().waitFor();
+      const reports: number[] = [];
+      for (let i = 0; i < SWITCHES; i += 1) reports.push(await statusReport(hosted, i % 2 === 0 ? 0 : 1));
+      await hosted.context().close();
+
+      rows.push({
+        size,
+        paint: median(paints),
+        filter: median(switches),
+        status: median(reports),
+        scroll: median(scrolls),
+        domNodes,
+      });
     }
   } finally {
     await browser.close();
@@ -134,10 +213,19 @@ async function main(): Promise<void> {
     await service.close();
   }
 
-  console.log('servers  answer->painted (ms)  filter switch (ms)  DOM elements');
+  console.log(
+    'servers  answer->painted (ms)  filter switch (ms)  status report (ms)  scroll step (ms)  DOM elements',
+  );
   for (const row of rows) {
     console.log(
-      `${String(row.size).padStart(7)}  ${row.paint.toFixed(1).padStart(20)}  ${row.filter.toFixed(1).padStart(18)}  ${String(row.domNodes).padStart(12)}`,
+      [
+        String(row.size).padStart(7),
+        row.paint.toFixed(1).padStart(20),
+        row.filter.toFixed(1).padStart(18),
+        row.status.toFixed(1).padStart(18),
+        row.scroll.toFixed(1).padStart(16),
+        String(row.domNodes).padStart(12),
+      ].join('  '),
     );
   }
   const small = rows[0];
