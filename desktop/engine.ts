@@ -2,7 +2,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { constants } from 'node:fs';
 import { access, mkdtemp, rm, stat, writeFile } from 'node:fs/promises';
-import { createServer, isIP } from 'node:net';
+import { createServer, isIP, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import { engineError, TunnelStatus } from './errors';
@@ -155,13 +155,14 @@ const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
  * wrong key) keeps the connection open without an answer, as Shadowsocks servers do against probes.
  */
 async function keyAccepted(proxyHost: string, proxyPort: number, windowMs: number): Promise<boolean> {
-  const socket = await socksConnect({
-    proxyHost,
-    proxyPort,
-    host: '127.0.0.1',
-    port: 0,
-    timeoutMs: windowMs,
-  });
+  let socket: Socket;
+  try {
+    socket = await socksConnect({ proxyHost, proxyPort, host: '127.0.0.1', port: 0, timeoutMs: windowMs });
+  } catch (error) {
+    throw engineError('CLIENT_START_FAILURE', 'The tunnel engine could not start. Please try again.', {
+      reason: (error as Error).message,
+    });
+  }
   return new Promise((resolve) => {
     const done = (accepted: boolean) => {
       clearTimeout(timer);
