@@ -23,6 +23,11 @@ describe('paymentText', () => {
     ],
     ['BTC without an amount', { asset: 'BTC', toAddress: 'bc1qxy' }, 'bitcoin:bc1qxy?amount=0'],
     [
+      'BTC as a tiny JSON number, in decimal digits',
+      { asset: 'BTC', toAddress: 'bc1qxy', amount: 1e-7 },
+      'bitcoin:bc1qxy?amount=0.0000001',
+    ],
+    [
       'ETH: the amount in wei',
       { asset: 'ETH', toAddress: ADDRESS, amount: '0.0123' },
       `ethereum:${ADDRESS}?value=12300000000000000`,

@@ -17,9 +17,12 @@ export interface PaymentView {
 
 const WEI_PER_ETHER = new Big('1e+18');
 
-// Amounts are shown as received: text unchanged, a number in its shortest decimal form.
+// Amounts are shown as received: text unchanged, a number in its shortest decimal form (0.0000001,
+// where JavaScript itself would write 1e-7, which no wallet reads as an amount).
 function asShown(value: unknown, placeholder: string): string {
-  return value === undefined || value === null ? placeholder : String(value);
+  if (value === undefined || value === null) return placeholder;
+  if (typeof value === 'number' && Number.isFinite(value)) return new Big(value).toFixed();
+  return String(value);
 }
 
 export function assetLabel(asset: string | undefined): string {
