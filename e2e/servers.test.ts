@@ -300,11 +300,11 @@ async function switchLanguage(page: Page, label: string): Promise<void> {
 
 describe('screenshots', () => {
   it.each([
-    ['phone', PHONE, 'en-US'],
-    ['laptop', LAPTOP, 'en-US'],
-    ['phone', PHONE, 'ru'],
-    ['laptop', LAPTOP, 'ru'],
-  ])('on a %s in %s, disconnected and connected', async (device, viewport, locale) => {
+    ['phone', 'en-US', PHONE],
+    ['laptop', 'en-US', LAPTOP],
+    ['phone', 'ru', PHONE],
+    ['laptop', 'ru', LAPTOP],
+  ])('on a %s in %s, disconnected and connected', async (device, locale, viewport) => {
     const account = await createAccount({ plan: 'trial' });
     const { page } = await openPage({ viewport });
     await signIn(page, account);
