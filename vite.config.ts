@@ -2,14 +2,27 @@ import { defineConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { quasar, transformAssetUrls } from '@quasar/vite-plugin';
 import { fileURLToPath } from 'node:url';
+import { pruneUnusedCss } from './scripts/prune-css.ts';
 
 // The app's own dev server forwards the API base address to the reference service.
 const serviceUrl = process.env.VARNOK_SERVICE_URL ?? 'http://127.0.0.1:8787';
 
 export default defineConfig({
-  plugins: [vue({ template: { transformAssetUrls } }), quasar({ sassVariables: false })],
-  resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
+  plugins: [vue({ template: { transformAssetUrls } }), quasar({ sassVariables: false }), pruneUnusedCss()],
+  resolve: {
+    alias: {
+      '@': fileURLToPath(new URL('./src', import.meta.url)),
+      // Texts arrive as ready message functions, so the build without the message compiler serves.
+      'vue-i18n': 'vue-i18n/dist/vue-i18n.runtime.esm-bundler.js',
+    },
+  },
   define: {
+    // Framework features the app does not use are left out of the build.
+    __VUE_PROD_DEVTOOLS__: 'false',
+    __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false',
+    __VUE_I18N_FULL_INSTALL__: 'false',
+    __VUE_I18N_LEGACY_API__: 'false',
+    __INTLIFY_PROD_DEVTOOLS__: 'false',
     __API_BASE_URL__: JSON.stringify(process.env.VARNOK_API_BASE_URL ?? '/api/'),
     __SUPPORT_EMAIL__: JSON.stringify(process.env.VARNOK_SUPPORT_EMAIL ?? 'support@varnok.com'),
     __WEBSITE_URL__: JSON.stringify(process.env.VARNOK_WEBSITE_URL ?? 'https://varnok.com'),

@@ -9,6 +9,8 @@ export default mergeConfig(
       environment: 'happy-dom',
       setupFiles: ['src/test-setup.ts'],
       restoreMocks: true,
+      // Contract tests call the reference service on another loopback port than the test page's.
+      environmentOptions: { happyDOM: { settings: { fetch: { disableSameOriginPolicy: true } } } },
     },
   }),
 );

@@ -2,21 +2,26 @@
 // styles and the server list store with its one tunnel back-end; the catalogue; the root component
 // choosing the language; the router showing the current path.
 import { createApp } from 'vue';
-import { Quasar, Notify, Loading, Dialog, LocalStorage } from 'quasar';
+import { Quasar, Notify, Loading, LocalStorage } from 'quasar';
 import iconSet from 'quasar/icon-set/svg-material-icons';
 import 'quasar/dist/quasar.css';
 import './app/styles.css';
 import { useServers } from './servers/useServers';
-import { i18n } from './i18n';
+import { AVAILABLE_LOCALES, i18n, loadLocale } from './i18n';
+import { useCurrentLanguage } from './i18n/useCurrentLanguage';
 import App from './app/App.vue';
 import { createAppRouter } from './app/router';
 import { iconMapFn } from './app/icons';
 
 useServers();
 
+// The root component picks the language before its first display; its texts are fetched first so
+// that display is already in that language. A failed fetch leaves English, the fallback.
+await loadLocale(useCurrentLanguage().getCurrentLanguage([...AVAILABLE_LOCALES])).catch(() => undefined);
+
 const app = createApp(App);
 app.use(Quasar, {
-  plugins: { Notify, Loading, Dialog, LocalStorage },
+  plugins: { Notify, Loading, LocalStorage },
   iconSet,
   config: {
     dark: true,

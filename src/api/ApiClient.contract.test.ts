@@ -1,9 +1,8 @@
 // The real client against the reference service over loopback HTTP.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import axios, { type AxiosError } from 'axios';
 import { randomBytes, randomUUID } from 'node:crypto';
 import { createService } from '../../service/app';
-import { ApiClient, createHttpClient, TOKEN_STORAGE_KEY, USER_STORAGE_KEY } from './ApiClient';
+import { ApiClient, createHttpClient, HttpError, TOKEN_STORAGE_KEY, USER_STORAGE_KEY } from './ApiClient';
 import { AuthStorage } from './AuthStorage';
 import { createCustomerState } from './customer';
 import type { Identifier } from './billing';
@@ -24,9 +23,9 @@ afterAll(async () => {
 
 beforeEach(() => localStorage.clear());
 
-// Node's HTTP adapter: the test page's own XHR would apply browser cross-origin rules.
+// The test page is another origin than the service; vitest.config.ts lets its fetch through.
 function newClient(): ApiClient {
-  return new ApiClient(createHttpClient(baseURL, { adapter: 'http' }), new AuthStorage());
+  return new ApiClient(createHttpClient(baseURL), new AuthStorage());
 }
 
 const password = () => `pw-${randomUUID()}`;
@@ -41,11 +40,12 @@ async function signedIn(referralCode?: string) {
 }
 
 async function adminPay(accountEmail: string) {
-  await axios.post(
-    `${baseURL}admin/pay`,
-    { email: accountEmail },
-    { headers: { 'X-Admin-Token': adminToken }, adapter: 'http' },
-  );
+  await createHttpClient(baseURL).request({
+    method: 'POST',
+    url: 'admin/pay',
+    data: { email: accountEmail },
+    headers: { 'X-Admin-Token': adminToken },
+  });
 }
 
 async function refusal(promise: Promise<unknown>) {
@@ -54,12 +54,10 @@ async function refusal(promise: Promise<unknown>) {
       throw new Error('expected the service to refuse');
     },
     (failure: unknown) => failure,
-  )) as AxiosError<{ code: string; message: string }>;
-  return {
-    status: error.response?.status,
-    code: error.response?.data?.code,
-    message: error.response?.data?.message,
-  };
+  )) as HttpError;
+  expect(error).toBeInstanceOf(HttpError);
+  const body = error.response?.data as { code?: string; message?: string } | undefined;
+  return { status: error.response?.status, code: body?.code, message: body?.message };
 }
 
 describe('session', () => {

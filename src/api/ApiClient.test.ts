@@ -1,4 +1,3 @@
-import type { AxiosInstance, InternalAxiosRequestConfig } from 'axios';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AuthStorage } from './AuthStorage';
 import {
@@ -7,7 +6,7 @@ import {
   TOKEN_STORAGE_KEY,
   USER_STORAGE_KEY,
   createHttpClient,
-  DEFAULT_REQUEST_TIMEOUT_MS,
+  HttpError,
   useApiClient,
   type HttpClient,
   type HttpRequestConfig,
@@ -333,39 +332,98 @@ it('useApiClient gives one instance for the run', () => {
 });
 
 describe('the HTTP client of the run', () => {
-  it.each(['/api/', '/api', 'https://vpn.example/api/'])(
+  // A fetch that records what it was asked and answers from a script.
+  function scriptedFetch(answer: () => Response | Promise<Response> = () => Response.json({})) {
+    const sent: Request[] = [];
+    const fetch = vi.fn(async (input: RequestInfo | URL, init?: RequestInit) => {
+      sent.push(new Request(input, init));
+      return answer();
+    });
+    return { fetch: fetch as unknown as typeof globalThis.fetch, sent };
+  }
+
+  it.each(['http://app.test/api/', 'http://app.test/api', 'https://vpn.example/api/'])(
     'joins both path forms to the base %s with exactly one slash',
-    (base) => {
-      const http = createHttpClient(base) as AxiosInstance;
+    async (base) => {
+      const { fetch, sent } = scriptedFetch();
+      const http = createHttpClient(base, { fetch });
+      await http.post('/user-service/signup', {});
+      await http.post('user-service/login', {});
       const root = base.replace(/\/$/, '');
-      expect(http.getUri({ url: '/user-service/signup' })).toBe(`${root}/user-service/signup`);
-      expect(http.getUri({ url: 'user-service/login' })).toBe(`${root}/user-service/login`);
+      expect(sent.map((request) => request.url)).toEqual([
+        `${root}/user-service/signup`,
+        `${root}/user-service/login`,
+      ]);
     },
   );
 
-  it('keeps the bracketed query name and has a default time limit', () => {
-    const http = createHttpClient('/api/') as AxiosInstance;
-    const uri = http.getUri({ url: 'invoices', params: { 'criteria[subscriptionId]': 5 } });
-    expect(decodeURIComponent(uri)).toBe('/api/invoices?criteria[subscriptionId]=5');
-    expect(http.defaults.timeout).toBe(DEFAULT_REQUEST_TIMEOUT_MS);
-  });
-});
-
-describe('content type of what the HTTP client sends', () => {
-  it.each([
-    ['a body-less post', undefined, undefined],
-    ['a post with a record', { a: 1 }, 'application/json'],
-  ])('%s is sent with content type %s', async (_case, body, contentType) => {
-    let sent: InternalAxiosRequestConfig | undefined;
-    const http = createHttpClient('/api/', {
-      adapter: async (config) => {
-        sent = config;
-        return { data: {}, status: 200, statusText: 'OK', headers: {}, config };
-      },
+  it('keeps the bracketed query name, sends the headers given and leaves out missing ones', async () => {
+    const { fetch, sent } = scriptedFetch();
+    const http = createHttpClient('http://app.test/api/', { fetch });
+    await http.request({
+      method: 'GET',
+      url: 'invoices',
+      params: { 'criteria[subscriptionId]': 5 },
+      headers: { 'X-Auth-Token': 'abc', 'X-Other': undefined },
     });
+    expect(decodeURIComponent(sent[0].url)).toBe('http://app.test/api/invoices?criteria[subscriptionId]=5');
+    expect(sent[0].headers.get('x-auth-token')).toBe('abc');
+    expect(sent[0].headers.has('x-other')).toBe(false);
+  });
 
-    await http.post('user-service/referral-codes', body);
+  it.each([
+    ['a body-less post', undefined, null, null],
+    ['a post with a record', { a: 1 }, 'application/json', '{"a":1}'],
+  ])('%s is sent with content type %s', async (_case, body, contentType, text) => {
+    const { fetch, sent } = scriptedFetch();
+    await createHttpClient('http://app.test/api/', { fetch }).post('user-service/referral-codes', body);
+    expect(sent[0].headers.get('content-type')?.split(';')[0] ?? null).toBe(contentType);
+    expect(sent[0].body === null ? null : await sent[0].text()).toBe(text);
+  });
 
-    expect(sent?.headers.getContentType() ?? undefined).toBe(contentType);
+  it.each([
+    [
+      'a JSON refusal',
+      () => Response.json({ code: 'invalid_credentials' }, { status: 401 }),
+      401,
+      { code: 'invalid_credentials' },
+    ],
+    [
+      'a page that is not JSON',
+      () => new Response('<h1>Bad gateway</h1>', { status: 502, headers: { 'content-type': 'text/html' } }),
+      502,
+      '<h1>Bad gateway</h1>',
+    ],
+  ])('rejects %s with the status and the body, once', async (_case, answer, status, data) => {
+    const { fetch, sent } = scriptedFetch(answer);
+    const failure = await createHttpClient('http://app.test/api/', { fetch })
+      .request({ method: 'GET', url: 'me' })
+      .catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(HttpError);
+    expect((failure as HttpError).response).toEqual({ status, data });
+    expect(sent).toHaveLength(1);
+  });
+
+  it('rejects an unreachable service and a time-out without a response, and never retries', async () => {
+    const offline = scriptedFetch(() => Promise.reject(new TypeError('Failed to fetch')));
+    const unreachable = await createHttpClient('http://app.test/api/', { fetch: offline.fetch })
+      .request({ method: 'GET', url: 'me' })
+      .catch((error: unknown) => error as HttpError);
+    expect(unreachable).toMatchObject({ response: undefined, code: undefined });
+    expect(offline.sent).toHaveLength(1);
+
+    const hang = vi.fn(
+      (_input: RequestInfo | URL, init?: RequestInit) =>
+        new Promise<Response>((_, reject) =>
+          init?.signal?.addEventListener('abort', () => reject(init.signal?.reason)),
+        ),
+    );
+    const timedOut = await createHttpClient('http://app.test/api/', {
+      fetch: hang as unknown as typeof fetch,
+    })
+      .request({ method: 'GET', url: 'me', timeout: 20 })
+      .catch((error: unknown) => error as HttpError);
+    expect(timedOut).toMatchObject({ response: undefined, code: 'timeout' });
+    expect(hang).toHaveBeenCalledTimes(1);
   });
 });

@@ -1,6 +1,6 @@
-import axios, { type CreateAxiosDefaults } from 'axios';
 import { jwtDecode } from 'jwt-decode';
 import { AuthStorage, type KeyValueStorage } from './AuthStorage';
+import { createHttpClient } from './httpClient';
 import type {
   Customer,
   Identifier,
@@ -21,8 +21,7 @@ export const AUTH_HEADER_TOKEN = 'X-Auth-Token';
 /** Every authorised call gives up after this long, whatever its caller asked for. */
 export const AUTHORISED_REQUEST_TIMEOUT_MS = 10000;
 
-/** The HTTP client's own limit, which sign-in and sign-up run under. */
-export const DEFAULT_REQUEST_TIMEOUT_MS = 30000;
+export { DEFAULT_REQUEST_TIMEOUT_MS } from './httpClient';
 
 export type HttpMethod = 'GET' | 'POST' | 'PUT' | 'DELETE';
 
@@ -45,7 +44,7 @@ export interface HttpResponse<T> {
 }
 
 /**
- * What the client needs of its HTTP layer; an axios instance fits it. Both calls fail when the
+ * What the client needs of its HTTP layer (see httpClient.ts). Both calls fail when the
  * request cannot be made, times out, or the answer's status is not a success.
  */
 export interface HttpClient {
@@ -75,20 +74,7 @@ export interface UserRecord {
   [member: string]: unknown;
 }
 
-/** The HTTP client of the run: the service's base address and a default time limit. */
-export function createHttpClient(
-  baseURL: string = __API_BASE_URL__,
-  settings: CreateAxiosDefaults = {},
-): HttpClient {
-  const instance = axios.create({ timeout: DEFAULT_REQUEST_TIMEOUT_MS, ...settings, baseURL });
-  // A body-less POST gets no content type, as browsers send it; otherwise axios labels it as a
-  // form, which the service refuses.
-  instance.interceptors.request.use((config) => {
-    if (config.data === undefined) config.headers.setContentType(null);
-    return config;
-  });
-  return instance;
-}
+export { createHttpClient, HttpError } from './httpClient';
 
 function member<T>(body: unknown, name: 'data' | 'items'): T {
   return (

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { AVAILABLE_LOCALES, CATALOGUES, createCatalogue, i18n } from '@/i18n';
-import { escapeMessage, placeholdersOf } from './escapeMessage';
+import { AVAILABLE_LOCALES, CATALOGUES, createCatalogue, i18n, loadLocale } from '@/i18n';
+import { placeholdersOf, toMessageFunction } from './messageFunctions';
 
 type Tree = { [key: string]: string | Tree };
 
@@ -47,7 +47,9 @@ describe('catalogue', () => {
     }
   });
 
-  it.each(AVAILABLE_LOCALES)('every %s text renders exactly as written', (locale) => {
+  it.each(AVAILABLE_LOCALES)('every %s text renders exactly as written', async (locale) => {
+    // Through the app's own instance, with the locale fetched as the app fetches it.
+    await loadLocale(locale);
     const rendered = withLocale(locale, () =>
       flatten(CATALOGUES[locale]).map(([key, text]) => [key, translate(key, valuesFor(text))]),
     );
@@ -82,7 +84,7 @@ describe('catalogue', () => {
   });
 });
 
-describe('escapeMessage', () => {
+describe('toMessageFunction', () => {
   // Characters that vue-i18n would otherwise read as linked messages, plurals or interpolations.
   it.each([
     ['mail me at a@b.com', {}, 'mail me at a@b.com'],
@@ -96,7 +98,7 @@ describe('escapeMessage', () => {
     ['{a}{a}-{b}', { a: 'x', b: 'y' }, 'xx-y'],
   ])('%j renders as written', (source, values, expected) => {
     const catalogue = createCatalogue();
-    catalogue.global.setLocaleMessage('en-US', { probe: escapeMessage(source) } as never);
+    catalogue.global.setLocaleMessage('en-US', { probe: toMessageFunction(source) } as never);
     expect((catalogue.global.t as typeof translate)('probe', values)).toBe(expected);
   });
 });

@@ -1,51 +1,38 @@
 import { createI18n } from 'vue-i18n';
 import enUS, { type Catalogue } from './locales/en-US';
-import ru from './locales/ru';
-import cn from './locales/cn';
-import de from './locales/de';
-import es from './locales/es';
-import fr from './locales/fr';
-import it from './locales/it';
-import { escapeCatalogue } from './escapeMessage';
+import { compileCatalogue } from './messageFunctions';
+import { DEFAULT_LOCALE, I18N_OPTIONS, LOCALE_LOADERS, type AppLocale } from './locales';
 
 export type { Catalogue } from './locales/en-US';
+export { AVAILABLE_LOCALES, DEFAULT_LOCALE, type AppLocale } from './locales';
+export { CATALOGUES, createCatalogue } from './catalogues';
 
-/** The catalogue as written, by locale code, in installation order. */
-export const CATALOGUES = {
-  'en-US': enUS,
-  ru,
-  cn,
-  de,
-  es,
-  fr,
-  it,
-} as const satisfies Record<string, Catalogue>;
+/** The app's catalogue: locale and fallback "en-US"; other locales join when first chosen. */
+export const i18n = createI18n<[Catalogue], AppLocale, false>({
+  ...I18N_OPTIONS,
+  locale: DEFAULT_LOCALE,
+  messages: { [DEFAULT_LOCALE]: compileCatalogue(enUS) } as Record<AppLocale, Catalogue>,
+});
 
-export type AppLocale = keyof typeof CATALOGUES;
+const loading = new Map<string, Promise<void>>();
 
-/** The locale codes the catalogue holds, in installation order (the picker's order). */
-export const AVAILABLE_LOCALES = Object.keys(CATALOGUES) as AppLocale[];
-
-export const DEFAULT_LOCALE = 'en-US';
-
-/** Builds a catalogue instance; the app uses the single `i18n` below, tests may build their own. */
-export function createCatalogue() {
-  return createI18n<[Catalogue], AppLocale, false>({
-    legacy: false,
-    locale: DEFAULT_LOCALE,
-    fallbackLocale: DEFAULT_LOCALE,
-    messages: Object.fromEntries(
-      Object.entries(CATALOGUES).map(([code, catalogue]) => [code, escapeCatalogue(catalogue)]),
-    ) as Record<AppLocale, Catalogue>,
-    // Texts are only ever shown as text; the one `<br />` is split by TextWithBreaks, never parsed.
-    warnHtmlMessage: false,
-    // A stored code outside the catalogue is taken as the locale and read from the fallback silently.
-    fallbackWarn: false,
-    missingWarn: false,
-  });
+/**
+ * Makes a locale's texts available. A code outside the catalogue loads nothing: it is still taken
+ * as the locale, and every text then comes from the fallback.
+ */
+export function loadLocale(code: string): Promise<void> {
+  if (!Object.hasOwn(LOCALE_LOADERS, code)) return Promise.resolve();
+  let pending = loading.get(code);
+  if (!pending) {
+    pending = LOCALE_LOADERS[code as keyof typeof LOCALE_LOADERS]().then((module) => {
+      i18n.global.setLocaleMessage(code as AppLocale, compileCatalogue(module.default));
+    });
+    // A failed fetch (say, offline after an update) may be tried again on the next choice.
+    pending.catch(() => loading.delete(code));
+    loading.set(code, pending);
+  }
+  return pending;
 }
-
-export const i18n = createCatalogue();
 
 declare module 'vue-i18n' {
   // Typed keys for `t` in every component.

@@ -1,0 +1,105 @@
+// Drops the style rules that nothing in the build can ever match. Quasar ships one stylesheet for
+// all of its components and every palette colour; the app uses a fraction of them. A class counts
+// as used when the built code or page names it, or names a prefix of it ending in "-" together with
+// the rest as another word (Quasar composes classes such as `q-btn--${design}` at run time).
+import postcss, { type Root, type Rule } from 'postcss';
+import selectorParser from 'postcss-selector-parser';
+import { createHash } from 'node:crypto';
+import { readFileSync, readdirSync, unlinkSync, writeFileSync } from 'node:fs';
+import { basename, join } from 'node:path';
+import type { Plugin } from 'vite';
+
+const WORD = /[A-Za-z0-9_-]+/g;
+
+export function wordsOf(texts: string[]): Set<string> {
+  const words = new Set<string>();
+  for (const text of texts) for (const match of text.matchAll(WORD)) words.add(match[0]);
+  return words;
+}
+
+export function isClassUsed(name: string, words: Set<string>): boolean {
+  if (words.has(name)) return true;
+  for (let cut = name.indexOf('-'); cut !== -1; cut = name.indexOf('-', cut + 1)) {
+    const head = name.slice(0, cut + 1);
+    const tail = name.slice(cut + 1);
+    if (words.has(head) && (tail === '' || words.has(tail) || /^\d+$/.test(tail))) return true;
+  }
+  return false;
+}
+
+function selectorIsUsed(selector: string, words: Set<string>): boolean {
+  let used = true;
+  try {
+    selectorParser((root) => {
+      root.walkClasses((node) => {
+        // Classes inside :not() never decide whether the selector can match.
+        if (
+          node.parent?.parent?.type === 'pseudo' &&
+          (node.parent.parent as { value: string }).value === ':not'
+        )
+          return;
+        if (!isClassUsed(node.value, words)) used = false;
+      });
+    }).processSync(selector);
+  } catch {
+    return true;
+  }
+  return used;
+}
+
+export function pruneCss(css: string, words: Set<string>): string {
+  const root: Root = postcss.parse(css);
+  root.walkRules((rule: Rule) => {
+    if (rule.parent?.type === 'atrule' && /keyframes$/i.test((rule.parent as { name: string }).name)) return;
+    const kept = rule.selectors.filter((selector) => selectorIsUsed(selector, words));
+    if (kept.length === 0) rule.remove();
+    else if (kept.length !== rule.selectors.length) rule.selectors = kept;
+  });
+  root.walkAtRules((atRule) => {
+    if (/^(media|supports|container|layer)$/i.test(atRule.name) && (atRule.nodes?.length ?? 0) === 0)
+      atRule.remove();
+  });
+  return root.toString();
+}
+
+export function pruneUnusedCss(): Plugin {
+  return {
+    name: 'varnok-prune-unused-css',
+    apply: 'build',
+    enforce: 'post',
+    // Works on the files as written: the bundler's own view of chunk code is final by then.
+    writeBundle(options) {
+      const dir = options.dir ?? 'dist';
+      const files = listFiles(dir);
+      const code = files.filter((path) => path.endsWith('.js') || path.endsWith('.html'));
+      const words = wordsOf(code.map((path) => readFileSync(path, 'utf8')));
+      const renamed = new Map<string, string>();
+      for (const path of files.filter((path) => path.endsWith('.css'))) {
+        const css = readFileSync(path, 'utf8');
+        const pruned = pruneCss(css, words);
+        if (pruned === css) continue;
+        // The name's hash was taken before pruning; a new one keeps long-lived caches honest.
+        const hash = createHash('sha256').update(pruned).digest('base64url').slice(0, 8);
+        const target = path.replace(/-[\w-]{8}\.css$/, `-${hash}.css`);
+        writeFileSync(target, pruned);
+        if (target !== path) {
+          unlinkSync(path);
+          renamed.set(basename(path), basename(target));
+        }
+      }
+      if (renamed.size === 0) return;
+      for (const path of code) {
+        const text = readFileSync(path, 'utf8');
+        let next = text;
+        for (const [from, to] of renamed) next = next.split(from).join(to);
+        if (next !== text) writeFileSync(path, next);
+      }
+    },
+  };
+}
+
+function listFiles(dir: string): string[] {
+  return readdirSync(dir, { withFileTypes: true }).flatMap((entry) =>
+    entry.isDirectory() ? listFiles(join(dir, entry.name)) : [join(dir, entry.name)],
+  );
+}

@@ -1,0 +1,31 @@
+import type { Catalogue } from './locales/en-US';
+
+/** The locale codes the catalogue holds, in installation order (the picker's order). */
+export const AVAILABLE_LOCALES = ['en-US', 'ru', 'cn', 'de', 'es', 'fr', 'it'] as const;
+
+export type AppLocale = (typeof AVAILABLE_LOCALES)[number];
+
+export const DEFAULT_LOCALE = 'en-US';
+
+/** The options every catalogue instance shares, the app's and the tests' alike. */
+export const I18N_OPTIONS = {
+  legacy: false,
+  fallbackLocale: DEFAULT_LOCALE,
+  // Texts are only ever shown as text; the one `<br />` is split by TextWithBreaks, never parsed.
+  warnHtmlMessage: false,
+  // A stored code outside the catalogue is taken as the locale and read from the fallback silently.
+  fallbackWarn: false,
+  missingWarn: false,
+} as const;
+
+export type LocaleLoader = () => Promise<{ default: Catalogue }>;
+
+// One chunk per locale other than the fallback, fetched the first time it is chosen.
+export const LOCALE_LOADERS: Record<Exclude<AppLocale, 'en-US'>, LocaleLoader> = {
+  ru: () => import('./locales/ru'),
+  cn: () => import('./locales/cn'),
+  de: () => import('./locales/de'),
+  es: () => import('./locales/es'),
+  fr: () => import('./locales/fr'),
+  it: () => import('./locales/it'),
+};
