@@ -92,176 +92,184 @@ const card = (page: Page, name: string) =>
 const button = (page: Page, name: string, text: string) =>
   card(page, name).locator('[data-test="server-button"]', { hasText: text });
 
-describe.skipIf(engineMissing)('a real tunnel through the desktop host', () => {
-  const dir = mkdtempSync(join(tmpdir(), 'varnok-e2e-'));
-  const processes: ChildProcess[] = [];
-  const hostLog: string[] = [];
-  const destinationToken = randomBytes(8).toString('hex');
-  let browser: Browser;
-  let host: DesktopHost;
-  let destination: Server;
-  let destinationPort: number;
-  let socksPort: number;
-  let serverPort: number;
-  let closedPort: number;
+const TITLE = 'a real tunnel through the desktop host';
+describe.skipIf(engineMissing)(
+  engineMissing ? `${TITLE} (skipped: install shadowsocks-libev for ss-server and ss-local)` : TITLE,
+  () => {
+    const dir = mkdtempSync(join(tmpdir(), 'varnok-e2e-'));
+    const processes: ChildProcess[] = [];
+    const hostLog: string[] = [];
+    const destinationToken = randomBytes(8).toString('hex');
+    let browser: Browser;
+    let host: DesktopHost;
+    let destination: Server;
+    let destinationPort: number;
+    let socksPort: number;
+    let serverPort: number;
+    let closedPort: number;
 
-  beforeAll(async () => {
-    [serverPort, socksPort, closedPort] = await Promise.all([freePort(), freePort(), freePort()]);
-    processes.push(
-      startShadowsocks(
-        'ss-server',
-        { server: '127.0.0.1', server_port: serverPort, password: PASSWORD },
+    beforeAll(async () => {
+      [serverPort, socksPort, closedPort] = await Promise.all([freePort(), freePort(), freePort()]);
+      processes.push(
+        startShadowsocks(
+          'ss-server',
+          { server: '127.0.0.1', server_port: serverPort, password: PASSWORD },
+          dir,
+        ),
+      );
+      destination = createHttpServer((_req, res) => res.end(`through the tunnel ${destinationToken}`));
+      await new Promise<void>((resolve) => destination.listen(0, '127.0.0.1', resolve));
+      destinationPort = (destination.address() as { port: number }).port;
+      await waitForPort(serverPort);
+
+      host = await startDesktopHost(
+        { ...readSettings({}), port: 0, serviceUrl, socksPort, keyCheckMs: 1500 },
+        {
+          info: (line) => hostLog.push(line),
+          warn: (line) => hostLog.push(line),
+          error: (line) => hostLog.push(line),
+        },
+      );
+      browser = await chromium.launch({
+        executablePath: chromiumPath(),
+        args: CHROMIUM_ARGS,
+        headless: true,
+      });
+    });
+
+    afterAll(async () => {
+      await browser?.close();
+      await host?.close();
+      for (const child of processes) child.kill();
+      await new Promise((resolve) => destination?.close(resolve));
+      rmSync(dir, { recursive: true, force: true });
+    });
+
+    async function signedIn(): Promise<{ page: Page; pageErrors: string[] }> {
+      const account = await createAccount();
+      await setServers(account.email, [
+        {
+          id: 'tunnel',
+          uri: accessKey(serverPort, PASSWORD, 'Loopback tunnel'),
+          attributes: [],
+          countryCode: 'DE',
+        },
+        {
+          id: 'wrong-key',
+          uri: accessKey(serverPort, 'not-the-password', 'Wrong key'),
+          attributes: [],
+          countryCode: 'NL',
+        },
+        {
+          id: 'closed',
+          uri: accessKey(closedPort, PASSWORD, 'Closed port'),
+          attributes: [],
+          countryCode: 'FR',
+        },
+        { id: 2, uri: accessKey(serverPort, PASSWORD, 'Second tunnel'), attributes: [], countryCode: 'AT' },
+      ]);
+      const context = await browser.newContext({ baseURL: host.url, viewport: LAPTOP, locale: 'en-US' });
+      const page = await context.newPage();
+      const pageErrors: string[] = [];
+      page.on('pageerror', (error) => pageErrors.push(error.message));
+      await signIn(page, account);
+      await card(page, 'Loopback tunnel').waitFor();
+      return { page, pageErrors };
+    }
+
+    it('connects from the card, carries a request to the destination, and disconnects', async () => {
+      const { page, pageErrors } = await signedIn();
+      // The desktop ping measured the loopback server.
+      await expect
+        .poll(() => card(page, 'Loopback tunnel').locator('[data-test="latency"]').textContent())
+        .toMatch(/\d/);
+
+      const tapped = performance.now();
+      await button(page, 'Loopback tunnel', 'Connect VPN').click();
+      await button(page, 'Loopback tunnel', 'Disconnect').waitFor({ timeout: 10_000 });
+      const throughHost = performance.now() - tapped;
+      expect(await card(page, 'Loopback tunnel').getAttribute('data-connected')).toBe('true');
+      await screenshot(page, 'desktop-connected');
+
+      expect(await fetchThroughTunnel(socksPort, destinationPort)).toContain(
+        `through the tunnel ${destinationToken}`,
+      );
+
+      await button(page, 'Loopback tunnel', 'Disconnect').click();
+      await button(page, 'Loopback tunnel', 'Connect VPN').waitFor();
+      expect(host.engine.runningServerId).toBeUndefined();
+      await expect(fetchThroughTunnel(socksPort, destinationPort)).rejects.toThrow();
+
+      // The same engine alone, for comparison: from its start to its first accepted SOCKS connection.
+      const barePort = await freePort();
+      const started = performance.now();
+      const bare = startShadowsocks(
+        'ss-local',
+        {
+          server: '127.0.0.1',
+          server_port: serverPort,
+          password: PASSWORD,
+          local_address: '127.0.0.1',
+          local_port: barePort,
+        },
         dir,
-      ),
-    );
-    destination = createHttpServer((_req, res) => res.end(`through the tunnel ${destinationToken}`));
-    await new Promise<void>((resolve) => destination.listen(0, '127.0.0.1', resolve));
-    destinationPort = (destination.address() as { port: number }).port;
-    await waitForPort(serverPort);
+      );
+      processes.push(bare);
+      await waitForPort(barePort);
+      const bareEngine = performance.now() - started;
+      bare.kill();
+      console.log(
+        `Tap to "Disconnect" through the desktop host: ${throughHost.toFixed(0)} ms; ` +
+          `bare ss-local to its first accepted SOCKS connection: ${bareEngine.toFixed(0)} ms`,
+      );
+      expect(pageErrors).toEqual([]);
+    });
 
-    host = await startDesktopHost(
-      { ...readSettings({}), port: 0, serviceUrl, socksPort, keyCheckMs: 1500 },
-      {
-        info: (line) => hostLog.push(line),
-        warn: (line) => hostLog.push(line),
-        error: (line) => hostLog.push(line),
-      },
-    );
-    browser = await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS, headless: true });
-  });
+    it('replaces the running tunnel when another server connects, and shows the first one disconnected', async () => {
+      const { page } = await signedIn();
+      await button(page, 'Loopback tunnel', 'Connect VPN').click();
+      await button(page, 'Loopback tunnel', 'Disconnect').waitFor({ timeout: 10_000 });
+      const firstEngine = host.engine.enginePid;
 
-  afterAll(async () => {
-    await browser?.close();
-    await host?.close();
-    for (const child of processes) child.kill();
-    await new Promise((resolve) => destination?.close(resolve));
-    rmSync(dir, { recursive: true, force: true });
-  });
+      await button(page, 'Second tunnel', 'Connect VPN').click();
+      await button(page, 'Second tunnel', 'Disconnect').waitFor({ timeout: 10_000 });
+      await button(page, 'Loopback tunnel', 'Connect VPN').waitFor();
+      expect(host.engine.runningServerId).toBe(2);
+      expect(host.engine.enginePid).not.toBe(firstEngine);
+      expect(() => process.kill(firstEngine!, 0)).toThrow();
+      expect(await fetchThroughTunnel(socksPort, destinationPort)).toContain(destinationToken);
 
-  async function signedIn(): Promise<{ page: Page; pageErrors: string[] }> {
-    const account = await createAccount();
-    await setServers(account.email, [
-      {
-        id: 'tunnel',
-        uri: accessKey(serverPort, PASSWORD, 'Loopback tunnel'),
-        attributes: [],
-        countryCode: 'DE',
-      },
-      {
-        id: 'wrong-key',
-        uri: accessKey(serverPort, 'not-the-password', 'Wrong key'),
-        attributes: [],
-        countryCode: 'NL',
-      },
-      {
-        id: 'closed',
-        uri: accessKey(closedPort, PASSWORD, 'Closed port'),
-        attributes: [],
-        countryCode: 'FR',
-      },
-      { id: 2, uri: accessKey(serverPort, PASSWORD, 'Second tunnel'), attributes: [], countryCode: 'AT' },
-    ]);
-    const context = await browser.newContext({ baseURL: host.url, viewport: LAPTOP, locale: 'en-US' });
-    const page = await context.newPage();
-    const pageErrors: string[] = [];
-    page.on('pageerror', (error) => pageErrors.push(error.message));
-    await signIn(page, account);
-    await card(page, 'Loopback tunnel').waitFor();
-    return { page, pageErrors };
-  }
+      await button(page, 'Second tunnel', 'Disconnect').click();
+      await button(page, 'Second tunnel', 'Connect VPN').waitFor();
+    });
 
-  it('connects from the card, carries a request to the destination, and disconnects', async () => {
-    const { page, pageErrors } = await signedIn();
-    // The desktop ping measured the loopback server.
-    await expect
-      .poll(() => card(page, 'Loopback tunnel').locator('[data-test="latency"]').textContent())
-      .toMatch(/\d/);
+    it.each([
+      ['Wrong key', /refused this access key/],
+      ['Closed port', /cannot be reached/],
+    ])('leaves the "%s" card disconnected with a message the user understands', async (name, message) => {
+      const { page } = await signedIn();
+      await button(page, name, 'Connect VPN').click();
+      await expect
+        .poll(() => card(page, name).locator('[data-test="server-error"]').textContent(), { timeout: 10_000 })
+        .toMatch(message);
+      expect(await card(page, name).getAttribute('data-connected')).toBe('false');
+      await button(page, name, 'Connect VPN').waitFor();
+      expect(host.engine.runningServerId).toBeUndefined();
+      await screenshot(page, `desktop-${name.toLowerCase().replace(' ', '-')}`);
+    });
 
-    const tapped = performance.now();
-    await button(page, 'Loopback tunnel', 'Connect VPN').click();
-    await button(page, 'Loopback tunnel', 'Disconnect').waitFor({ timeout: 10_000 });
-    const throughHost = performance.now() - tapped;
-    expect(await card(page, 'Loopback tunnel').getAttribute('data-connected')).toBe('true');
-    await screenshot(page, 'desktop-connected');
+    it('shows the card disconnected when the engine dies, and no key was left on disk or in the log', async () => {
+      const engineDirs = () => readdirSync(tmpdir()).filter((entry) => entry.startsWith('varnok-engine-'));
+      const before = engineDirs();
+      const { page } = await signedIn();
+      await button(page, 'Loopback tunnel', 'Connect VPN').click();
+      await button(page, 'Loopback tunnel', 'Disconnect').waitFor({ timeout: 10_000 });
+      process.kill(host.engine.enginePid!, 'SIGKILL');
+      await button(page, 'Loopback tunnel', 'Connect VPN').waitFor();
+      expect(host.engine.runningServerId).toBeUndefined();
 
-    expect(await fetchThroughTunnel(socksPort, destinationPort)).toContain(
-      `through the tunnel ${destinationToken}`,
-    );
-
-    await button(page, 'Loopback tunnel', 'Disconnect').click();
-    await button(page, 'Loopback tunnel', 'Connect VPN').waitFor();
-    expect(host.engine.runningServerId).toBeUndefined();
-    await expect(fetchThroughTunnel(socksPort, destinationPort)).rejects.toThrow();
-
-    // The same engine alone, for comparison: from its start to its first accepted SOCKS connection.
-    const barePort = await freePort();
-    const started = performance.now();
-    const bare = startShadowsocks(
-      'ss-local',
-      {
-        server: '127.0.0.1',
-        server_port: serverPort,
-        password: PASSWORD,
-        local_address: '127.0.0.1',
-        local_port: barePort,
-      },
-      dir,
-    );
-    processes.push(bare);
-    await waitForPort(barePort);
-    const bareEngine = performance.now() - started;
-    bare.kill();
-    console.log(
-      `Tap to "Disconnect" through the desktop host: ${throughHost.toFixed(0)} ms; ` +
-        `bare ss-local to its first accepted SOCKS connection: ${bareEngine.toFixed(0)} ms`,
-    );
-    expect(pageErrors).toEqual([]);
-  });
-
-  it('replaces the running tunnel when another server connects, and shows the first one disconnected', async () => {
-    const { page } = await signedIn();
-    await button(page, 'Loopback tunnel', 'Connect VPN').click();
-    await button(page, 'Loopback tunnel', 'Disconnect').waitFor({ timeout: 10_000 });
-    const firstEngine = host.engine.enginePid;
-
-    await button(page, 'Second tunnel', 'Connect VPN').click();
-    await button(page, 'Second tunnel', 'Disconnect').waitFor({ timeout: 10_000 });
-    await button(page, 'Loopback tunnel', 'Connect VPN').waitFor();
-    expect(host.engine.runningServerId).toBe(2);
-    expect(host.engine.enginePid).not.toBe(firstEngine);
-    expect(() => process.kill(firstEngine!, 0)).toThrow();
-    expect(await fetchThroughTunnel(socksPort, destinationPort)).toContain(destinationToken);
-
-    await button(page, 'Second tunnel', 'Disconnect').click();
-    await button(page, 'Second tunnel', 'Connect VPN').waitFor();
-  });
-
-  it.each([
-    ['Wrong key', /refused this access key/],
-    ['Closed port', /cannot be reached/],
-  ])('leaves the "%s" card disconnected with a message the user understands', async (name, message) => {
-    const { page } = await signedIn();
-    await button(page, name, 'Connect VPN').click();
-    await expect
-      .poll(() => card(page, name).locator('[data-test="server-error"]').textContent(), { timeout: 10_000 })
-      .toMatch(message);
-    expect(await card(page, name).getAttribute('data-connected')).toBe('false');
-    await button(page, name, 'Connect VPN').waitFor();
-    expect(host.engine.runningServerId).toBeUndefined();
-    await screenshot(page, `desktop-${name.toLowerCase().replace(' ', '-')}`);
-  });
-
-  it('shows the card disconnected when the engine dies, and no key was left on disk or in the log', async () => {
-    const engineDirs = () => readdirSync(tmpdir()).filter((entry) => entry.startsWith('varnok-engine-'));
-    const before = engineDirs();
-    const { page } = await signedIn();
-    await button(page, 'Loopback tunnel', 'Connect VPN').click();
-    await button(page, 'Loopback tunnel', 'Disconnect').waitFor({ timeout: 10_000 });
-    process.kill(host.engine.enginePid!, 'SIGKILL');
-    await button(page, 'Loopback tunnel', 'Connect VPN').waitFor();
-    expect(host.engine.runningServerId).toBeUndefined();
-
-    expect(hostLog.join('\n')).not.toContain(PASSWORD);
-    expect(engineDirs().filter((entry) => !before.includes(entry))).toEqual([]);
-  });
-});
+      expect(hostLog.join('\n')).not.toContain(PASSWORD);
+      expect(engineDirs().filter((entry) => !before.includes(entry))).toEqual([]);
+    });
+  },
+);
