@@ -1,0 +1,211 @@
+// Accessibility in Chromium: an axe-core scan of every screen and state in English and German, focus
+// handling of dialogs, and a keyboard-only journey from signing in to a connected server.
+import { afterAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { createRequire } from 'node:module';
+import { readFileSync } from 'node:fs';
+import { createAccount, screenshot, useBrowser } from './support';
+import { settle, signInWithForm, storeLanguage, walkPublicScreens, walkSignedInScreens } from './screens';
+
+const { openPage } = useBrowser();
+// Evaluated through the debugging protocol: a script tag would be refused by the page's own policy.
+const AXE_SOURCE = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
+const IMPACTS = ['critical', 'serious', 'moderate', 'minor'] as const;
+
+interface Finding {
+  id: string;
+  impact: string;
+  help: string;
+  targets: string[];
+}
+
+declare global {
+  interface Window {
+    axe: { run: (context?: unknown, options?: unknown) => Promise<{ violations: AxeViolation[] }> };
+  }
+}
+interface AxeViolation {
+  id: string;
+  impact: string | null;
+  help: string;
+  nodes: { target: unknown[] }[];
+}
+
+const table = new Map<string, Record<string, number>>();
+
+async function scan(page: Page, screen: string, language: string): Promise<Finding[]> {
+  if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(AXE_SOURCE);
+  const violations = await page.evaluate(async () => {
+    const result = await window.axe.run(document, { resultTypes: ['violations'] });
+    return result.violations.map((violation) => ({
+      id: violation.id,
+      impact: violation.impact ?? 'minor',
+      help: violation.help,
+      targets: violation.nodes.map((node) => node.target.join(' ')),
+    }));
+  });
+  const counts: Record<string, number> = Object.fromEntries(IMPACTS.map((impact) => [impact, 0]));
+  for (const violation of violations) counts[violation.impact] += violation.targets.length;
+  table.set(`${screen} (${language})`, counts);
+  return violations;
+}
+
+const serious = (findings: Finding[]) =>
+  findings.filter((finding) => finding.impact === 'serious' || finding.impact === 'critical');
+
+afterAll(() => {
+  const rows = [...table].sort(([a], [b]) => a.localeCompare(b));
+  const width = Math.max(...rows.map(([screen]) => screen.length));
+  const lines = rows.map(
+    ([screen, counts]) =>
+      `${screen.padEnd(width)}  ${IMPACTS.map((impact) => String(counts[impact]).padStart(8)).join('')}`,
+  );
+  console.log(
+    [
+      `axe-core violations (nodes) by impact`,
+      `${''.padEnd(width)}  ${IMPACTS.map((i) => i.padStart(8)).join('')}`,
+      ...lines,
+    ].join('\n'),
+  );
+});
+
+describe.each([
+  ['en-US', 'en'],
+  ['de', 'de'],
+])('axe-core scan in %s', (language, tag) => {
+  it('finds nothing serious on the screens without a session', async () => {
+    const { page } = await openPage();
+    await page.goto('/sign-in');
+    await storeLanguage(page, language);
+    const found: Record<string, Finding[]> = {};
+    await walkPublicScreens(page, async (screen) => {
+      found[screen] = serious(await scan(page, screen, tag));
+    });
+    expect(found).toEqual(Object.fromEntries(Object.keys(found).map((screen) => [screen, []])));
+  });
+
+  it('finds nothing serious on the signed-in screens, their dialogs and the drawer', async () => {
+    const { page } = await openPage();
+    await page.goto('/sign-in');
+    await storeLanguage(page, language);
+    const found: Record<string, Finding[]> = {};
+    await walkSignedInScreens(page, async (screen) => {
+      found[screen] = serious(await scan(page, screen, tag));
+    });
+    expect(Object.keys(found)).toHaveLength(11);
+    expect(found).toEqual(Object.fromEntries(Object.keys(found).map((screen) => [screen, []])));
+  });
+});
+
+/** Describes the focused element, for checks of where focus went. */
+const focused = (page: Page) =>
+  page.evaluate(() => {
+    const element = document.activeElement as HTMLElement | null;
+    return {
+      inDialog: Boolean(element?.closest('.q-dialog')),
+      test: element?.closest('[data-test]')?.getAttribute('data-test') ?? null,
+      label: element?.getAttribute('aria-label') ?? element?.innerText.trim() ?? '',
+    };
+  });
+
+describe('keyboard and focus', () => {
+  it('moves focus into the note dialog and back to its opener when it closes', async () => {
+    const { page } = await openPage();
+    await signInWithForm(page, await createAccount());
+    await page.goto('/referral-links');
+    await page.locator('.referral-links__generate').click();
+    const edit = page.locator('[data-test="edit"]').first();
+    await edit.waitFor();
+    await edit.focus();
+    await page.keyboard.press('Enter');
+    await page.locator('[data-test="edit-note-dialog"]').waitFor();
+    await expect.poll(async () => (await focused(page)).inDialog).toBe(true);
+    await page.keyboard.press('Escape');
+    await page.locator('[data-test="edit-note-dialog"]').waitFor({ state: 'detached' });
+    await expect.poll(async () => (await focused(page)).test).toBe('edit');
+  });
+
+  // Names of controls are part of the scans above; this catches a control that can be reached but
+  // is not drawn, such as a switch whose styles are missing.
+  it('draws every control that the keyboard can reach', async () => {
+    const account = await createAccount({ plan: 'trial' });
+    const { page } = await openPage();
+    const undrawn = () =>
+      page.evaluate(() =>
+        [...document.querySelectorAll<HTMLElement>('button, a[href], input, [tabindex="0"]')]
+          .filter(
+            (element) =>
+              element.checkVisibility() &&
+              !element.closest('[aria-hidden="true"], .q-drawer--mobile:not(.q-drawer--on-top)'),
+          )
+          .filter((element) => {
+            const box = element.getBoundingClientRect();
+            return box.width < 8 || box.height < 8;
+          })
+          .map((element) => element.outerHTML.slice(0, 160)),
+      );
+    await page.goto('/sign-up');
+    await page.locator('form').waitFor();
+    expect(await undrawn()).toEqual([]);
+    await signInWithForm(page, account);
+    await page.locator('[data-test="servers-card"]').first().waitFor();
+    await page.locator('.q-header .q-btn').first().click();
+    await page.locator('.q-drawer .q-select').waitFor();
+    await settle(page);
+    expect(await undrawn()).toEqual([]);
+  });
+
+  it('signs in, opens the drawer, changes the language and connects a server by keyboard alone', async () => {
+    const account = await createAccount({ plan: 'trial' });
+    const { page, errors } = await openPage();
+    await page.goto('/sign-in');
+    await page.locator('form').waitFor();
+
+    /** Tabs forward until the focused element matches, within a bound. */
+    async function tabTo(test: (page: Page) => Promise<boolean>, what: string): Promise<void> {
+      for (let step = 0; step < 60; step += 1) {
+        if (await test(page)) return;
+        await page.keyboard.press('Tab');
+      }
+      throw new Error(`Tab never reached ${what}`);
+    }
+    const activeMatches = (selector: string) => (p: Page) =>
+      p.evaluate((s) => document.activeElement?.matches(s) ?? false, selector);
+
+    await tabTo(activeMatches('input[type=email]'), 'the e-mail field');
+    await page.keyboard.type(account.email);
+    await page.keyboard.press('Tab');
+    expect(await activeMatches('input[type=password]')(page)).toBe(true);
+    await page.keyboard.type(account.password);
+    await page.keyboard.press('Enter');
+    await page.waitForURL('**/servers');
+    await page.locator('[data-test="servers-card"]').first().waitFor();
+    await settle(page);
+
+    await tabTo(activeMatches('.q-header button'), 'the menu button');
+    await page.keyboard.press('Enter');
+    await page.locator('.q-drawer nav').waitFor();
+    await settle(page);
+    await tabTo(activeMatches('.q-drawer .q-select *, .q-drawer .q-select'), 'the language picker');
+    await page.keyboard.press('Enter');
+    await page.locator('.q-menu .q-item').first().waitFor();
+    const options = await page.locator('.q-menu .q-item').allInnerTexts();
+    const german = options.findIndex((label) => /deutsch/i.test(label));
+    expect(german).toBeGreaterThan(-1);
+    const current = options.findIndex((label) => /english/i.test(label));
+    for (let step = 0; step < Math.abs(german - current); step += 1)
+      await page.keyboard.press(german > current ? 'ArrowDown' : 'ArrowUp');
+    await page.keyboard.press('Enter');
+    await expect.poll(() => page.evaluate(() => localStorage.getItem('varnok.language'))).toMatch(/de$/);
+    await page.keyboard.press('Escape');
+    await settle(page);
+    await screenshot(page, 'a11y-keyboard-german');
+
+    await tabTo(activeMatches('[data-test="server-button"]'), 'a connect button');
+    await page.keyboard.press('Enter');
+    const connected = page.locator('[data-test="servers-card"][data-connected="true"]');
+    await expect.poll(() => connected.count(), { timeout: 8000 }).toBe(1);
+    await screenshot(page, 'a11y-keyboard-connected');
+    expect(errors).toEqual([]);
+  });
+});
