@@ -18,6 +18,7 @@ export default defineConfig({
   },
   define: {
     // Framework features the app does not use are left out of the build.
+    __VUE_OPTIONS_API__: 'false',
     __VUE_PROD_DEVTOOLS__: 'false',
     __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false',
     __VUE_I18N_FULL_INSTALL__: 'false',

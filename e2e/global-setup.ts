@@ -19,7 +19,10 @@ declare module 'vitest' {
 }
 
 export default async function setup(project: TestProject) {
-  if (!existsSync('dist/index.html')) execSync('npx vite build --logLevel warn', { stdio: 'inherit' });
+  // The built client under test; another folder can be named to test a build of one's own.
+  const root = process.env.VARNOK_E2E_DIST ?? 'dist';
+  if (!existsSync(`${root}/index.html`))
+    execSync(`npx vite build --logLevel warn --outDir ${root}`, { stdio: 'inherit' });
   const adminToken = randomBytes(24).toString('hex');
   mkdirSync('test-results', { recursive: true });
   const serviceLogFile = 'test-results/service.log';
@@ -33,7 +36,7 @@ export default async function setup(project: TestProject) {
     logger: { level: 'info', stream: logStream },
   });
   const serviceUrl = await service.app.listen({ port: 0, host: '127.0.0.1' });
-  const app = await startAppServer({ root: 'dist', serviceUrl });
+  const app = await startAppServer({ root, serviceUrl });
   project.provide('baseUrl', app.url);
   project.provide('serviceUrl', serviceUrl);
   project.provide('adminToken', adminToken);

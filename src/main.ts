@@ -3,7 +3,6 @@
 // choosing the language; the router showing the current path.
 import { createApp } from 'vue';
 import { Quasar, Notify, Loading, LocalStorage } from 'quasar';
-import iconSet from 'quasar/icon-set/svg-material-icons';
 import 'quasar/dist/quasar.css';
 import './app/styles.css';
 import { useServers } from './servers/useServers';
@@ -12,6 +11,7 @@ import { useCurrentLanguage } from './i18n/useCurrentLanguage';
 import App from './app/App.vue';
 import { createAppRouter } from './app/router';
 import { iconMapFn } from './app/icons';
+import { iconSet } from './app/iconSet';
 
 useServers();
 

@@ -228,14 +228,21 @@ describe('connecting and disconnecting', () => {
     const connecting = store.connect('a');
     const [c] = store.serversCards.value;
     expect(c).toMatchObject({ connectionState: 'connecting', isConnected: false });
-    expect(vpn.api.start).toHaveBeenCalledWith({
-      id: 'a',
-      name: 'Home',
-      config: expect.objectContaining({
-        transport: expect.objectContaining({ host: '1.2.3.4', port: 8388, method: 'chacha20-ietf-poly1305' }),
-        firstHop: expect.objectContaining({ host: '1.2.3.4', port: 8388 }),
+    await vi.waitFor(() =>
+      expect(vpn.api.start).toHaveBeenCalledWith({
+        id: 'a',
+        name: 'Home',
+        config: expect.objectContaining({
+          transport: expect.objectContaining({
+            host: '1.2.3.4',
+            port: 8388,
+            method: 'chacha20-ietf-poly1305',
+          }),
+          firstHop: expect.objectContaining({ host: '1.2.3.4', port: 8388 }),
+        }),
       }),
-    });
+    );
+    expect(c.connectionState).toBe('connecting');
     start.resolve();
     await connecting;
     expect(c).toMatchObject({ connectionState: 'connected', isConnected: true });

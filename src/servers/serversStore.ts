@@ -1,9 +1,8 @@
 import { computed, ref, shallowReactive, shallowRef, type ComputedRef, type Ref } from 'vue';
 import type { ApiClient } from '@/api/ApiClient';
 import type { Identifier, ServerRecord } from '@/api/billing';
-import { parseTunnelConfig, serviceNameFromAccessKey, type StaticServiceConfig } from '@/tunnel/accessKey';
+import type { StaticServiceConfig } from '@/tunnel/accessKey';
 import { TunnelStatus, type VpnApi } from '@/tunnel/vpnApi';
-import { getCountryFlagByCountryCode, getCountryNameByCountryCode } from './countries';
 import { ServerConnectionState, type ServerCard } from './ServerCard';
 
 export interface ServersStoreDependencies {
@@ -48,6 +47,10 @@ function messageOf(failure: unknown): string {
   return String(failure);
 }
 
+type CardTools = typeof import('./cardTools');
+let cardTools: Promise<CardTools> | undefined;
+const loadCardTools = (): Promise<CardTools> => (cardTools ??= import('./cardTools'));
+
 export function createServersStore({ vpnApi, apiClient, getPing }: ServersStoreDependencies): ServersStore {
   // The map is swapped whole, so a load of thousands of cards notifies the screens once. Each card
   // is reactive on its own, so an operation that looked a card up keeps a live object even after a
@@ -71,7 +74,7 @@ export function createServersStore({ vpnApi, apiClient, getPing }: ServersStoreD
     }
   });
 
-  async function prepareOne(record: ServerRecord): Promise<ServerCard> {
+  async function prepareOne(record: ServerRecord, tools: CardTools): Promise<ServerCard> {
     const [ping, running] = await Promise.all([
       // Neither may fail a load: no latency is 0, an unanswered query counts as not running.
       Promise.resolve()
@@ -87,10 +90,10 @@ export function createServersStore({ vpnApi, apiClient, getPing }: ServersStoreD
     return shallowReactive<ServerCard>({
       id: record.id,
       uri: record.uri,
-      name: serviceNameFromAccessKey(record.uri) ?? '',
+      name: tools.serviceNameFromAccessKey(record.uri) ?? '',
       attributes: record.attributes,
-      countryName: getCountryNameByCountryCode(record.countryCode),
-      countryFlag: getCountryFlagByCountryCode(record.countryCode),
+      countryName: tools.getCountryNameByCountryCode(record.countryCode),
+      countryFlag: tools.getCountryFlagByCountryCode(record.countryCode),
       isConnected: running,
       connectionState: running ? ServerConnectionState.CONNECTED : ServerConnectionState.DISCONNECTED,
       ping,
@@ -98,8 +101,9 @@ export function createServersStore({ vpnApi, apiClient, getPing }: ServersStoreD
     });
   }
 
-  function prepareServerCard(records: ServerRecord[]): Promise<ServerCard[]> {
-    return Promise.all(records.map(prepareOne));
+  async function prepareServerCard(records: ServerRecord[]): Promise<ServerCard[]> {
+    const tools = await loadCardTools();
+    return Promise.all(records.map((record) => prepareOne(record, tools)));
   }
 
   async function update(): Promise<void> {
@@ -133,6 +137,7 @@ export function createServersStore({ vpnApi, apiClient, getPing }: ServersStoreD
     card.errorMessage = undefined;
     card.connectionState = ServerConnectionState.CONNECTING;
     try {
+      const { parseTunnelConfig } = await loadCardTools();
       const service: StaticServiceConfig = { name: card.name, tunnelConfig: parseTunnelConfig(card.uri) };
       await vpnApi.start({ id: card.id, name: service.name, config: service.tunnelConfig });
       card.connectionState = ServerConnectionState.CONNECTED;

@@ -1,0 +1,96 @@
+// Quasar's own icons (a field's clear button, a select's arrow, a toast's type…), drawn from SVG
+// paths like the app's icons. Only the widgets this app uses get their real pictures; the groups of
+// widgets it never shows (editor, uploader, date picker, table…) share one neutral picture, so the
+// build does not carry a hundred unused paths.
+import {
+  matArrowBack,
+  matArrowDownward,
+  matArrowDropDown,
+  matArrowForward,
+  matArrowUpward,
+  matCancel,
+  matCheck,
+  matCheckCircle,
+  matChevronLeft,
+  matChevronRight,
+  matError,
+  matInfo,
+  matKeyboardArrowDown,
+  matKeyboardArrowUp,
+  matMoreHoriz,
+  matPriorityHigh,
+  matRefresh,
+  matWarning,
+} from '@quasar/extras/material-icons';
+
+const unused = matMoreHoriz;
+
+function allUnused<K extends string>(...keys: K[]): Record<K, string> {
+  return Object.fromEntries(keys.map((key) => [key, unused])) as Record<K, string>;
+}
+
+export const iconSet = {
+  name: 'varnok-svg-material-icons',
+  type: { positive: matCheckCircle, negative: matWarning, info: matInfo, warning: matPriorityHigh },
+  arrow: {
+    up: matArrowUpward,
+    right: matArrowForward,
+    down: matArrowDownward,
+    left: matArrowBack,
+    dropdown: matArrowDropDown,
+  },
+  chevron: { left: matChevronLeft, right: matChevronRight },
+  colorPicker: allUnused('spectrum', 'tune', 'palette'),
+  pullToRefresh: { icon: matRefresh },
+  carousel: {
+    left: matChevronLeft,
+    right: matChevronRight,
+    up: matKeyboardArrowUp,
+    down: matKeyboardArrowDown,
+    navigationIcon: unused,
+  },
+  chip: { remove: matCancel, selected: matCheck },
+  datetime: allUnused('arrowLeft', 'arrowRight', 'now', 'today'),
+  editor: allUnused(
+    'bold',
+    'italic',
+    'strikethrough',
+    'underline',
+    'unorderedList',
+    'orderedList',
+    'subscript',
+    'superscript',
+    'hyperlink',
+    'toggleFullscreen',
+    'quote',
+    'left',
+    'center',
+    'right',
+    'justify',
+    'print',
+    'outdent',
+    'indent',
+    'removeFormat',
+    'formatting',
+    'fontSize',
+    'align',
+    'hr',
+    'undo',
+    'redo',
+    'heading',
+    'code',
+    'size',
+    'font',
+    'viewSource',
+  ),
+  expansionItem: { icon: matKeyboardArrowDown, denseIcon: matArrowDropDown },
+  fab: { icon: unused, activeIcon: matCancel },
+  field: { clear: matCancel, error: matError },
+  pagination: { first: matChevronLeft, prev: matChevronLeft, next: matChevronRight, last: matChevronRight },
+  rating: { icon: unused },
+  stepper: { done: matCheck, active: unused, error: matWarning },
+  tabs: { left: matChevronLeft, right: matChevronRight, up: matKeyboardArrowUp, down: matKeyboardArrowDown },
+  table: allUnused('arrowUp', 'warning', 'firstPage', 'prevPage', 'nextPage', 'lastPage'),
+  tree: { icon: unused },
+  uploader: allUnused('done', 'clear', 'add', 'upload', 'removeQueue', 'removeUploaded'),
+};
