@@ -394,6 +394,13 @@ describe('the HTTP client of the run', () => {
       502,
       '<h1>Bad gateway</h1>',
     ],
+    [
+      'a successful answer that is not JSON',
+      () =>
+        new Response('<html>Sign in to the hotel Wi-Fi</html>', { headers: { 'content-type': 'text/html' } }),
+      200,
+      '<html>Sign in to the hotel Wi-Fi</html>',
+    ],
   ])('rejects %s with the status and the body, once', async (_case, answer, status, data) => {
     const { fetch, sent } = scriptedFetch(answer);
     const failure = await createHttpClient('http://app.test/api/', { fetch })
@@ -402,6 +409,15 @@ describe('the HTTP client of the run', () => {
     expect(failure).toBeInstanceOf(HttpError);
     expect((failure as HttpError).response).toEqual({ status, data });
     expect(sent).toHaveLength(1);
+  });
+
+  it('gives nothing for an empty successful answer', async () => {
+    const { fetch } = scriptedFetch(() => new Response('', { status: 200 }));
+    expect(await createHttpClient('http://app.test/api/', { fetch }).post('user-service/signup', {})).toEqual(
+      {
+        data: undefined,
+      },
+    );
   });
 
   it('rejects an unreachable service and a time-out without a response, and never retries', async () => {

@@ -28,6 +28,24 @@ export interface HttpClientSettings {
   fetch?: typeof fetch;
 }
 
+/** An answer body that could not be read as JSON, kept as its text. */
+class UnreadableBody {
+  constructor(readonly text: string) {}
+}
+
+// Every answer is read as JSON whatever its content type says; one that is not JSON must not reach
+// a caller as if it were a record (a proxy's or portal's page answered with 200, say).
+function readJson(text: string): unknown {
+  if (text.trim() === '') return undefined;
+  try {
+    return JSON.parse(text);
+  } catch {
+    return new UnreadableBody(text);
+  }
+}
+
+const bodyData = (data: unknown) => (data instanceof UnreadableBody ? data.text : data);
+
 function definedHeaders(headers: HttpHeaders | undefined): Record<string, string> {
   const result: Record<string, string> = {};
   for (const [name, value] of Object.entries(headers ?? {})) if (value !== undefined) result[name] = value;
@@ -42,7 +60,7 @@ function toHttpError(error: unknown, config: HttpRequestConfig): HttpError {
       `${where} answered ${failure.response.status}`,
       {
         status: failure.response.status,
-        data: failure.data,
+        data: bodyData(failure.data),
       },
       undefined,
       { cause: error },
@@ -67,22 +85,34 @@ export function createHttpClient(
       timeout: settings.timeout ?? DEFAULT_REQUEST_TIMEOUT_MS,
       // Never repeat a request on its own: a repeated subscribe or generate would act twice.
       retry: 0,
+      parseResponse: readJson,
     },
     settings.fetch ? { fetch: settings.fetch } : undefined,
   );
   async function request<T>(config: HttpRequestConfig): Promise<HttpResponse<T>> {
+    let response;
     try {
-      const data = await $fetch<T>(config.url, {
+      response = await $fetch.raw<T>(config.url, {
         method: config.method,
         query: config.params,
         body: config.data as BodyInit | Record<string, unknown> | undefined,
         headers: definedHeaders(config.headers),
         ...(config.timeout === undefined ? {} : { timeout: config.timeout }),
       });
-      return { data: data as T };
     } catch (error) {
       throw toHttpError(error, config);
     }
+    const data: unknown = response._data;
+    if (data instanceof UnreadableBody) {
+      throw new HttpError(
+        `${config.method} ${config.url} answered ${response.status} with a body that is not JSON`,
+        {
+          status: response.status,
+          data: data.text,
+        },
+      );
+    }
+    return { data: data as T };
   }
   return {
     request,
