@@ -3,7 +3,8 @@ import { isClassUsed, pruneCss, wordsOf } from './prune-css';
 
 // What a built chunk may say: literal classes, and classes composed from a prefix and a value.
 const words = wordsOf([
-  'el.className="q-btn q-btn--"+design; const design="flat"; `text-${color}`; color="primary"',
+  'el.className="q-btn q-btn--"+design; const design="flat"; `text-${color}`; color="primary"; x=-5',
+  '`q-${type}__inner q-${type}__inner--${state}`; type="toggle"; state="truthy"',
 ]);
 
 describe('isClassUsed', () => {
@@ -14,6 +15,10 @@ describe('isClassUsed', () => {
     ['text-red-5', false],
     ['q-carousel', false],
     ['q-btn--outline', false],
+    ['q-toggle__inner', true],
+    ['q-toggle__inner--truthy', true],
+    ['q-toggle__inner--indet', false],
+    ['text-primary-5', false],
   ])('%s → %s', (name, used) => {
     expect(isClassUsed(name, words)).toBe(used);
   });

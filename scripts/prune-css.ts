@@ -17,14 +17,28 @@ export function wordsOf(texts: string[]): Set<string> {
   return words;
 }
 
+// Quasar composes many classes from pieces (`q-${type}__inner--${state}`, `text-${color}`), so a
+// class also counts as used when it can be cut, at its "-" and "_" joints, into at most four words of
+// the build that each hold a letter. A colour such as `text-red-5` then needs the word `red-5`.
+const MOST_PIECES = 4;
+const SEPARATOR = /[-_]/;
+const LETTER = /[A-Za-z]/;
+
 export function isClassUsed(name: string, words: Set<string>): boolean {
   if (words.has(name)) return true;
-  for (let cut = name.indexOf('-'); cut !== -1; cut = name.indexOf('-', cut + 1)) {
-    const head = name.slice(0, cut + 1);
-    const tail = name.slice(cut + 1);
-    if (words.has(head) && (tail === '' || words.has(tail) || /^\d+$/.test(tail))) return true;
+  const isJoint = (at: number) => SEPARATOR.test(name[at - 1]) !== SEPARATOR.test(name[at]);
+  // pieces[i]: the fewest words that make up the first i characters of the name.
+  const pieces: number[] = new Array(name.length + 1).fill(Infinity);
+  pieces[0] = 0;
+  for (let end = 1; end <= name.length; end++) {
+    if (end < name.length && !isJoint(end)) continue;
+    for (let start = 0; start < end; start++) {
+      if (pieces[start] + 1 >= pieces[end] || (start > 0 && !isJoint(start))) continue;
+      const piece = name.slice(start, end);
+      if (LETTER.test(piece) && words.has(piece)) pieces[end] = pieces[start] + 1;
+    }
   }
-  return false;
+  return pieces[name.length] <= MOST_PIECES;
 }
 
 function selectorIsUsed(selector: string, words: Set<string>): boolean {
