@@ -50,9 +50,12 @@ export function contentSecurityPolicy(connectSources: string[] = []): string {
   return [
     "default-src 'self'",
     "script-src 'self'",
-    "style-src 'self' 'unsafe-inline'",
-    "font-src 'self' data:",
-    "img-src 'self' data: blob:",
+    // Vue and Quasar set styles through the CSSOM, which the policy does not govern; no inline
+    // style element or attribute is needed.
+    "style-src 'self'",
+    "font-src 'self'",
+    // Bundled pictures small enough are inlined as data: addresses.
+    "img-src 'self' data:",
     `connect-src 'self' ${connectSources.join(' ')}`.trim(),
     "object-src 'none'",
     "base-uri 'self'",
