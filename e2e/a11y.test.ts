@@ -69,11 +69,12 @@ afterAll(() => {
   );
 });
 
-describe.each([
+// Each scan has its own window and account, so the four run side by side.
+describe.concurrent.each([
   ['en-US', 'en'],
   ['de', 'de'],
 ])('axe-core scan in %s', (language, tag) => {
-  it('finds nothing serious on the screens without a session', async () => {
+  it('finds nothing serious on the screens without a session', async ({ expect }) => {
     const { page } = await openPage();
     await page.goto('/sign-in');
     await storeLanguage(page, language);
@@ -84,7 +85,7 @@ describe.each([
     expect(found).toEqual(Object.fromEntries(Object.keys(found).map((screen) => [screen, []])));
   });
 
-  it('finds nothing serious on the signed-in screens, their dialogs and the drawer', async () => {
+  it('finds nothing serious on the signed-in screens, their dialogs and the drawer', async ({ expect }) => {
     const { page } = await openPage();
     await page.goto('/sign-in');
     await storeLanguage(page, language);
@@ -139,7 +140,8 @@ describe('keyboard and focus', () => {
               !element.closest('[aria-hidden="true"], .q-drawer--mobile:not(.q-drawer--on-top)'),
           )
           .filter((element) => {
-            const box = element.getBoundingClientRect();
+            // A select's focus target is a sliver inside its field, which is what is drawn.
+            const box = (element.closest('.q-field') ?? element).getBoundingClientRect();
             return box.width < 8 || box.height < 8;
           })
           .map((element) => element.outerHTML.slice(0, 160)),
@@ -163,7 +165,7 @@ describe('keyboard and focus', () => {
 
     /** Tabs forward until the focused element matches, within a bound. */
     async function tabTo(test: (page: Page) => Promise<boolean>, what: string): Promise<void> {
-      for (let step = 0; step < 60; step += 1) {
+      for (let step = 0; step < 120; step += 1) {
         if (await test(page)) return;
         await page.keyboard.press('Tab');
       }
@@ -201,7 +203,18 @@ describe('keyboard and focus', () => {
     await settle(page);
     await screenshot(page, 'a11y-keyboard-german');
 
-    await tabTo(activeMatches('[data-test="server-button"]'), 'a connect button');
+    // A demo server that the simulated tunnel connects; the list order follows random latencies.
+    await tabTo(
+      (p) =>
+        p.evaluate(
+          () =>
+            document.activeElement?.matches('[data-test="server-button"]') === true &&
+            document.activeElement
+              .closest('[data-test="servers-card"]')
+              ?.querySelector('[data-test="server-name"]')?.textContent === 'Amsterdam',
+        ),
+      'the connect button of Amsterdam',
+    );
     await page.keyboard.press('Enter');
     const connected = page.locator('[data-test="servers-card"][data-connected="true"]');
     await expect.poll(() => connected.count(), { timeout: 8000 }).toBe(1);
