@@ -98,33 +98,57 @@ describe.concurrent.each([
   });
 });
 
-/** Describes the focused element, for checks of where focus went. */
-const focused = (page: Page) =>
-  page.evaluate(() => {
-    const element = document.activeElement as HTMLElement | null;
-    return {
-      inDialog: Boolean(element?.closest('.q-dialog')),
-      test: element?.closest('[data-test]')?.getAttribute('data-test') ?? null,
-      label: element?.getAttribute('aria-label') ?? element?.innerText.trim() ?? '',
-    };
-  });
+const focusInDialog = (page: Page) =>
+  page.evaluate(
+    () => document.activeElement?.closest('.q-dialog') !== null && document.activeElement !== null,
+  );
 
 describe('keyboard and focus', () => {
-  it('moves focus into the note dialog and back to its opener when it closes', async () => {
-    const { page } = await openPage();
-    await signInWithForm(page, await createAccount());
-    await page.goto('/referral-links');
-    await page.locator('.referral-links__generate').click();
-    const edit = page.locator('[data-test="edit"]').first();
-    await edit.waitFor();
-    await edit.focus();
-    await page.keyboard.press('Enter');
-    await page.locator('[data-test="edit-note-dialog"]').waitFor();
-    await expect.poll(async () => (await focused(page)).inDialog).toBe(true);
-    await page.keyboard.press('Escape');
-    await page.locator('[data-test="edit-note-dialog"]').waitFor({ state: 'detached' });
-    await expect.poll(async () => (await focused(page)).test).toBe('edit');
-  });
+  it.each([
+    {
+      dialog: 'note dialog',
+      plan: undefined,
+      path: '/referral-links',
+      prepare: async (page: Page) => {
+        await page.locator('.referral-links__generate').click();
+      },
+      opener: '[data-test="edit"]',
+    },
+    {
+      dialog: 'payment-method dialog',
+      plan: undefined,
+      path: '/pricing',
+      prepare: async () => undefined,
+      opener: '.pricing-card[data-product="standard"] button',
+    },
+    {
+      dialog: 'unsubscribe confirmation',
+      plan: 'trial' as const,
+      path: '/pricing',
+      prepare: async () => undefined,
+      opener: '.pricing-card--current button',
+    },
+  ])(
+    'moves focus into the $dialog and back to its opener when it closes',
+    async ({ plan, path, prepare, opener }) => {
+      const { page } = await openPage();
+      await signInWithForm(page, await createAccount({ plan }));
+      await page.goto(path);
+      await prepare(page);
+      const button = page.locator(opener).first();
+      await button.waitFor();
+      await button.evaluate((element) => element.setAttribute('data-opener', ''));
+      await button.focus();
+      await page.keyboard.press('Enter');
+      await page.locator('.q-dialog').waitFor();
+      await expect.poll(() => focusInDialog(page)).toBe(true);
+      await page.keyboard.press('Escape');
+      await page.locator('.q-dialog').waitFor({ state: 'detached' });
+      await expect
+        .poll(() => page.evaluate(() => document.activeElement?.closest('[data-opener]') !== null))
+        .toBe(true);
+    },
+  );
 
   // Names of controls are part of the scans above; this catches a control that can be reached but
   // is not drawn, such as a switch whose styles are missing.
