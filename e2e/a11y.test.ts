@@ -4,7 +4,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { createRequire } from 'node:module';
 import { readFileSync } from 'node:fs';
-import { createAccount, screenshot, useBrowser } from './support';
+import { LAPTOP, createAccount, screenshot, useBrowser } from './support';
 import { settle, signInWithForm, storeLanguage, walkPublicScreens, walkSignedInScreens } from './screens';
 
 const { openPage } = useBrowser();
@@ -94,6 +94,29 @@ describe.concurrent.each([
       found[screen] = serious(await scan(page, screen, tag));
     });
     expect(Object.keys(found)).toHaveLength(11);
+    expect(found).toEqual(Object.fromEntries(Object.keys(found).map((screen) => [screen, []])));
+  });
+});
+
+// The desktop host gets the laptop layouts: pricing with arrows instead of a scrolling row.
+const DESKTOP_HOST = 'window.varnokDesktop = { invoke: async () => ({}), on: () => () => {} };';
+
+describe('axe-core scan of the laptop layouts under the desktop host', () => {
+  it('finds nothing serious on the servers list and the pricing arrows', async () => {
+    const { page } = await openPage({ viewport: LAPTOP, initScript: DESKTOP_HOST });
+    await signInWithForm(page, await createAccount({ plan: 'trial' }));
+    const found: Record<string, Finding[]> = {};
+    await page.locator('[data-test="servers-card"]').first().waitFor();
+    await settle(page);
+    found['servers, list, laptop'] = serious(await scan(page, 'servers, list, laptop', 'en'));
+    await page.goto('/pricing');
+    await page.locator('.pricing-card').first().waitFor();
+    await settle(page);
+    found['pricing, laptop'] = serious(await scan(page, 'pricing, laptop', 'en'));
+    await page.locator('.pricing-cards-laptop [data-direction="forward"]').click();
+    await page.locator('.pricing-card[data-product="standard"]').waitFor();
+    await settle(page);
+    found['pricing, laptop, second card'] = serious(await scan(page, 'pricing, laptop, second card', 'en'));
     expect(found).toEqual(Object.fromEntries(Object.keys(found).map((screen) => [screen, []])));
   });
 });
