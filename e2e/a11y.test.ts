@@ -31,7 +31,7 @@ interface AxeViolation {
   nodes: { target: unknown[] }[];
 }
 
-const table = new Map<string, Record<string, number>>();
+const table = new Map<string, { counts: Record<string, number>; rules: string[] }>();
 
 async function scan(page: Page, screen: string, language: string): Promise<Finding[]> {
   if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(AXE_SOURCE);
@@ -46,7 +46,8 @@ async function scan(page: Page, screen: string, language: string): Promise<Findi
   });
   const counts: Record<string, number> = Object.fromEntries(IMPACTS.map((impact) => [impact, 0]));
   for (const violation of violations) counts[violation.impact] += violation.targets.length;
-  table.set(`${screen} (${language})`, counts);
+  const rules = [...new Set(violations.map((violation) => `${violation.id} (${violation.impact})`))];
+  table.set(`${screen} (${language})`, { counts, rules });
   return violations;
 }
 
@@ -57,13 +58,13 @@ afterAll(() => {
   const rows = [...table].sort(([a], [b]) => a.localeCompare(b));
   const width = Math.max(...rows.map(([screen]) => screen.length));
   const lines = rows.map(
-    ([screen, counts]) =>
-      `${screen.padEnd(width)}  ${IMPACTS.map((impact) => String(counts[impact]).padStart(8)).join('')}`,
+    ([screen, { counts, rules }]) =>
+      `${screen.padEnd(width)}  ${IMPACTS.map((impact) => String(counts[impact]).padStart(9)).join('')}  ${rules.join(', ')}`,
   );
   console.log(
     [
       `axe-core violations (nodes) by impact`,
-      `${''.padEnd(width)}  ${IMPACTS.map((i) => i.padStart(8)).join('')}`,
+      `${'screen (language)'.padEnd(width)}  ${IMPACTS.map((i) => i.padStart(9)).join('')}  rules`,
       ...lines,
     ].join('\n'),
   );
