@@ -25,11 +25,12 @@ app.use(Quasar, {
   iconSet,
   config: {
     dark: true,
+    // Each keeps white text on it at a contrast of 4.5:1 or more.
     brand: {
-      primary: '#7c5cff',
-      secondary: '#2f7bff',
-      positive: '#34b36a',
-      negative: '#d93a3a',
+      primary: '#7455fc',
+      secondary: '#1f66e0',
+      positive: '#2e7d4f',
+      negative: '#d32f2f',
       dark: '#0b1530',
     },
   },
