@@ -129,6 +129,17 @@ describe('SignUpPage', () => {
     expect(api.signUp).not.toHaveBeenCalled();
   });
 
+  it('checks the confirmation again when the password changes', async () => {
+    const { wrapper } = await mountPage(SignUpPage, '/sign-up');
+    await fill(wrapper, ['ann@example.com', 'pw', 'pw2']);
+    await submit(wrapper);
+    await vi.waitFor(() => expect(wrapper.text()).toContain('Passwords must be equals'));
+    await fill(wrapper, ['ann@example.com', 'pw2']);
+    await vi.waitFor(() => expect(wrapper.text()).not.toContain('Passwords must be equals'));
+    await fill(wrapper, ['ann@example.com', 'pw3']);
+    await vi.waitFor(() => expect(wrapper.text()).toContain('Passwords must be equals'));
+  });
+
   it.each([
     ['', { email: 'ann@example.com', password: 'pw' }],
     ['REF123', { email: 'ann@example.com', password: 'pw', referralCode: 'REF123' }],
