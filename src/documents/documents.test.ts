@@ -136,6 +136,22 @@ describe('documentKeyFor', () => {
   });
 });
 
+// The titles keep their third-level markup and styles, but screen readers meet the title as the
+// page's first heading and the sections one level below it, without a skipped level.
+describe.each(['PrivacyPolicy', 'Terms', 'PrivacyData'] as const)('the outline of %s', (kind) => {
+  it.each(DOCUMENT_KEYS)('in "%s" opens with one level-1 title and skips no level', (key) => {
+    const article = mountVersion(kind, key, { hasAnswer: false, yesAnswer: false, noAnswer: false }).find(
+      'article',
+    ).element;
+    const levels = Array.from(article.querySelectorAll('h1, h2, h3, h4, h5, h6')).map((heading) =>
+      Number(heading.getAttribute('aria-level') ?? heading.tagName.slice(1)),
+    );
+    expect(levels[0]).toBe(1);
+    expect(levels.filter((level) => level === 1)).toHaveLength(1);
+    levels.slice(1).forEach((level, index) => expect(level).toBeLessThanOrEqual(levels[index] + 1));
+  });
+});
+
 describe.each(DOCUMENT_KEYS)('the privacy policy in "%s"', (key) => {
   it('has a title, the update date, 14 numbered sections in order, 6 lists of 25 items and 6 support links', () => {
     const article = mountVersion('PrivacyPolicy', key).find('article').element;
