@@ -5,15 +5,13 @@ import { createApp } from 'vue';
 import { Quasar, Notify, Loading, LocalStorage } from 'quasar';
 import 'quasar/dist/quasar.css';
 import './app/styles.css';
-import { useServers } from './servers/useServers';
+import './app/createServerStore';
 import { AVAILABLE_LOCALES, i18n, loadLocale } from './i18n';
 import { useCurrentLanguage } from './i18n/useCurrentLanguage';
 import App from './app/App.vue';
 import { createAppRouter } from './app/router';
 import { iconMapFn } from './app/icons';
 import { iconSet } from './app/iconSet';
-
-useServers();
 
 // The root component picks the language before its first display; its texts are fetched first so
 // that display is already in that language. A failed fetch leaves English, the fallback.
