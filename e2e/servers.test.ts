@@ -196,6 +196,35 @@ describe('the servers page', () => {
     await screenshot(page, 'servers-phone-en-error');
   });
 
+  it("shows a desktop host's long refusal wrapped beside a one-line button on a narrow phone", async () => {
+    const message = 'The tunnel engine could not bring the virtual network interface up in time';
+    const refusingHost = `window.varnokDesktop = {
+      invoke: (channel) =>
+        channel === 'start-proxying'
+          ? Promise.reject({ code: 'ERR_VPN_START_FAILURE', message: ${JSON.stringify(message)} })
+          : Promise.resolve(null),
+      on: () => () => undefined,
+    };`;
+    const account = await createAccount({ plan: 'trial' });
+    await setServers(account.email, [
+      { id: 1, uri: sip002('203.0.113.21', 'Lisbon'), attributes: [], countryCode: 'PT' },
+      { id: 2, uri: sip002('203.0.113.22', 'Porto'), attributes: [], countryCode: 'PT' },
+    ]);
+    const { page } = await openPage({ viewport: { width: 320, height: 640 }, initScript: refusingHost });
+    await signIn(page, account);
+    const lisbon = card(page, 'Lisbon');
+    await lisbon.locator('[data-test="server-button"]').click();
+    const error = lisbon.locator('[data-test="server-error"]');
+    await expect.poll(() => error.textContent()).toBe(message);
+    expect((await error.boundingBox())!.width).toBeLessThanOrEqual(170);
+    const height = async (name: string) =>
+      (await card(page, name).locator('[data-test="server-button"]').boundingBox())!.height;
+    expect(await height('Lisbon')).toBe(await height('Porto'));
+    expect(await card(page, 'Porto').locator('[data-test="server-error"]').textContent()).toBe('');
+    await page.locator('.q-notification').waitFor({ state: 'detached' });
+    await screenshot(page, 'servers-narrow-en-host-refusal');
+  });
+
   it("follows the desktop host's status reports on the cards without reloading anything", async () => {
     const account = await createAccount({ plan: 'trial' });
     await setServers(account.email, [

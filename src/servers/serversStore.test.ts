@@ -345,6 +345,40 @@ describe('connecting and disconnecting', () => {
     expect(vpn.api.onStatusChange).toHaveBeenCalledTimes(1);
   });
 
+  it('gives a fresh card on reload: connected when the host runs it, and without the earlier error text', async () => {
+    const { store, vpn } = await loaded();
+    vpn.api.start.mockRejectedValueOnce(new Error('Server unreachable'));
+    await store.connect('a');
+    vpn.api.isRunning.mockImplementation(async (id) => id === 'a');
+    await store.update();
+    expect(card(store.serversCards.value, 'a')).toMatchObject({
+      isConnected: true,
+      connectionState: 'connected',
+      errorMessage: undefined,
+    });
+  });
+
+  it.each([
+    ['succeeds', undefined, { connectionState: 'connected', isConnected: true }],
+    ['fails', new Error('refused'), { connectionState: 'disconnected', isConnected: false }],
+  ])(
+    'applies a host report during a connect at once, and the connect that %s overrides it',
+    async (_, failure, outcome) => {
+      const { store, vpn } = await loaded();
+      const start = deferred();
+      vpn.api.start.mockReturnValueOnce(start.promise);
+      const connecting = store.connect('a');
+      const c = card(store.serversCards.value, 'a');
+      await vi.waitFor(() => expect(vpn.api.start).toHaveBeenCalled());
+      vpn.emit('a', failure ? TunnelStatus.CONNECTED : TunnelStatus.DISCONNECTED);
+      expect(c.connectionState).toBe(failure ? 'connected' : 'disconnected');
+      if (failure) start.reject(failure);
+      else start.resolve();
+      await connecting;
+      expect(c).toMatchObject(outcome);
+    },
+  );
+
   it('lets a connect finish on the card it began with while a reload puts fresh cards in place', async () => {
     const { store, vpn } = await loaded();
     const start = deferred();
