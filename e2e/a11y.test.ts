@@ -222,7 +222,7 @@ describe('keyboard and focus', () => {
     const activeMatches = (selector: string) => (p: Page) =>
       p.evaluate((s) => document.activeElement?.matches(s) ?? false, selector);
 
-    await tabTo(activeMatches('input[type=email]'), 'the e-mail field');
+    await tabTo(activeMatches('input[inputmode=email]'), 'the e-mail field');
     await page.keyboard.type(account.email);
     await page.keyboard.press('Tab');
     expect(await activeMatches('input[type=password]')(page)).toBe(true);

@@ -137,6 +137,30 @@ describe('signing up, in and out', () => {
       .poll(() => messages.allInnerTexts())
       .toEqual(['You have entered an invalid format', 'Please type something']);
   });
+
+  // The browser must not tidy the address before the rule sees it: an e-mail field would trim the
+  // blank and turn the domain into its xn-- form, and the rule refuses both as typed.
+  it.each([' user@example.com', 'user@exämple.com'])(
+    'refuses %j as typed and sends nothing',
+    async (typed) => {
+      const { page } = await openPage();
+      const requests: string[] = [];
+      page.on('request', (request) => {
+        if (request.url().includes('/api/')) requests.push(request.url());
+      });
+      await page.goto('/sign-in');
+      await page.getByLabel(/e-?mail/i).fill(typed);
+      await page
+        .getByLabel(/password/i)
+        .first()
+        .fill('Some-password-1');
+      await page.locator('button[type=submit]').click();
+      await expect
+        .poll(() => page.locator('.q-field__messages').allInnerTexts())
+        .toContain('You have entered an invalid format');
+      expect(requests).toEqual([]);
+    },
+  );
 });
 
 describe('the account page', () => {

@@ -123,7 +123,7 @@ describe.concurrent.each(FAILURES)('with the service %s', (_, fail, expected) =>
     await page.goto('/sign-in');
     await page.locator('form').waitFor();
     await page.route('**/api/**', fail);
-    await page.locator('input[type=email]').fill(account.email);
+    await page.locator('input[inputmode=email]').fill(account.email);
     await page.locator('input[type=password]').fill(account.password);
     await page.locator('button[type=submit]').click();
     // An answer without a token is no session; nothing is said about it but nothing changes either.

@@ -36,7 +36,7 @@ export async function signInWithForm(
   account: Pick<Account, 'email' | 'password'>,
 ): Promise<void> {
   await go(page, '/sign-in', 'form');
-  await page.locator('input[type=email]').fill(account.email);
+  await page.locator('input[inputmode=email]').fill(account.email);
   await page.locator('input[type=password]').fill(account.password);
   await page.locator('button[type=submit]').click();
   await page.waitForURL((url) => !url.pathname.startsWith('/sign-in'));
@@ -47,11 +47,11 @@ export async function walkPublicScreens(page: Page, visit: Visit): Promise<void>
   await go(page, '/sign-in', 'form');
   await visit('sign-in', page);
   // Sent with Enter from a field, so no button is left hovered or focused for the next look.
-  await page.locator('input[type=email]').press('Enter');
+  await page.locator('input[inputmode=email]').press('Enter');
   await page.locator('.q-field--error').first().waitFor();
   await settle(page);
   await visit('sign-in, field errors', page);
-  await page.locator('input[type=email]').fill('nobody-here@example.com');
+  await page.locator('input[inputmode=email]').fill('nobody-here@example.com');
   await page.locator('input[type=password]').fill('not-the-password-1');
   await page.locator('input[type=password]').press('Enter');
   await page.locator('.q-notification').first().waitFor();
