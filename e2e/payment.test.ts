@@ -30,6 +30,8 @@ async function subscribeThroughPricing(page: Page, product: string, period: stri
   await dialog.getByRole('button', { name: 'Subscribe' }).click();
   await page.waitForURL('**/subscription-payment');
   await field(page, 'address').waitFor();
+  // the page opens at its heading, whatever the pricing page was scrolled to
+  await expect.poll(() => page.evaluate(() => window.scrollY)).toBe(0);
 }
 
 /** Reads the QR code as a wallet's camera would: from the pixels on screen. */
@@ -85,6 +87,7 @@ describe('the subscription payment page', () => {
       .poll(() => toasts(page).allInnerTexts())
       .toContainEqual(expect.stringContaining('You have successfully canceled the invoice'));
     await card(page, 'standard').waitFor();
+    await expect.poll(() => page.evaluate(() => window.scrollY)).toBe(0);
     // the ended subscription still preselects its year, where the trial is not offered
     expect(await cardButtons(page)).toEqual(['Get started', 'Get started']);
     await page.locator('.pricing-switcher__item', { hasText: /^Month$/ }).click();

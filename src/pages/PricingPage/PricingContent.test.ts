@@ -104,6 +104,36 @@ describe('phone layout', () => {
     ]);
   });
 
+  it('breaks a line where the catalogue text does, never where a text from the service has a break tag', async () => {
+    const { wrapper } = await mountScreen(PricingContent, {
+      customer: customerWith(null, null),
+      locale: 'ru',
+      props: {
+        switcherData: [],
+        cardsData: buildCardsData([
+          {
+            id: 1,
+            product: 'trial',
+            price: 0,
+            features: [
+              { code: 'one_month_trial' },
+              { code: 'perk<br />two' },
+              { code: 'countries', value: '5<br>' },
+            ],
+          },
+        ]),
+        selectedBillingPeriod: 1,
+        loading: false,
+      },
+    });
+    const lines = wrapper.findAll('li');
+    expect(lines[0].findAll('br')).toHaveLength(1);
+    expect(lines.slice(1).map((line) => [line.text(), line.findAll('br').length])).toEqual([
+      ['perk<br />two', 0],
+      [expect.stringContaining('5<br>'), 0],
+    ]);
+  });
+
   it('marks the premium card premium, never current, and the active plan current', async () => {
     const premiumActive = await mountContent(
       'none',

@@ -7,7 +7,7 @@ import {
   cardsForPeriod,
   defaultBillingPeriod,
   discountBadge,
-  featureLabel,
+  featureLines,
   laptopCardArrows,
   stepBillingPeriod,
   stepVisibleCard,
@@ -108,18 +108,31 @@ describe('defaultBillingPeriod', () => {
   });
 });
 
-describe('featureLabel', () => {
+describe('featureLines', () => {
   const known = (key: string) => key !== 'pricingFeatureLabels.unknown_perk';
+  const interpolating: Translate = (key, named) => (named ? `${key}:${String(named.value)}` : key);
   it.each([
-    [{ code: 'countries', value: 40 }, 'pricingFeatureLabels.countries:{"value":40}'],
-    [{ code: 'countries', value: 0 }, 'pricingFeatureLabels.countries:{"value":""}'],
-    [{ code: 'countries' }, 'pricingFeatureLabels.countries:{"value":""}'],
-    [{ code: 'security_traffic' }, 'pricingFeatureLabels.security_traffic'],
-    [{ code: 'unknown_perk' }, 'unknown_perk'],
+    [{ code: 'countries', value: 40 }, ['pricingFeatureLabels.countries:40']],
+    [{ code: 'countries', value: 0 }, ['pricingFeatureLabels.countries:']],
+    [{ code: 'countries' }, ['pricingFeatureLabels.countries:']],
+    [{ code: 'security_traffic' }, ['pricingFeatureLabels.security_traffic']],
+    [{ code: 'unknown_perk' }, ['unknown_perk']],
     // a code that would address another catalogue group is still just a code
-    [{ code: 'x.y' }, 'x.y'],
-  ])('%j', (feature, text) => {
-    expect(featureLabel(feature, t, known)).toBe(text);
+    [{ code: 'x.y' }, ['x.y']],
+    // a break tag from the service is text, not a line break
+    [{ code: 'a<br />b' }, ['a<br />b']],
+  ])('%j', (feature, lines) => {
+    expect(featureLines(feature, interpolating, known)).toEqual(lines);
+  });
+
+  it("breaks lines only where the catalogue's own text does", () => {
+    const catalogue: Translate = (key, named) =>
+      key.endsWith('countries') ? `{in}<br />${String(named?.value)} countries` : 'One month<br />free';
+    expect(featureLines({ code: 'one_month_trial' }, catalogue, known)).toEqual(['One month', 'free']);
+    expect(featureLines({ code: 'countries', value: '5<br>6' }, catalogue, known)).toEqual([
+      '{in}',
+      '5<br>6 countries',
+    ]);
   });
 });
 

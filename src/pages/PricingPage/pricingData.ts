@@ -2,6 +2,7 @@
 // the period selected at opening, and the laptop layout's one-at-a-time stepping.
 import { Product, type Plan, type PlanFeature } from '@/api/billing';
 import { calculatePricesWithDiscountByBillingPeriod, type PricesByBillingPeriod } from '@/api/pricing';
+import { splitAtBreaks } from '@/i18n/splitAtBreaks';
 import type { MaybeSubscription } from './pricingChoices';
 
 export interface SwitcherItem {
@@ -81,18 +82,23 @@ export function productLabel(product: string, t: Translate): string {
   return key === undefined ? product : t(key);
 }
 
-/** A feature's line; a code the catalogue has no words for is shown as the code itself. */
-export function featureLabel(feature: PlanFeature, t: Translate, has: (key: string) => boolean): string {
+// Stands in for the service's value while the catalogue text is split at its line breaks, so that
+// nothing the service sent can ever become a break itself.
+const VALUE_MARK = '\u0000';
+
+/**
+ * A feature's text as lines: the catalogue's own line-break tags end a line; a code the catalogue
+ * has no words for, and the countries value, are shown exactly as the service sent them.
+ */
+export function featureLines(feature: PlanFeature, t: Translate, has: (key: string) => boolean): string[] {
   const key = `pricingFeatureLabels.${feature.code}`;
   if (typeof feature.code !== 'string' || !/^[a-z0-9_]+$/i.test(feature.code) || !has(key)) {
-    return String(feature.code);
+    return [String(feature.code)];
   }
-  if (feature.code === 'countries') {
-    const value =
-      feature.value === undefined || feature.value === null || feature.value === 0 ? '' : feature.value;
-    return t(key, { value });
-  }
-  return t(key);
+  if (feature.code !== 'countries') return splitAtBreaks(t(key));
+  const value =
+    feature.value === undefined || feature.value === null || feature.value === 0 ? '' : String(feature.value);
+  return splitAtBreaks(t(key, { value: VALUE_MARK })).map((line) => line.split(VALUE_MARK).join(value));
 }
 
 /** Next or previous switcher item; from a period the list lacks, the nearest one in that direction. */
