@@ -170,6 +170,10 @@ describe('loading the list', () => {
       'a card whose key cannot be named',
       { items: [record('b'), record('c', { uri: '{"server":"1.2.3.4"}' })] },
     ],
+    [
+      'a card whose name holds a malformed escape',
+      { items: [record('b'), record('c', { uri: `${accessKey('1.2.3.4', 'x')}%E0%A4%A` })] },
+    ],
     ['an answer without "items"', {}],
     ['an empty answer', null],
   ])('ends with no cards and the error set for %s', async (_, answer) => {

@@ -144,6 +144,16 @@ describe('opening the page', () => {
     expect(wrapper.find('[data-test="servers-empty-state"]').exists()).toBe(true);
     expect(document.querySelector('.q-notification')).toBeNull();
   });
+  it('takes its overlay away when it is left before the load has ended', async () => {
+    const { wrapper } = await mountPage();
+    await flushPromises();
+    expect(show).toHaveBeenCalledTimes(1);
+    wrapper.unmount();
+    expect(hide).toHaveBeenCalledTimes(1);
+    store.finishLoad([card('a')]);
+    await flushPromises();
+    expect(hide).toHaveBeenCalledTimes(1);
+  });
 });
 
 describe('the list', () => {
