@@ -124,6 +124,11 @@ describe('reading access keys', () => {
       'Invalid input: AccessKeyFieldError: Invalid host: bad>hos ',
     ],
     [
+      'an IPv6 address with a zone, which has no normal form',
+      legacy('aes-128-gcm:x@[fe80::1%eth0]:1'),
+      'Invalid input: AccessKeyFieldError: Invalid host: fe80::1%eth0 ',
+    ],
+    [
       'a malformed percent escape in the tag',
       legacy('aes-128-gcm:x@h:1', '#%E0%A4%A'),
       'Invalid input: URIError: URI malformed',

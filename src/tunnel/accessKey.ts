@@ -132,13 +132,17 @@ const OCTET = '(?:25[0-5]|2[0-4]\\d|1\\d\\d|[1-9]?\\d)';
 const NORMAL_IPV4 = new RegExp(`^${OCTET}(?:\\.${OCTET}){3}$`);
 // IPv4 in any of its other spellings (octal, hex, fewer parts) uses only these characters.
 const IPV4_CHARACTERS = /^[0-9a-fA-FxX.]+$/;
+// An IPv6 address, also with an embedded IPv4 part; a zone ("%eth0") has no place in the normal form.
+const IPV6_CHARACTERS = /^[0-9a-fA-F:.]+$/;
 
 /** The normal form of an IPv4 or IPv6 address, or nothing when the text is no address. */
 function addressNormalForm(host: string): string | undefined {
   if (NORMAL_IPV4.test(host)) return host;
   // The general parsers are slow on host names, so they only see texts that could be addresses.
   if (host.includes(':')) {
-    return ipaddr.IPv6.isValid(host) ? ipaddr.IPv6.parse(host).toNormalizedString() : undefined;
+    return IPV6_CHARACTERS.test(host) && ipaddr.IPv6.isValid(host)
+      ? ipaddr.IPv6.parse(host).toNormalizedString()
+      : undefined;
   }
   if (IPV4_CHARACTERS.test(host) && ipaddr.IPv4.isValid(host)) return ipaddr.IPv4.parse(host).toString();
   return undefined;
