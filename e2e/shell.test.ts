@@ -64,6 +64,7 @@ describe('the shell', () => {
     const drawer = page.locator('.q-drawer');
     await openDrawer(page);
     await expect.poll(() => page.getByText('v.1.0.14').isVisible()).toBe(true);
+    expect(await page.getByRole('navigation', { name: 'Menu' }).count()).toBe(1);
     await screenshot(page, 'shell-drawer-en-laptop');
 
     await page.getByRole('button', { name: 'Menu' }).click();
