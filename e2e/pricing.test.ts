@@ -2,6 +2,7 @@
 // the plan-change refusal and the confirmed unsubscribe of a paid plan.
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
+import de from '../src/i18n/locales/de';
 import ru from '../src/i18n/locales/ru';
 import {
   LAPTOP,
@@ -120,6 +121,26 @@ describe('the pricing page', () => {
       .poll(() => toasts(page).innerText())
       .toContain('You have successfully unsubscribed from the plan');
     await expect.poll(() => cardButtons(page)).toEqual(['Get started', 'Get started']);
+    expect(errors).toEqual([]);
+  });
+
+  it('relabels the periods when the language is picked on the open page, keeping the chosen one', async () => {
+    const account = await createAccount();
+    const { page, errors } = await openPage({ viewport: PHONE });
+    await signIn(page, account);
+    await openPricing(page);
+    await page.locator('.pricing-switcher__item', { hasText: '3 months' }).click();
+    await page.getByRole('button', { name: 'Menu' }).click();
+    await page.getByLabel('Language').click();
+    await page.getByRole('option', { name: 'Deutsch' }).click();
+    const label = (months: number) => de.months.replace('{period}', String(months));
+    await expect
+      .poll(() => page.locator('.pricing-switcher__item').allInnerTexts())
+      .toEqual([de.month, `${label(3)}\n-10%`, `${label(6)}\n-15%`, `${de.year}\n-20%`]);
+    expect(await page.locator('.pricing-switcher__item[aria-pressed="true"]').innerText()).toContain(
+      label(3),
+    );
+    expect(await cardButtons(page)).toEqual([de.getStarted, de.getStarted]);
     expect(errors).toEqual([]);
   });
 
