@@ -48,6 +48,7 @@ describe('the shell', () => {
       text(de as Tree, 'privacyAndDataCollection'),
     );
     expect(await page.title()).toBe(text(enUS as Tree, 'meta.titles.pricingPlans'));
+    expect(await page.evaluate(() => document.documentElement.lang)).toBe('de');
     await expect.poll(() => page.getByRole('listbox').count()).toBe(0);
     await screenshot(page, 'shell-drawer-de-phone');
 

@@ -15,7 +15,12 @@ function hasSession(): boolean {
 }
 
 export function createAppRouter(): Router {
-  const router = createRouter({ history: createWebHistory(), routes });
+  const router = createRouter({
+    history: createWebHistory(),
+    routes,
+    // A new page starts at its top; going back or forward returns to where the user was.
+    scrollBehavior: (_to, _from, saved) => saved ?? { top: 0 },
+  });
   router.beforeEach((to) => sessionRedirect(to, hasSession()));
   return router;
 }

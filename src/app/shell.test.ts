@@ -4,6 +4,7 @@ import { defineComponent } from 'vue';
 import type { RouteLocationNormalized } from 'vue-router';
 import { Notify } from 'quasar';
 import { headerTitleKey } from './headerTitle';
+import { documentLanguage } from './documentLanguage';
 import { serverErrorKey } from './serverErrorKey';
 import { sessionRedirect } from './sessionGuard';
 import { notify } from './useNotification';
@@ -91,5 +92,17 @@ describe('notify', () => {
     expect(create).toHaveBeenCalledWith(
       expect.objectContaining({ message: '<b>No</b>', color: 'negative', icon: 'warning', html: false }),
     );
+  });
+});
+
+describe('documentLanguage', () => {
+  it.each([
+    ['en-US', 'en-US'],
+    ['de', 'de'],
+    ['cn', 'zh-Hans'],
+    ['pt', 'en-US'],
+    ['constructor', 'en-US'],
+  ])('%s → %s', (locale, tag) => {
+    expect(documentLanguage(locale)).toBe(tag);
   });
 });
