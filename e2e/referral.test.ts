@@ -22,10 +22,10 @@ async function openReferralPage(options: Parameters<typeof openPage>[0] = {}) {
 describe('the referral links page', () => {
   it('starts with the heading and an enabled button only, in one column on a phone and two panels when wide', async () => {
     const { page, errors } = await openReferralPage();
-    expect(await page.getByRole('heading', { name: 'Referral Links' }).isVisible()).toBe(true);
+    expect(await page.getByRole('heading', { name: 'Referral Links', level: 2 }).isVisible()).toBe(true);
     expect(await rows(page).count()).toBe(0);
     expect(await generateButton(page).isEnabled()).toBe(true);
-    const box = (name: string) => page.getByRole('heading', { name }).boundingBox();
+    const box = (name: string) => page.getByRole('heading', { name, level: 2 }).boundingBox();
     // narrow: the explanation stands above the list
     expect((await box('How It Works'))!.y).toBeLessThan((await box('Referral Links'))!.y);
 
