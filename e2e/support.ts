@@ -6,6 +6,7 @@ import { appendFileSync, mkdirSync } from 'node:fs';
 import { randomUUID } from 'node:crypto';
 import { CHROMIUM_ARGS, chromiumPath } from './chromium';
 import { PASSWORD_PREFIX } from './secrets';
+import { signInThroughForm } from './signInForm';
 
 export const baseUrl = inject('baseUrl');
 export const serviceUrl = inject('serviceUrl');
@@ -114,14 +115,7 @@ export async function createAccount(options: { plan?: 'trial'; email?: string } 
 
 /** Signs in through the app's own form and waits until it has left the sign-in screen. */
 export async function signIn(page: Page, account: Pick<Account, 'email' | 'password'>): Promise<void> {
-  await page.goto('/sign-in');
-  await page.getByLabel(/e-?mail/i).fill(account.email);
-  await page
-    .getByLabel(/password/i)
-    .first()
-    .fill(account.password);
-  await page.getByRole('button', { name: /sign in/i }).click();
-  await page.waitForURL((url) => !url.pathname.startsWith('/sign-in'));
+  await signInThroughForm(page, account);
 }
 
 export async function payInvoice(email: string): Promise<void> {

@@ -13,6 +13,8 @@ import { performance } from 'node:perf_hooks';
 import { chromium } from 'playwright-core';
 import { createService } from '../../service/app';
 import { CHROMIUM_ARGS, chromiumPath } from '../../e2e/chromium';
+import { signInThroughForm } from '../../e2e/signInForm';
+import { median } from '../median';
 import { findExecutable } from '../../desktop/engine';
 import { startDesktopHost } from '../../desktop/host';
 import { readSettings } from '../../desktop/settings';
@@ -46,11 +48,6 @@ async function untilAccepting(port: number): Promise<void> {
       await new Promise((resolve) => setTimeout(resolve, 1));
     }
   }
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
 }
 
 const dir = mkdtempSync(join(tmpdir(), 'varnok-bench-'));
@@ -109,13 +106,7 @@ const browser = await chromium.launch({
 const page = await (
   await browser.newContext({ baseURL: host.url, viewport: { width: 1366, height: 850 } })
 ).newPage();
-await page.goto('/sign-in');
-await page.getByLabel(/e-?mail/i).fill(email);
-await page
-  .getByLabel(/password/i)
-  .first()
-  .fill(password);
-await page.getByRole('button', { name: /sign in/i }).click();
+await signInThroughForm(page, { email, password });
 const buttonSelector = '[data-test="servers-card"] [data-test="server-button"]';
 await page.locator(buttonSelector, { hasText: 'Connect VPN' }).waitFor();
 

@@ -8,6 +8,8 @@ import { chromium, type Browser, type Page } from 'playwright-core';
 import { createService } from '../../service/app';
 import { startAppServer } from '../app-server';
 import { CHROMIUM_ARGS, chromiumPath } from '../../e2e/chromium';
+import { signInThroughForm } from '../../e2e/signInForm';
+import { median } from '../median';
 
 const SIZES = [50, 500, 5000];
 const LOADS = 5;
@@ -27,11 +29,6 @@ function servers(count: number) {
     attributes: ATTRIBUTES[i % ATTRIBUTES.length],
     countryCode: COUNTRIES[i % COUNTRIES.length],
   }));
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
 }
 
 async function call(serviceUrl: string, path: string, body: unknown, headers: Record<string, string> = {}) {
@@ -132,13 +129,7 @@ async function openServersPage(
   const context = await browser.newContext({ baseURL, viewport: { width: 390, height: 844 } });
   for (const script of initScripts) await context.addInitScript(script);
   const page = await context.newPage();
-  await page.goto('/sign-in');
-  await page.getByLabel(/e-?mail/i).fill(email);
-  await page
-    .getByLabel(/password/i)
-    .first()
-    .fill(password);
-  await page.getByRole('button', { name: /sign in/i }).click();
+  await signInThroughForm(page, { email, password });
   await page.waitForURL('**/servers');
   return page;
 }

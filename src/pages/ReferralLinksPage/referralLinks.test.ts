@@ -1,5 +1,5 @@
-import { describe, expect, it, vi } from 'vitest';
-import { canSaveNote, copyText, replaceDescription } from './referralLinks';
+import { describe, expect, it } from 'vitest';
+import { canSaveNote, replaceDescription } from './referralLinks';
 
 describe('canSaveNote', () => {
   it.each([
@@ -25,26 +25,4 @@ it('replaceDescription builds a new list and changes only the row with the code'
   expect(next).not.toBe(list);
   expect(next[0]).toBe(a);
   expect(list[1]).toEqual({ code: 'B', referralCount: 2 });
-});
-
-describe('copyText', () => {
-  it('puts the bare text on the clipboard', async () => {
-    const writeText = vi.fn().mockResolvedValue(undefined);
-    expect(await copyText('XK-42', { writeText } as unknown as Clipboard)).toBe('copied');
-    expect(writeText).toHaveBeenCalledWith('XK-42');
-  });
-
-  it.each([
-    ['no clipboard', undefined, 'unavailable'],
-    ['a clipboard without writing', {}, 'unavailable'],
-    [
-      'a refused write',
-      { writeText: () => Promise.reject(new DOMException('denied', 'NotAllowedError')) },
-      'failed',
-    ],
-  ])('reports %s', async (_, clipboard, outcome) => {
-    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
-    vi.spyOn(navigator, 'clipboard', 'get').mockReturnValue(clipboard as unknown as Clipboard);
-    expect(await copyText('XK-42')).toBe(outcome);
-  });
 });

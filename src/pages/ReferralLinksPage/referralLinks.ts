@@ -14,20 +14,3 @@ export function canSaveNote(text: string, currentNote: string | null | undefined
   const note = text.trim();
   return !saving && note !== '' && note !== (currentNote ?? '');
 }
-
-export type CopyOutcome = 'copied' | 'unavailable' | 'failed';
-
-/** Puts the text on the clipboard exactly as given. */
-export async function copyText(
-  text: string,
-  clipboard: Clipboard | undefined = navigator.clipboard,
-): Promise<CopyOutcome> {
-  if (!clipboard?.writeText) return 'unavailable';
-  try {
-    await clipboard.writeText(text);
-    return 'copied';
-  } catch (error) {
-    console.warn('Copying to the clipboard failed:', error);
-    return 'failed';
-  }
-}
