@@ -11,6 +11,10 @@ function flatten(tree: Tree, prefix = ''): [string, string][] {
 }
 
 const english = new Map(flatten(CATALOGUES['en-US']));
+
+// Texts added beside the catalogue's own: the settings page's titles and entry, and the `extras` group.
+const SETTINGS_PAGE_KEYS = ['meta.titles.settingsPage', 'header.titles.settingsPage', 'menu.settings'];
+const isAdded = (key: string) => key.startsWith('extras.') || SETTINGS_PAGE_KEYS.includes(key);
 const translate = i18n.global.t as (key: string, values?: Record<string, string>) => string;
 
 function withLocale<T>(locale: string, read: () => T): T {
@@ -35,7 +39,7 @@ function filled(text: string): string {
 describe('catalogue', () => {
   it('installs the seven locales in order', () => {
     expect(AVAILABLE_LOCALES).toEqual(['en-US', 'ru', 'cn', 'de', 'es', 'fr', 'it']);
-    expect(english.size).toBe(125);
+    expect([...english.keys()].filter((key) => !isAdded(key))).toHaveLength(125);
   });
 
   it.each(AVAILABLE_LOCALES)('%s has the same keys and placeholders as en-US', (locale) => {

@@ -33,8 +33,22 @@ export interface AutoConnectInput {
 }
 
 /** The card to connect at start: the last one, if it is still offered and nothing runs or starts yet. */
-export function autoConnectTarget({ enabled, host, lastServerId, cards }: AutoConnectInput): Identifier | undefined {
+export function autoConnectTarget({
+  enabled,
+  host,
+  lastServerId,
+  cards,
+}: AutoConnectInput): Identifier | undefined {
   if (!enabled || !offersAutoConnect(host) || lastServerId === undefined) return undefined;
   if (cards.some((card) => card.isConnected || card.connectionState === 'connecting')) return undefined;
   return cards.some((card) => card.id === lastServerId) ? lastServerId : undefined;
+}
+
+let startConnectTried = false;
+
+/** True once per run: the first list after the app starts is the one auto-connect looks at. */
+export function takeStartConnect(): boolean {
+  if (startConnectTried) return false;
+  startConnectTried = true;
+  return true;
 }

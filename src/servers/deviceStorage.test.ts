@@ -5,7 +5,9 @@ import { createDeviceSettings, readSettings, SETTINGS_STORAGE_KEY } from './devi
 import { createFavourites, favouritesKey, readFavourites } from './favourites';
 
 /** Keeps values as structured copies, as the device's storage does. */
-function memoryStorage(initial: Record<string, unknown> = {}): KeyValueStorage & { data: Map<string, unknown> } {
+function memoryStorage(
+  initial: Record<string, unknown> = {},
+): KeyValueStorage & { data: Map<string, unknown> } {
   const data = new Map(Object.entries(initial).map(([k, v]) => [k, structuredClone(v)]));
   return {
     data,
@@ -51,13 +53,17 @@ describe('favourites', () => {
 describe('device settings', () => {
   it.each([
     ['nothing stored', undefined, { autoConnect: false, latencyProbes: true }],
-    ['a malformed record', { autoConnect: 'yes', latencyProbes: 0 }, { autoConnect: false, latencyProbes: true }],
+    [
+      'a malformed record',
+      { autoConnect: 'yes', latencyProbes: 0 },
+      { autoConnect: false, latencyProbes: true },
+    ],
     ['text', 'latencyProbes=false', { autoConnect: false, latencyProbes: true }],
     ['both set', { autoConnect: true, latencyProbes: false }, { autoConnect: true, latencyProbes: false }],
   ])('read from %s', (_, stored, expected) => {
-    expect(readSettings(memoryStorage(stored === undefined ? {} : { [SETTINGS_STORAGE_KEY]: stored }))).toEqual(
-      expected,
-    );
+    expect(
+      readSettings(memoryStorage(stored === undefined ? {} : { [SETTINGS_STORAGE_KEY]: stored })),
+    ).toEqual(expected);
   });
 
   it('change at once and are there after a new start', () => {
@@ -80,9 +86,24 @@ describe('auto-connect', () => {
     ['under the desktop host', { enabled: true, host: 'desktop', lastServerId: 1 }, idle, 1],
     ['nothing when switched off', { enabled: false, host: 'none', lastServerId: 1 }, idle, undefined],
     ['nothing on the phone', { enabled: true, host: 'mobile', lastServerId: 1 }, idle, undefined],
-    ['nothing without a last server', { enabled: true, host: 'none', lastServerId: undefined }, idle, undefined],
-    ['nothing when it is no longer offered', { enabled: true, host: 'none', lastServerId: 3 }, idle, undefined],
-    ['nothing when the id differs in type', { enabled: true, host: 'none', lastServerId: '1' }, idle, undefined],
+    [
+      'nothing without a last server',
+      { enabled: true, host: 'none', lastServerId: undefined },
+      idle,
+      undefined,
+    ],
+    [
+      'nothing when it is no longer offered',
+      { enabled: true, host: 'none', lastServerId: 3 },
+      idle,
+      undefined,
+    ],
+    [
+      'nothing when the id differs in type',
+      { enabled: true, host: 'none', lastServerId: '1' },
+      idle,
+      undefined,
+    ],
     [
       'nothing when a tunnel already runs',
       { enabled: true, host: 'desktop', lastServerId: 1 },
@@ -103,10 +124,10 @@ describe('auto-connect', () => {
     const storage = memoryStorage();
     rememberLastServer(storage, 'a', 3);
     rememberLastServer(storage, 'b', 'x');
-    expect([readLastServer(storage, 'a'), readLastServer(storage, 'b'), readLastServer(storage, 'c')]).toEqual([
-      3,
-      'x',
-      undefined,
-    ]);
+    expect([
+      readLastServer(storage, 'a'),
+      readLastServer(storage, 'b'),
+      readLastServer(storage, 'c'),
+    ]).toEqual([3, 'x', undefined]);
   });
 });

@@ -17,7 +17,12 @@ describe('probeDecision', () => {
 });
 
 const key = (n: number) => `ss://${btoa('chacha20-ietf-poly1305:x')}@10.0.0.${n}:8388#S${n}`;
-const items: ServerRecord[] = [1, 2, 3].map((n) => ({ id: n, uri: key(n), attributes: [], countryCode: 'DE' }));
+const items: ServerRecord[] = [1, 2, 3].map((n) => ({
+  id: n,
+  uri: key(n),
+  attributes: [],
+  countryCode: 'DE',
+}));
 const PINGS: Record<string, number> = { [key(1)]: 40, [key(2)]: 25, [key(3)]: 0 };
 
 function setUp() {

@@ -9,7 +9,13 @@ export type ProbeDecision =
   /** Send nothing and show no latency: the user switched probes off. */
   | 'none';
 
-export function probeDecision({ probesEnabled, tunnelUp }: { probesEnabled: boolean; tunnelUp: boolean }): ProbeDecision {
+export function probeDecision({
+  probesEnabled,
+  tunnelUp,
+}: {
+  probesEnabled: boolean;
+  tunnelUp: boolean;
+}): ProbeDecision {
   if (!probesEnabled) return 'none';
   return tunnelUp ? 'keep-last' : 'probe';
 }

@@ -52,5 +52,4 @@ describe('server search', () => {
     expect(search.filter(ALL, 'austria').map((s) => s.name)).toEqual(['Wien']);
     expect(search.matches(austria, 'AT')).toBe(true);
   });
-
 });

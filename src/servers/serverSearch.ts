@@ -13,12 +13,7 @@ export function displayLanguageOf(appLocale: string): string {
 
 /** Case and accents do not matter: "osterreich" finds "Österreich", "GERMANY" finds "Germany". */
 export function normaliseSearchText(text: string): string {
-  return text
-    .normalize('NFKD')
-    .replace(/\p{M}/gu, '')
-    .toLowerCase()
-    .replace(/\s+/g, ' ')
-    .trim();
+  return text.normalize('NFKD').replace(/\p{M}/gu, '').toLowerCase().replace(/\s+/g, ' ').trim();
 }
 
 function codePieces(code: string | undefined): string[] {
@@ -45,7 +40,10 @@ export interface ServerSearch {
 export function createServerSearch(appLocale: string): ServerSearch {
   let displayNames: Intl.DisplayNames | undefined;
   try {
-    displayNames = new Intl.DisplayNames([displayLanguageOf(appLocale)], { type: 'region', fallback: 'none' });
+    displayNames = new Intl.DisplayNames([displayLanguageOf(appLocale)], {
+      type: 'region',
+      fallback: 'none',
+    });
   } catch {
     // A locale the platform cannot name regions in: the English names and the codes still match.
     displayNames = undefined;
@@ -69,7 +67,10 @@ export function createServerSearch(appLocale: string): ServerSearch {
     if (!entry) {
       const codes = codePieces(server.countryCode);
       const texts = [server.name, server.countryName, ...codes.map(localName)];
-      entry = { text: normaliseSearchText(texts.join('\n')), codes: new Set(codes.map((c) => c.toUpperCase())) };
+      entry = {
+        text: normaliseSearchText(texts.join('\n')),
+        codes: new Set(codes.map((c) => c.toUpperCase())),
+      };
       prepared.set(server, entry);
     }
     return entry;
