@@ -117,7 +117,7 @@ describe('the servers page', () => {
     expect(errors).toEqual([]);
   });
 
-  it('leaves a card on the unreachable test host disconnected without error text', async () => {
+  it('leaves a card on the unreachable test host disconnected and says why', async () => {
     const { page, account } = await signedInWithServers();
     await signIn(page, account);
     const warsaw = card(page, 'Warsaw');
@@ -127,7 +127,7 @@ describe('the servers page', () => {
     await page.waitForTimeout(2500);
     expect(await warsaw.getAttribute('data-connected')).toBe('false');
     await expect.poll(() => warsaw.locator('[data-test="server-spinner"]').count()).toBe(0);
-    expect(await warsaw.locator('[data-test="server-error"]').textContent()).toBe('');
+    expect(await warsaw.locator('[data-test="server-error"]').textContent()).toContain("can't be reached");
   });
 
   it('refreshes on a pull without the overlay and keeps the chosen filter; a filter without matches leaves the bar', async () => {
@@ -187,8 +187,8 @@ describe('the servers page', () => {
     const broken = card(page, 'Broken key');
     await broken.locator('[data-test="server-button"]').click();
     const error = broken.locator('[data-test="server-error"]');
-    // The key is judged by its legacy reading last, which is what the user is told.
-    await expect.poll(() => error.textContent()).toBe('Missing "@"');
+    // The reader's own words go to the console; the user is told the key cannot be read.
+    await expect.poll(() => error.textContent()).toContain("This server's settings can't be read");
     expect(await error.evaluate((element) => getComputedStyle(element).color)).toMatch(/^rgb\(255, /);
     expect(await broken.locator('[data-test="server-button"]').isEnabled()).toBe(true);
     expect(await broken.locator('[data-test="server-button"]').textContent()).toContain('Connect VPN');
@@ -215,7 +215,8 @@ describe('the servers page', () => {
     const lisbon = card(page, 'Lisbon');
     await lisbon.locator('[data-test="server-button"]').click();
     const error = lisbon.locator('[data-test="server-error"]');
-    await expect.poll(() => error.textContent()).toBe(message);
+    // The host's English words stay in the log; the card says it in the user's language.
+    await expect.poll(() => error.textContent()).toContain("The VPN couldn't be started on this device.");
     expect((await error.boundingBox())!.width).toBeLessThanOrEqual(170);
     const height = async (name: string) =>
       (await card(page, name).locator('[data-test="server-button"]').boundingBox())!.height;
