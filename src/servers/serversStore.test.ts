@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Identifier, ServerRecord } from '@/api/billing';
 import { PlatformError } from '@/tunnel/PlatformError';
 import { FakeVpnApi, TunnelStatus, type VpnApi } from '@/tunnel/vpnApi';
@@ -219,6 +219,10 @@ describe('loading the list', () => {
 });
 
 describe('connecting and disconnecting', () => {
+  beforeEach(() => {
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+  });
+
   async function loaded(items: ServerRecord[] = [record('a'), record('b')]) {
     const context = setUp([{ items }, { items }]);
     await context.store.update();
