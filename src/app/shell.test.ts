@@ -122,6 +122,44 @@ describe('notify', () => {
   });
 });
 
+describe('notify keeps one copy of a toast', () => {
+  beforeAll(() => {
+    mount(defineComponent({ template: '<div />' }));
+  });
+
+  function fakeToasts() {
+    const open: string[] = [];
+    vi.spyOn(Notify, 'create').mockImplementation((options) => {
+      const { message } = options as { message: string };
+      open.push(message);
+      return () => {
+        const at = open.indexOf(message);
+        if (at >= 0) open.splice(at, 1);
+      };
+    });
+    return open;
+  }
+
+  it('replaces the same message instead of stacking it, and leaves other messages', () => {
+    const open = fakeToasts();
+    notify('Failed to copy', 'error');
+    notify('Failed to copy', 'error');
+    notify('You just copied');
+    notify('Failed to copy', 'error');
+    expect(open.sort()).toEqual(['Failed to copy', 'You just copied']);
+  });
+
+  it('takes a toast away when asked, once, without touching a later copy', () => {
+    const open = fakeToasts();
+    const first = notify('You need to accept the license and terms first', 'error');
+    first();
+    expect(open).toEqual([]);
+    notify('You need to accept the license and terms first', 'error');
+    first();
+    expect(open).toEqual(['You need to accept the license and terms first']);
+  });
+});
+
 describe('documentLanguage', () => {
   it.each([
     ['en-US', 'en-US'],

@@ -1,11 +1,14 @@
 import { useI18n } from 'vue-i18n';
-import { notify } from './useNotification';
+import { notify, type DismissToast } from './useNotification';
 import { serverErrorText, type ServerErrorContext } from './serverErrorKey';
 import { useSessionEnd } from './useSessionEnd';
 
-/** The one place where a failed service request becomes words for the user. */
+/**
+ * The one place where a failed service request becomes words for the user. Gives the way to take
+ * the toast away once the user has put things right.
+ */
 export function useServerError(): {
-  showLocalizedServerError: (error: unknown, during?: ServerErrorContext) => void;
+  showLocalizedServerError: (error: unknown, during?: ServerErrorContext) => DismissToast;
 } {
   const { t } = useI18n();
   const { endSession } = useSessionEnd();
@@ -15,9 +18,9 @@ export function useServerError(): {
       const text = serverErrorText(error, during);
       if (text.endsSession) {
         void endSession();
-        return;
+        return () => undefined;
       }
-      notify(t(text.key, text.values), 'error');
+      return notify(t(text.key, text.values), 'error');
     },
   };
 }
