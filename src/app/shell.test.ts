@@ -120,12 +120,6 @@ describe('notify', () => {
       expect.objectContaining({ message: '<b>No</b>', color: 'negative', icon: 'warning', html: false }),
     );
   });
-});
-
-describe('notify keeps one copy of a toast', () => {
-  beforeAll(() => {
-    mount(defineComponent({ template: '<div />' }));
-  });
 
   function fakeToasts() {
     const open: string[] = [];
