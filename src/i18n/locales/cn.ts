@@ -80,6 +80,12 @@ const cn: Catalogue = {
   serverErrors: {
     something_went_wrong: '抱歉，出了点问题。请稍后再试。',
     invalid_credentials: '电子邮件/用户名或密码无效。',
+    email_taken: '该邮箱已注册账户。请直接登录，或使用其他邮箱。',
+    invalid_referral_code: '该推荐码不存在。请检查，或将此栏留空。',
+    trial_already_used: '此账户已使用过免费试用。请选择付费套餐继续。',
+    subscription_exists: '此账户已有订阅。请先取消订阅或支付其账单。',
+    note_too_long: '备注过长，最多 200 个字符。',
+    session_ended: '您的会话已结束，请重新登录。',
   },
   notifications: {
     haveSuccessfullyUnsubscribed: '您已成功退订该方案',
@@ -90,6 +96,33 @@ const cn: Catalogue = {
     signUpWasSuccessful: '注册成功',
     needToAcceptTheLicenseAndTerms: '您需要先接受许可协议和条款',
     toSwitchToANewPlanPleaseUnsubscribe: '如需切换到新方案，请先退订当前方案',
+  },
+  honest: {
+    shell: {
+      back: '返回',
+    },
+    loadFailure: {
+      text: '无法加载应用的这一部分。请检查网络连接后重试。',
+      retry: '重试',
+      loading: '加载中…',
+    },
+    payment: {
+      timeLeft: '剩余付款时间：{time}',
+      checkPayment: '检查付款',
+      notPaidYet: '尚未收到付款。发送后可能需要几分钟才能到账。',
+      paidToast: '已收到付款，您的订阅已激活。',
+      expiredTitle: '此账单已过期',
+      expiredText: '请不要再向其发送任何币。重新选择套餐以获取新账单。',
+      paidTitle: '此账单已支付',
+      paidText: '您的订阅已激活，现在可以连接服务器了。',
+      toServers: '前往服务器列表',
+      unsafeTitle: '无法显示这些付款信息',
+      unsafeText: '服务发送的地址或金额对 {asset} 无效。请不要支付此账单：取消后重新订阅，或联系客服。',
+    },
+    pricing: {
+      totalForMonth: '合计：{amount} USD，1 个月',
+      totalForMonths: '合计：{amount} USD，{months} 个月',
+    },
   },
   errors: {
     pleaseTypeSomething: '请输入内容',

@@ -78,6 +78,13 @@ const enUS = {
   serverErrors: {
     something_went_wrong: 'Sorry, something went wrong. Please try again later.',
     invalid_credentials: 'Invalid email/username or password.',
+    email_taken: 'An account with this email already exists. Sign in instead, or use another address.',
+    invalid_referral_code: "This referral code doesn't exist. Check it, or leave the field empty.",
+    trial_already_used: 'This account has already used its free trial. Choose a paid plan to go on.',
+    subscription_exists:
+      'This account already has a subscription. Unsubscribe from it or pay its invoice first.',
+    note_too_long: 'The note is too long: 200 characters at most.',
+    session_ended: 'Your session has ended. Please sign in again.',
   },
   notifications: {
     haveSuccessfullyUnsubscribed: 'You have successfully unsubscribed from the plan',
@@ -88,6 +95,34 @@ const enUS = {
     signUpWasSuccessful: 'Sign up was successful',
     needToAcceptTheLicenseAndTerms: 'You need to accept the license and terms first',
     toSwitchToANewPlanPleaseUnsubscribe: 'To switch to a new plan, please unsubscribe from the current one',
+  },
+  honest: {
+    shell: {
+      back: 'Back',
+    },
+    loadFailure: {
+      text: "This part of the app couldn't be loaded. Check your connection and try again.",
+      retry: 'Try again',
+      loading: 'Loading…',
+    },
+    payment: {
+      timeLeft: 'Time left to pay: {time}',
+      checkPayment: 'Check payment',
+      notPaidYet: 'No payment has arrived yet. It can take a few minutes after you send it.',
+      paidToast: 'Payment received. Your subscription is active.',
+      expiredTitle: 'This invoice has expired',
+      expiredText: "Don't send coins to it any more. Choose your plan again to get a new invoice.",
+      paidTitle: 'This invoice is paid',
+      paidText: 'Your subscription is active. You can connect to a server now.',
+      toServers: 'Go to the server list',
+      unsafeTitle: "These payment details can't be shown",
+      unsafeText:
+        "The service sent an address or amount that isn't valid for {asset}. Don't pay this invoice: cancel it and subscribe again, or contact support.",
+    },
+    pricing: {
+      totalForMonth: 'Total: {amount} USD for 1 month',
+      totalForMonths: 'Total: {amount} USD for {months} months',
+    },
   },
   errors: {
     pleaseTypeSomething: 'Please type something',

@@ -80,6 +80,12 @@ const es: Catalogue = {
   serverErrors: {
     something_went_wrong: 'Lo sentimos, algo salió mal. Inténtalo de nuevo más tarde.',
     invalid_credentials: 'Correo electrónico/nombre de usuario o contraseña no válidos.',
+    email_taken: 'Ya existe una cuenta con este correo. Inicia sesión o usa otra dirección.',
+    invalid_referral_code: 'Este código de referido no existe. Revísalo o deja el campo vacío.',
+    trial_already_used: 'Esta cuenta ya ha usado su prueba gratuita. Elige un plan de pago para continuar.',
+    subscription_exists: 'Esta cuenta ya tiene una suscripción. Cancélala o paga antes su factura.',
+    note_too_long: 'La nota es demasiado larga: 200 caracteres como máximo.',
+    session_ended: 'Tu sesión ha terminado. Vuelve a iniciar sesión.',
   },
   notifications: {
     haveSuccessfullyUnsubscribed: 'Has cancelado correctamente la suscripción al plan',
@@ -91,6 +97,34 @@ const es: Catalogue = {
     needToAcceptTheLicenseAndTerms: 'Primero debes aceptar la licencia y los términos',
     toSwitchToANewPlanPleaseUnsubscribe:
       'Para cambiar a un plan nuevo, primero cancela la suscripción al plan actual',
+  },
+  honest: {
+    shell: {
+      back: 'Atrás',
+    },
+    loadFailure: {
+      text: 'No se pudo cargar esta parte de la aplicación. Comprueba tu conexión e inténtalo de nuevo.',
+      retry: 'Reintentar',
+      loading: 'Cargando…',
+    },
+    payment: {
+      timeLeft: 'Tiempo para pagar: {time}',
+      checkPayment: 'Comprobar el pago',
+      notPaidYet: 'Todavía no ha llegado ningún pago. Puede tardar unos minutos después de enviarlo.',
+      paidToast: 'Pago recibido. Tu suscripción está activa.',
+      expiredTitle: 'Esta factura ha caducado',
+      expiredText: 'No envíes más monedas a ella. Elige de nuevo tu plan para obtener una factura nueva.',
+      paidTitle: 'Esta factura está pagada',
+      paidText: 'Tu suscripción está activa. Ya puedes conectarte a un servidor.',
+      toServers: 'Ir a la lista de servidores',
+      unsafeTitle: 'Estos datos de pago no se pueden mostrar',
+      unsafeText:
+        'El servicio envió una dirección o un importe que no es válido para {asset}. No pagues esta factura: cancélala y vuelve a suscribirte, o contacta con soporte.',
+    },
+    pricing: {
+      totalForMonth: 'Total: {amount} USD por 1 mes',
+      totalForMonths: 'Total: {amount} USD por {months} meses',
+    },
   },
   errors: {
     pleaseTypeSomething: 'Escribe algo, por favor',
