@@ -3,6 +3,8 @@ import type { ApiClient } from '@/api/ApiClient';
 import type { Identifier, ServerRecord } from '@/api/billing';
 import type { StaticServiceConfig } from '@/tunnel/accessKey';
 import { TunnelStatus, type VpnApi } from '@/tunnel/vpnApi';
+import { describeValue } from '@/tunnel/CustomError';
+import { connectErrorKey } from './connectErrors';
 import { ServerConnectionState, type ServerCard } from './ServerCard';
 import { probeDecision } from './probePolicy';
 
@@ -110,6 +112,7 @@ export function createServersStore({
       ping,
       pingStale,
       errorMessage: undefined,
+      errorKey: undefined,
     });
   }
 
@@ -181,6 +184,7 @@ export function createServersStore({
     const card = servers.value.get(id);
     if (!card) return;
     card.errorMessage = undefined;
+    card.errorKey = undefined;
     card.connectionState = ServerConnectionState.CONNECTING;
     try {
       const { parseTunnelConfig } = await loadCardTools();
@@ -189,7 +193,10 @@ export function createServersStore({
       card.connectionState = ServerConnectionState.CONNECTED;
       card.isConnected = true;
     } catch (failure) {
+      // The card says why in the user's language; the failure's own words are for the log.
+      console.warn(`Failed to connect ${String(card.id)}: ${describeValue(failure)}`, failure);
       card.errorMessage = messageOf(failure);
+      card.errorKey = connectErrorKey(failure);
       card.isConnected = false;
       card.connectionState = ServerConnectionState.DISCONNECTED;
     }
