@@ -2,7 +2,7 @@
 // Chromium against the reference service, with the simulated tunnel or a desktop host in the page.
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import type { DesktopChannel, DesktopInvocations } from '../src/host/contracts';
+import type { DesktopChannel, DesktopInvocations, DesktopTunnelSettings } from '../src/host/contracts';
 import {
   createAccount,
   LAPTOP,
@@ -41,11 +41,20 @@ function installDesktopHost(): void {
   w.__hostCalls = calls;
   const report = (id: unknown, status: number) =>
     setTimeout(() => listeners.forEach((l) => l(id, status)), 10);
-  let running: unknown;
+  let running: string | number | undefined;
+  let since = 0;
+  // A host without the rights for the whole device: proxy mode, as an unprivileged host runs.
+  let settings: DesktopTunnelSettings = {
+    mode: 'proxy',
+    proxyAddress: '127.0.0.1:1080',
+    killSwitch: 'connected',
+    lan: 'allow',
+  };
   const handlers: { [C in keyof DesktopInvocations]: (...args: DesktopInvocations[C]['args']) => unknown } = {
     'start-proxying': (request) => {
       if (running !== undefined) report(running, 1);
       running = request.id;
+      since = Date.now();
       report(request.id, 0);
       return null;
     },
@@ -55,6 +64,23 @@ function installDesktopHost(): void {
       return null;
     },
     ping: (targets) => Object.fromEntries(targets.map((t) => [t.address, Number(t.address.split('.')[3])])),
+    // Counters that grow with the time connected: 2 kB/s out, 50 kB/s in.
+    'tunnel-stats': () =>
+      running === undefined
+        ? null
+        : {
+            serverId: running,
+            connectedAt: since,
+            bytesSent: (Date.now() - since) * 2,
+            bytesReceived: (Date.now() - since) * 50,
+          },
+    'test-connection': () => ({ ok: running !== undefined }),
+    'get-tunnel-settings': () => settings,
+    'set-tunnel-settings': (change) => {
+      settings = { ...settings, ...change };
+      calls.push(`set ${JSON.stringify(change)}`);
+      return settings;
+    },
   };
   w.varnokDesktop = {
     invoke: ((channel: keyof DesktopInvocations, ...args: never[]) => {
@@ -200,9 +226,9 @@ describe('quick connect', () => {
       .waitFor();
     expect(await page.locator('[data-test="quick-connect"]').count()).toBe(0);
     await page.locator('[data-test="servers-filter"] button', { hasText: 'All' }).click();
-    expect(
-      await page.locator('.servers-card--connected [data-test="server-name"]').allTextContents(),
-    ).toEqual(['Double Hop']);
+    await expect
+      .poll(() => page.locator('.servers-card--connected [data-test="server-name"]').allTextContents())
+      .toEqual(['Double Hop']);
     await card(page, 'Double Hop').locator('[data-test="server-button"]').click();
     await page.getByRole('button', { name: 'Connect to the fastest' }).waitFor();
     expect(errors).toEqual([]);
@@ -308,5 +334,95 @@ describe('no probes while connected', () => {
     expect(await card(page, 'Paris').locator('[data-test="latency"]').textContent()).toBe('12 ms');
     await screenshot(page, 'extras-older-latency-en-phone');
     expect(errors).toEqual([]);
+  });
+});
+
+describe('under the desktop host', () => {
+  it('shows the time connected, the counters, the rate and a connection test on the status bar', async () => {
+    const { page, errors } = await opened({ desktop: true, viewport: LAPTOP });
+    expect(await page.locator('[data-test="connection-details"]').count()).toBe(0);
+    await card(page, 'Tokyo').locator('[data-test="server-button"]').click();
+    const details = page.getByRole('region', { name: 'Connection details' });
+    await details.waitFor();
+    await expect
+      .poll(() => details.locator('[data-test="connected-for"]').textContent())
+      .toMatch(/^Connected for 0:0[1-9]$/);
+    await expect
+      .poll(() => details.locator('[data-test="figure-receiving"] dd').textContent(), { timeout: 5000 })
+      .toMatch(/^(4\d|5\d|6\d) kB\/s$/);
+    expect(await details.locator('[data-test="figure-received"] dt').textContent()).toBe('Received');
+    await details.getByRole('button', { name: 'Test connection' }).click();
+    await expect
+      .poll(() => details.locator('[data-test="test-result"]').textContent())
+      .toContain('The connection works');
+    await screenshot(page, 'extras-connection-details-en-laptop');
+
+    await card(page, 'Tokyo').locator('[data-test="server-button"]').click();
+    await page.getByRole('button', { name: 'Connect to the fastest' }).waitFor();
+    expect(await page.locator('[data-test="connection-details"]').count()).toBe(0);
+    expect(errors).toEqual([]);
+  });
+
+  it('reads the details in German at 390 px', async () => {
+    const { page } = await opened({ desktop: true });
+    await openSettings(page);
+    await pickLanguage(page, 'Deutsch');
+    await backToServers(page);
+    await card(page, 'Paris').locator('[data-test="server-button"]').click();
+    const details = page.getByRole('region', { name: 'Verbindungsdetails' });
+    await expect
+      .poll(() => details.locator('[data-test="connected-for"]').textContent())
+      .toMatch(/^Verbindungsdauer: 0:0\d$/);
+    await details.getByRole('button', { name: 'Verbindung testen' }).click();
+    await expect
+      .poll(() => details.locator('[data-test="test-result"]').textContent())
+      .toContain('Die Verbindung funktioniert');
+    await expect
+      .poll(() => details.locator('[data-test="figure-received"] dd').textContent())
+      .toMatch(/kB|MB/);
+    await screenshot(page, 'extras-connection-details-de-phone');
+  });
+
+  it('shows the tunnel mode in force and keeps the kill switch and local network choices across a restart', async () => {
+    const { page, errors } = await opened({ desktop: true, viewport: LAPTOP });
+    await openSettings(page);
+    await expect
+      .poll(() => page.locator('[data-test="settings-tunnel-mode"]').textContent())
+      .toContain('Proxy only, at 127.0.0.1:1080');
+    const kill = await switchOf(page, 'settings-kill-switch');
+    const lan = await switchOf(page, 'settings-local-network');
+    expect([await kill.getAttribute('aria-checked'), await lan.getAttribute('aria-checked')]).toEqual([
+      'false',
+      'true',
+    ]);
+    await kill.click();
+    await expect.poll(() => kill.getAttribute('aria-checked')).toBe('true');
+    await lan.focus();
+    await lan.press('Space');
+    await expect.poll(() => lan.getAttribute('aria-checked')).toBe('false');
+    await screenshot(page, 'extras-settings-desktop-en-laptop');
+
+    // The host in the page starts afresh with its own defaults; the app hands it the choices again.
+    await page.reload();
+    await page.locator('[data-test="settings-desktop"]').waitFor();
+    expect(await hostCalls(page)).toContain('set {"killSwitch":"always","lan":"block"}');
+    await expect
+      .poll(async () => (await switchOf(page, 'settings-kill-switch')).getAttribute('aria-checked'))
+      .toBe('true');
+    expect(await (await switchOf(page, 'settings-local-network')).getAttribute('aria-checked')).toBe('false');
+    expect(errors).toEqual([]);
+  });
+
+  it('reads the tunnel settings in Italian on a phone', async () => {
+    const { page } = await opened({ desktop: true });
+    await openSettings(page);
+    await pickLanguage(page, 'Italiano');
+    await expect
+      .poll(() => page.locator('[data-test="settings-tunnel-mode"]').textContent())
+      .toContain('Solo proxy, su 127.0.0.1:1080');
+    expect(await (await switchOf(page, 'settings-kill-switch')).getAttribute('aria-label')).toBe(
+      'Kill switch sempre attivo',
+    );
+    await screenshot(page, 'extras-settings-desktop-it-phone');
   });
 });
