@@ -165,6 +165,40 @@ describe('search', () => {
   });
 });
 
+/** Presses Tab until the focused element matches, as a keyboard user moves through the page. */
+async function tabTo(page: Page, selector: string): Promise<void> {
+  for (let i = 0; i < 40; i += 1) {
+    await page.keyboard.press('Tab');
+    if (await page.evaluate((s) => document.activeElement?.matches(s) ?? false, selector)) return;
+  }
+  throw new Error(`Tab never reached ${selector}`);
+}
+
+describe('by keyboard alone', () => {
+  it('searches, stars a server, shows favourites only and quick-connects', async () => {
+    const { page, errors } = await opened();
+    await tabTo(page, 'input[data-test="servers-search"]');
+    await page.keyboard.type('japan');
+    await expect.poll(() => shownNames(page)).toEqual(['Tokyo']);
+    await tabTo(page, '[data-test="server-favourite"]');
+    await page.keyboard.press('Enter');
+    await expect
+      .poll(() => card(page, 'Tokyo').getByRole('button', { name: 'Remove Tokyo from favourites' }).count())
+      .toBe(1);
+    await page.keyboard.press('Shift+Tab');
+    await tabTo(page, 'input[data-test="servers-search"]');
+    await page.keyboard.press('Control+A');
+    await page.keyboard.press('Backspace');
+    await tabTo(page, '[data-test="servers-favourites"]');
+    await page.keyboard.press('Enter');
+    await expect.poll(() => shownNames(page)).toEqual(['Tokyo']);
+    await tabTo(page, '[data-test="quick-connect"]');
+    await page.keyboard.press('Enter');
+    await card(page, 'Tokyo').locator('[data-test="server-button"]', { hasText: 'Disconnect' }).waitFor();
+    expect(errors).toEqual([]);
+  });
+});
+
 describe('favourites', () => {
   it('are starred per card, narrow the list, stay after a restart and belong to one account', async () => {
     const { page, context, account, errors } = await opened();
