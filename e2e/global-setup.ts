@@ -32,6 +32,11 @@ export default async function setup(project: TestProject) {
     database: ':memory:',
     adminToken,
     logger: { level: 'info', stream: logStream },
+    // Every journey comes from this one address: only the per-account limits stay as shipped.
+    limits: {
+      signInFailuresPerAddress: { max: 100_000, windowMs: 60_000 },
+      passwordRequestsPerAddress: { max: 100_000, windowMs: 60_000 },
+    },
   });
   const serviceUrl = await service.app.listen({ port: 0, host: '127.0.0.1' });
   const app = await startAppServer({ root, serviceUrl });
