@@ -1,4 +1,5 @@
 import type { Identifier } from '@/api/billing';
+import type { ConnectErrorKey } from './connectErrors';
 
 /** A card's tunnel as the screens show it; "connecting" only while a connect of that card runs. */
 export const ServerConnectionState = {
@@ -24,6 +25,8 @@ export interface ServerCard {
   connectionState: ServerConnectionState;
   /** Latency in whole milliseconds; 0 when nothing was measured. */
   ping: number;
-  /** The message of the last failed connect, possibly empty. */
+  /** The message of the last failed connect, possibly empty; English for the log, never shown. */
   errorMessage?: string;
+  /** What the card says about the last failed connect, in the user's language. */
+  errorKey?: ConnectErrorKey;
 }

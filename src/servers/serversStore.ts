@@ -3,6 +3,8 @@ import type { ApiClient } from '@/api/ApiClient';
 import type { Identifier, ServerRecord } from '@/api/billing';
 import type { StaticServiceConfig } from '@/tunnel/accessKey';
 import { TunnelStatus, type VpnApi } from '@/tunnel/vpnApi';
+import { describeValue } from '@/tunnel/CustomError';
+import { connectErrorKey } from './connectErrors';
 import { ServerConnectionState, type ServerCard } from './ServerCard';
 
 export interface ServersStoreDependencies {
@@ -98,6 +100,7 @@ export function createServersStore({ vpnApi, apiClient, getPing }: ServersStoreD
       connectionState: running ? ServerConnectionState.CONNECTED : ServerConnectionState.DISCONNECTED,
       ping,
       errorMessage: undefined,
+      errorKey: undefined,
     });
   }
 
@@ -135,6 +138,7 @@ export function createServersStore({ vpnApi, apiClient, getPing }: ServersStoreD
     const card = servers.value.get(id);
     if (!card) return;
     card.errorMessage = undefined;
+    card.errorKey = undefined;
     card.connectionState = ServerConnectionState.CONNECTING;
     try {
       const { parseTunnelConfig } = await loadCardTools();
@@ -143,7 +147,10 @@ export function createServersStore({ vpnApi, apiClient, getPing }: ServersStoreD
       card.connectionState = ServerConnectionState.CONNECTED;
       card.isConnected = true;
     } catch (failure) {
+      // The card says why in the user's language; the failure's own words are for the log.
+      console.warn(`Failed to connect ${String(card.id)}: ${describeValue(failure)}`, failure);
       card.errorMessage = messageOf(failure);
+      card.errorKey = connectErrorKey(failure);
       card.isConnected = false;
       card.connectionState = ServerConnectionState.DISCONNECTED;
     }

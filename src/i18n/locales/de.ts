@@ -46,9 +46,50 @@ const de: Catalogue = {
     secure: 'Sicher',
     youtube: 'Youtube',
   },
+  connectErrors: {
+    unreachable: 'Der Server ist nicht erreichbar. Prüfen Sie Ihre Verbindung und versuchen Sie es erneut.',
+    credentialsRefused: 'Der Server hat seinen Zugangsschlüssel nicht angenommen.',
+    illegalConfiguration: 'Die Einstellungen dieses Servers sind ungültig.',
+    unsupportedCipher: 'Dieser Server nutzt eine Verschlüsselung, die diese App nicht unterstützt.',
+    unreadableKey: 'Die Einstellungen dieses Servers können nicht gelesen werden',
+    providerRefused: 'Der Anbieter hat die Einstellungen dieses Servers abgelehnt.',
+    engineFailed: 'Die VPN-Engine konnte auf diesem Gerät nicht starten.',
+    vpnStartFailed: 'Das VPN konnte auf diesem Gerät nicht gestartet werden.',
+    permissionDenied: 'Die VPN-Berechtigung wurde nicht erteilt.',
+    adminRequired: 'Das VPN benötigt Administratorrechte auf diesem Gerät.',
+    systemProxyFailed: 'Der System-Proxy konnte nicht eingerichtet werden.',
+    systemMisconfigured: 'Die Netzwerkeinstellungen dieses Geräts verhindern den Start des VPN.',
+    udpRelayDisabled: 'Der Server leitet keinen UDP-Verkehr weiter.',
+    tunnelLost: 'Die Verbindung zum Server wurde unterbrochen.',
+    unexpected: 'Verbindung fehlgeschlagen. Bitte versuchen Sie es erneut.',
+  },
+  serversStatus: {
+    connected: 'Verbunden',
+    connecting: 'Verbindung wird aufgebaut…',
+    timeConnected: 'Verbunden seit',
+    unnamedServer: 'Server ohne Namen',
+    notMeasured: 'Latenz nicht gemessen',
+    loadFailed: 'Ihre Server konnten nicht geladen werden',
+    loadFailedUnreachable:
+      'Der Dienst ist nicht erreichbar. Prüfen Sie Ihre Internetverbindung und versuchen Sie es erneut.',
+    loadFailedService: 'Der Dienst kann gerade nicht antworten. Bitte versuchen Sie es erneut.',
+    loadFailedMalformed: 'Der Dienst hat eine Antwort gesendet, die diese App nicht lesen kann.',
+    refreshFailed: 'Die Liste konnte nicht aktualisiert werden. Dies sind die Server von vorher.',
+    retry: 'Erneut versuchen',
+  },
   serverErrors: {
     something_went_wrong: 'Leider ist etwas schiefgelaufen. Bitte versuchen Sie es später erneut.',
     invalid_credentials: 'Ungültige E-Mail-Adresse, ungültiger Benutzername oder ungültiges Passwort.',
+    email_taken:
+      'Für diese E-Mail-Adresse gibt es schon ein Konto. Melden Sie sich an oder nehmen Sie eine andere Adresse.',
+    invalid_referral_code:
+      'Diesen Empfehlungscode gibt es nicht. Prüfen Sie ihn oder lassen Sie das Feld leer.',
+    trial_already_used:
+      'Dieses Konto hat die kostenlose Testphase schon genutzt. Wählen Sie einen bezahlten Tarif.',
+    subscription_exists:
+      'Dieses Konto hat bereits ein Abonnement. Kündigen Sie es oder bezahlen Sie zuerst die offene Rechnung.',
+    note_too_long: 'Die Notiz ist zu lang: höchstens 200 Zeichen.',
+    session_ended: 'Ihre Sitzung ist beendet. Bitte melden Sie sich erneut an.',
   },
   notifications: {
     haveSuccessfullyUnsubscribed: 'Sie haben den Tarif erfolgreich gekündigt',
@@ -60,6 +101,35 @@ const de: Catalogue = {
     needToAcceptTheLicenseAndTerms: 'Sie müssen zuerst die Lizenz und die Bedingungen akzeptieren',
     toSwitchToANewPlanPleaseUnsubscribe:
       'Um zu einem neuen Tarif zu wechseln, kündigen Sie bitte zuerst den aktuellen',
+  },
+  honest: {
+    shell: {
+      back: 'Zurück',
+    },
+    loadFailure: {
+      text: 'Dieser Teil der App konnte nicht geladen werden. Prüfen Sie Ihre Verbindung und versuchen Sie es erneut.',
+      retry: 'Erneut versuchen',
+      loading: 'Wird geladen…',
+    },
+    payment: {
+      timeLeft: 'Verbleibende Zeit zum Bezahlen: {time}',
+      checkPayment: 'Zahlung prüfen',
+      notPaidYet: 'Noch ist keine Zahlung eingegangen. Nach dem Senden kann das einige Minuten dauern.',
+      paidToast: 'Zahlung erhalten. Ihr Abonnement ist aktiv.',
+      expiredTitle: 'Diese Rechnung ist abgelaufen',
+      expiredText:
+        'Senden Sie keine Coins mehr an sie. Wählen Sie Ihren Tarif erneut, um eine neue Rechnung zu erhalten.',
+      paidTitle: 'Diese Rechnung ist bezahlt',
+      paidText: 'Ihr Abonnement ist aktiv. Sie können sich jetzt mit einem Server verbinden.',
+      toServers: 'Zur Serverliste',
+      unsafeTitle: 'Diese Zahlungsdaten können nicht angezeigt werden',
+      unsafeText:
+        'Der Dienst hat eine Adresse oder einen Betrag gesendet, der für {asset} nicht gültig ist. Bezahlen Sie diese Rechnung nicht: Stornieren Sie sie und schließen Sie das Abonnement neu ab, oder wenden Sie sich an den Support.',
+    },
+    pricing: {
+      totalForMonth: 'Gesamt: {amount} USD für 1 Monat',
+      totalForMonths: 'Gesamt: {amount} USD für {months} Monate',
+    },
   },
   errors: {
     pleaseTypeSomething: 'Bitte geben Sie etwas ein',

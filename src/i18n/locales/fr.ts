@@ -46,9 +46,47 @@ const fr: Catalogue = {
     secure: 'Sécurisé',
     youtube: 'Youtube',
   },
+  connectErrors: {
+    unreachable: 'Le serveur est injoignable. Vérifiez votre connexion et réessayez.',
+    credentialsRefused: "Le serveur a refusé sa clé d'accès.",
+    illegalConfiguration: 'Les paramètres de ce serveur ne sont pas valides.',
+    unsupportedCipher: 'Ce serveur utilise un chiffrement que cette application ne prend pas en charge.',
+    unreadableKey: 'Les paramètres de ce serveur sont illisibles',
+    providerRefused: 'Le fournisseur a refusé les paramètres de ce serveur.',
+    engineFailed: "Le moteur VPN n'a pas pu démarrer sur cet appareil.",
+    vpnStartFailed: "Le VPN n'a pas pu démarrer sur cet appareil.",
+    permissionDenied: "L'autorisation VPN n'a pas été accordée.",
+    adminRequired: "Le VPN a besoin des droits d'administrateur sur cet appareil.",
+    systemProxyFailed: "Le proxy système n'a pas pu être configuré.",
+    systemMisconfigured: 'Les réglages réseau de cet appareil empêchent le démarrage du VPN.',
+    udpRelayDisabled: 'Le serveur ne relaie pas le trafic UDP.',
+    tunnelLost: 'La connexion au serveur a été perdue.',
+    unexpected: 'Connexion impossible. Veuillez réessayer.',
+  },
+  serversStatus: {
+    connected: 'Connecté',
+    connecting: 'Connexion…',
+    timeConnected: 'Durée de connexion',
+    unnamedServer: 'Serveur sans nom',
+    notMeasured: 'Latence non mesurée',
+    loadFailed: 'Impossible de charger vos serveurs',
+    loadFailedUnreachable: 'Le service est injoignable. Vérifiez votre connexion Internet et réessayez.',
+    loadFailedService: 'Le service ne peut pas répondre pour le moment. Veuillez réessayer.',
+    loadFailedMalformed: 'Le service a envoyé une réponse que cette application ne sait pas lire.',
+    refreshFailed: "Impossible d'actualiser la liste. Voici les serveurs d'avant.",
+    retry: 'Réessayer',
+  },
   serverErrors: {
     something_went_wrong: 'Désolé, une erreur est survenue. Veuillez réessayer plus tard.',
     invalid_credentials: "Adresse e-mail/nom d'utilisateur ou mot de passe incorrect.",
+    email_taken:
+      'Un compte existe déjà avec cette adresse e-mail. Connectez-vous ou utilisez une autre adresse.',
+    invalid_referral_code: "Ce code de parrainage n'existe pas. Vérifiez-le ou laissez le champ vide.",
+    trial_already_used:
+      'Ce compte a déjà utilisé son essai gratuit. Choisissez un forfait payant pour continuer.',
+    subscription_exists: "Ce compte a déjà un abonnement. Résiliez-le ou payez d'abord sa facture.",
+    note_too_long: 'La note est trop longue : 200 caractères au maximum.',
+    session_ended: 'Votre session a pris fin. Veuillez vous reconnecter.',
   },
   notifications: {
     haveSuccessfullyUnsubscribed: 'Vous vous êtes bien désabonné de la formule',
@@ -60,6 +98,35 @@ const fr: Catalogue = {
     needToAcceptTheLicenseAndTerms: "Vous devez d'abord accepter la licence et les conditions",
     toSwitchToANewPlanPleaseUnsubscribe:
       "Pour passer à une nouvelle formule, veuillez d'abord vous désabonner de la formule actuelle",
+  },
+  honest: {
+    shell: {
+      back: 'Retour',
+    },
+    loadFailure: {
+      text: "Cette partie de l'application n'a pas pu être chargée. Vérifiez votre connexion et réessayez.",
+      retry: 'Réessayer',
+      loading: 'Chargement…',
+    },
+    payment: {
+      timeLeft: 'Temps restant pour payer : {time}',
+      checkPayment: 'Vérifier le paiement',
+      notPaidYet: "Aucun paiement n'est encore arrivé. Cela peut prendre quelques minutes après l'envoi.",
+      paidToast: 'Paiement reçu. Votre abonnement est actif.',
+      expiredTitle: 'Cette facture a expiré',
+      expiredText:
+        "N'y envoyez plus de pièces. Choisissez à nouveau votre forfait pour obtenir une nouvelle facture.",
+      paidTitle: 'Cette facture est payée',
+      paidText: 'Votre abonnement est actif. Vous pouvez maintenant vous connecter à un serveur.',
+      toServers: 'Aller à la liste des serveurs',
+      unsafeTitle: 'Ces informations de paiement ne peuvent pas être affichées',
+      unsafeText:
+        'Le service a envoyé une adresse ou un montant non valide pour {asset}. Ne payez pas cette facture : annulez-la et abonnez-vous à nouveau, ou contactez le support.',
+    },
+    pricing: {
+      totalForMonth: 'Total : {amount} USD pour 1 mois',
+      totalForMonths: 'Total : {amount} USD pour {months} mois',
+    },
   },
   errors: {
     pleaseTypeSomething: 'Veuillez saisir quelque chose',
