@@ -1,14 +1,30 @@
-import { defineConfig } from 'vite';
+import { defineConfig, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { quasar, transformAssetUrls } from '@quasar/vite-plugin';
 import { fileURLToPath } from 'node:url';
 import { pruneUnusedCss } from './scripts/prune-css.ts';
+import { tokenStyleSheet } from './src/app/tokens.ts';
 
 // The app's own dev server forwards the API base address to the reference service.
 const serviceUrl = process.env.VARNOK_SERVICE_URL ?? 'http://127.0.0.1:8787';
 
+// The design tokens as CSS variables, built from the one token table.
+function designTokens(): Plugin {
+  const id = 'virtual:varnok-tokens.css';
+  return {
+    name: 'varnok-design-tokens',
+    resolveId: (source) => (source === id ? `\0${id}` : undefined),
+    load: (resolved) => (resolved === `\0${id}` ? tokenStyleSheet() : undefined),
+  };
+}
+
 export default defineConfig({
-  plugins: [vue({ template: { transformAssetUrls } }), quasar({ sassVariables: false }), pruneUnusedCss()],
+  plugins: [
+    vue({ template: { transformAssetUrls } }),
+    quasar({ sassVariables: false }),
+    designTokens(),
+    pruneUnusedCss(),
+  ],
   resolve: {
     alias: {
       '@': fileURLToPath(new URL('./src', import.meta.url)),
