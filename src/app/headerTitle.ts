@@ -7,6 +7,7 @@ export const HEADER_TITLE_KEYS: Readonly<Record<string, MessageKey>> = {
   'referral-links': 'header.titles.referralLinks',
   'subscription-payment': 'header.titles.subscriptionPayment',
   'my-account': 'header.titles.myAccountPage',
+  settings: 'header.titles.settingsPage',
 };
 
 export function headerTitleKey(routeName: unknown): MessageKey | undefined {
