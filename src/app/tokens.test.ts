@@ -1,4 +1,6 @@
 import { describe, expect, it } from 'vitest';
+import { readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { COLOR, CONTRAST_PAIRS, QUASAR_BRAND, tokenStyleSheet, tokenVariables } from './tokens';
 
 type Rgba = [r: number, g: number, b: number, a: number];
@@ -57,5 +59,25 @@ describe('design tokens', () => {
     expect(variables['--varnok-radius-lg']).toBe('16px');
     expect(variables['--varnok-space-2xl']).toBe('24px');
     expect(tokenStyleSheet()).toMatch(/^:root \{\n {2}--varnok-bar: #060d20;\n/);
+  });
+});
+
+// Styles name tokens; a colour literal in a component would escape the contrast check above.
+describe('styles', () => {
+  const files = readdirSync('src', { recursive: true, encoding: 'utf8' })
+    .filter((path) => /\.(vue|css)$/.test(path))
+    .map((path) => join('src', path));
+
+  it('use the colour tokens, not colour literals', () => {
+    const literals = files.flatMap((path) => {
+      const text = readFileSync(path, 'utf8');
+      const styles = path.endsWith('.css')
+        ? [text]
+        : [...text.matchAll(/<style[^>]*>([\s\S]*?)<\/style>/g)].map((m) => m[1]);
+      return styles.flatMap((css) =>
+        [...css.matchAll(/#[0-9a-f]{3,8}\b|rgba?\(|hsla?\(/gi)].map((m) => `${path}: ${m[0]}`),
+      );
+    });
+    expect(literals).toEqual([]);
   });
 });
