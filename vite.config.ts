@@ -1,4 +1,4 @@
-import { defineConfig } from 'vite';
+import { defineConfig, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { quasar, transformAssetUrls } from '@quasar/vite-plugin';
 import { fileURLToPath } from 'node:url';
@@ -6,13 +6,25 @@ import { pruneUnusedCss } from './scripts/prune-css.ts';
 import { contentPolicyMeta } from './scripts/content-policy.ts';
 import { precompress } from './scripts/precompress.ts';
 import { readBuildSettings } from './scripts/build-settings.ts';
+import { tokenStyleSheet } from './src/app/tokens.ts';
 
 const settings = readBuildSettings();
+
+// The design tokens as CSS variables, built from the one token table.
+function designTokens(): Plugin {
+  const id = 'virtual:varnok-tokens.css';
+  return {
+    name: 'varnok-design-tokens',
+    resolveId: (source) => (source === id ? `\0${id}` : undefined),
+    load: (resolved) => (resolved === `\0${id}` ? tokenStyleSheet() : undefined),
+  };
+}
 
 export default defineConfig({
   plugins: [
     vue({ template: { transformAssetUrls } }),
     quasar({ sassVariables: false }),
+    designTokens(),
     pruneUnusedCss(),
     contentPolicyMeta(),
     precompress(),
