@@ -87,10 +87,8 @@ export function createServersStore({
   // The last latency measured per server, shown (marked older) while a tunnel keeps probes from going out.
   const lastPings = new Map<Identifier, number>();
 
-  const tunnelInUse = () =>
-    [...servers.value.values()].some(
-      (card) => card.isConnected || card.connectionState === ServerConnectionState.CONNECTING,
-    );
+  // A tunnel that is coming up counts as up: its probes would go out just as it starts.
+  let connectsInFlight = 0;
 
   function buildCard(
     record: ServerRecord,
@@ -131,7 +129,7 @@ export function createServersStore({
     );
     const decision = probeDecision({
       probesEnabled: latencyProbes(),
-      tunnelUp: running.includes(true) || tunnelInUse(),
+      tunnelUp: running.includes(true) || connectsInFlight > 0,
     });
     if (decision === 'none') lastPings.clear();
     const pings = await Promise.all(
@@ -186,6 +184,7 @@ export function createServersStore({
     card.errorMessage = undefined;
     card.errorKey = undefined;
     card.connectionState = ServerConnectionState.CONNECTING;
+    connectsInFlight += 1;
     try {
       const { parseTunnelConfig } = await loadCardTools();
       const service: StaticServiceConfig = { name: card.name, tunnelConfig: parseTunnelConfig(card.uri) };
@@ -199,6 +198,8 @@ export function createServersStore({
       card.errorKey = connectErrorKey(failure);
       card.isConnected = false;
       card.connectionState = ServerConnectionState.DISCONNECTED;
+    } finally {
+      connectsInFlight -= 1;
     }
   }
 
