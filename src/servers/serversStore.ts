@@ -8,11 +8,14 @@ import { toLatency } from '@/tunnel/ping';
 import { connectErrorKey } from './connectErrors';
 import { withoutBidiControls } from './serverNames';
 import { ServerConnectionState, type ServerCard } from './ServerCard';
+import { probeDecision } from './probePolicy';
 
 export interface ServersStoreDependencies {
   vpnApi: VpnApi;
   apiClient: Pick<ApiClient, 'findUserServers'>;
   getPing: (uri: string) => Promise<number>;
+  /** Whether the user allows latency probes; asked at every load. Allowed when not given. */
+  latencyProbes?: () => boolean;
   /** The clock of the time connected; tests give their own. */
   now?: () => number;
 }
@@ -86,11 +89,11 @@ interface PendingConnect {
   /** A disconnect came while the start was under way: the tunnel is stopped once it is up. */
   cancelled: boolean;
 }
-
 export function createServersStore({
   vpnApi,
   apiClient,
   getPing,
+  latencyProbes = () => true,
   now = Date.now,
 }: ServersStoreDependencies): ServersStore {
   // The map is swapped whole, so a load of thousands of cards notifies the screens once. Each card
@@ -158,39 +161,41 @@ export function createServersStore({
     }
   });
 
-  async function prepareOne(
+  // The last latency measured per server, shown (marked older) while a tunnel keeps probes from going out.
+  const lastPings = new Map<Identifier, number>();
+
+  const tunnelInUse = () =>
+    [...servers.value.values()].some(
+      (card) => card.isConnected || card.connectionState === ServerConnectionState.CONNECTING,
+    );
+
+  function buildCard(
     record: ServerRecord,
     tools: CardTools,
     earlier: Map<Identifier, ServerCard>,
-  ): Promise<ServerCard> {
+    running: boolean,
+    ping: number,
+    pingStale: boolean,
+  ): ServerCard {
     const uri = textOrEmpty(record.uri);
-    const [ping, running] = await Promise.all([
-      // Neither may fail a load: no latency is 0, an unanswered query counts as not running.
-      Promise.resolve()
-        .then(() => getPing(uri))
-        .then(toLatency, () => 0),
-      Promise.resolve()
-        .then(() => vpnApi.isRunning(record.id))
-        .then(
-          (value) => value === true,
-          () => false,
-        ),
-    ]);
     const countryCode = textOrEmpty(record.countryCode);
     const card: ServerCard = {
       id: record.id,
       uri,
       name: '',
       attributes: record.attributes,
+      countryCode,
       countryName: tools.getCountryNameByCountryCode(countryCode),
       countryFlag: tools.getCountryFlagByCountryCode(countryCode),
       isConnected: running,
+      // A connect under way keeps showing on the fresh card of a reload.
       connectionState: pending.has(record.id)
         ? ServerConnectionState.CONNECTING
         : running
           ? ServerConnectionState.CONNECTED
           : ServerConnectionState.DISCONNECTED,
       ping,
+      pingStale,
       errorMessage: undefined,
       errorKey: undefined,
     };
@@ -209,15 +214,49 @@ export function createServersStore({
     return shallowReactive(card);
   }
 
-  async function prepareServerCard(records: ServerRecord[]): Promise<ServerCard[]> {
+  async function prepareServerCard(given: ServerRecord[]): Promise<ServerCard[]> {
     const tools = await loadCardTools();
     const earlier = servers.value;
-    const usable = records.filter((record): record is ServerRecord => {
+    const records = given.filter((record): record is ServerRecord => {
       if (typeof record === 'object' && record !== null && isIdentifier(record.id)) return true;
       console.warn('Skipped a server record without an id', record);
       return false;
     });
-    return Promise.all(usable.map((record) => prepareOne(record, tools, earlier)));
+    // Whether a tunnel runs is known first: no probe may go out around one.
+    const running = await Promise.all(
+      records.map((record) =>
+        Promise.resolve()
+          .then(() => vpnApi.isRunning(record.id))
+          .then(
+            (value) => value === true,
+            () => false,
+          ),
+      ),
+    );
+    const decision = probeDecision({
+      probesEnabled: latencyProbes(),
+      tunnelUp: running.includes(true) || tunnelInUse(),
+    });
+    if (decision === 'none') lastPings.clear();
+    const pings = await Promise.all(
+      records.map((record) =>
+        decision !== 'probe'
+          ? 0
+          : // No latency is 0, and a failed probe may not fail the load.
+            Promise.resolve()
+              .then(() => getPing(textOrEmpty(record.uri)))
+              .then(toLatency, () => 0),
+      ),
+    );
+    return records.map((record, i) => {
+      if (decision === 'keep-last') {
+        const last = lastPings.get(record.id);
+        return buildCard(record, tools, earlier, running[i], last ?? 0, last !== undefined);
+      }
+      if (pings[i] > 0) lastPings.set(record.id, pings[i]);
+      else lastPings.delete(record.id);
+      return buildCard(record, tools, earlier, running[i], pings[i], false);
+    });
   }
 
   async function update(): Promise<void> {

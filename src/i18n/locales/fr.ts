@@ -21,6 +21,7 @@ const fr: Catalogue = {
       privacyDataPage: 'Confidentialité et collecte des données',
       privacyPolicyPage: 'Politique de confidentialité',
       termsPage: 'Conditions générales',
+      settingsPage: 'Paramètres',
     },
   },
   header: {
@@ -30,7 +31,37 @@ const fr: Catalogue = {
       subscriptionPayment: "Paiement de l'abonnement",
       myAccountPage: 'Compte',
       serversPage: 'Varnok',
+      settingsPage: 'Paramètres',
     },
+  },
+  extras: {
+    search: 'Rechercher un serveur',
+    favourites: 'Favoris',
+    addFavourite: 'Ajouter {name} aux favoris',
+    removeFavourite: 'Retirer {name} des favoris',
+    quickConnect: 'Se connecter au plus rapide',
+    noMeasuredLatency: "Aucune latence n'a été mesurée pour les serveurs affichés",
+    noServerMatches: 'Aucun serveur ne correspond',
+    latencyOlder: 'ancienne',
+    latencyOlderHint: "Mesurée avant l'ouverture du tunnel",
+    connectionDetails: 'Détails de la connexion',
+    connectedFor: 'Connecté depuis {time}',
+    sent: 'Envoyé',
+    received: 'Reçu',
+    rate: 'Débit actuel',
+    testConnection: 'Tester la connexion',
+    testWorked: 'La connexion fonctionne',
+    testFailed: 'La page de test est injoignable par le tunnel',
+    autoConnect: 'Connecter le dernier serveur au démarrage',
+    autoConnectHint: "Au démarrage de l'application, le dernier serveur utilisé est reconnecté",
+    latencyProbes: 'Mesurer la latence des serveurs',
+    latencyProbesHint: "Désactivé : aucune sonde n'est envoyée et les cartes n'affichent pas de latence",
+    tunnelSection: 'Tunnel',
+    tunnelMode: 'Mode du tunnel',
+    killSwitch: 'Kill switch toujours actif',
+    killSwitchHint: "Sans tunnel actif, rien ne quitte l'appareil",
+    localNetwork: 'Autoriser le réseau local',
+    localNetworkHint: 'Les imprimantes et autres appareils de la maison restent accessibles',
   },
   menu: {
     myAccount: 'Mon compte',
@@ -38,6 +69,7 @@ const fr: Catalogue = {
     pricing: 'Tarifs',
     referAndEarn: 'Parrainez et gagnez',
     privacyPolicy: 'Politique de confidentialité',
+    settings: 'Paramètres',
   },
   serversFilter: {
     all: 'Tous',
@@ -79,6 +111,14 @@ const fr: Catalogue = {
   serverErrors: {
     something_went_wrong: 'Désolé, une erreur est survenue. Veuillez réessayer plus tard.',
     invalid_credentials: "Adresse e-mail/nom d'utilisateur ou mot de passe incorrect.",
+    email_taken:
+      'Un compte existe déjà avec cette adresse e-mail. Connectez-vous ou utilisez une autre adresse.',
+    invalid_referral_code: "Ce code de parrainage n'existe pas. Vérifiez-le ou laissez le champ vide.",
+    trial_already_used:
+      'Ce compte a déjà utilisé son essai gratuit. Choisissez un forfait payant pour continuer.',
+    subscription_exists: "Ce compte a déjà un abonnement. Résiliez-le ou payez d'abord sa facture.",
+    note_too_long: 'La note est trop longue : 200 caractères au maximum.',
+    session_ended: 'Votre session a pris fin. Veuillez vous reconnecter.',
   },
   notifications: {
     haveSuccessfullyUnsubscribed: 'Vous vous êtes bien désabonné de la formule',
@@ -90,6 +130,35 @@ const fr: Catalogue = {
     needToAcceptTheLicenseAndTerms: "Vous devez d'abord accepter la licence et les conditions",
     toSwitchToANewPlanPleaseUnsubscribe:
       "Pour passer à une nouvelle formule, veuillez d'abord vous désabonner de la formule actuelle",
+  },
+  honest: {
+    shell: {
+      back: 'Retour',
+    },
+    loadFailure: {
+      text: "Cette partie de l'application n'a pas pu être chargée. Vérifiez votre connexion et réessayez.",
+      retry: 'Réessayer',
+      loading: 'Chargement…',
+    },
+    payment: {
+      timeLeft: 'Temps restant pour payer : {time}',
+      checkPayment: 'Vérifier le paiement',
+      notPaidYet: "Aucun paiement n'est encore arrivé. Cela peut prendre quelques minutes après l'envoi.",
+      paidToast: 'Paiement reçu. Votre abonnement est actif.',
+      expiredTitle: 'Cette facture a expiré',
+      expiredText:
+        "N'y envoyez plus de pièces. Choisissez à nouveau votre forfait pour obtenir une nouvelle facture.",
+      paidTitle: 'Cette facture est payée',
+      paidText: 'Votre abonnement est actif. Vous pouvez maintenant vous connecter à un serveur.',
+      toServers: 'Aller à la liste des serveurs',
+      unsafeTitle: 'Ces informations de paiement ne peuvent pas être affichées',
+      unsafeText:
+        'Le service a envoyé une adresse ou un montant non valide pour {asset}. Ne payez pas cette facture : annulez-la et abonnez-vous à nouveau, ou contactez le support.',
+    },
+    pricing: {
+      totalForMonth: 'Total : {amount} USD pour 1 mois',
+      totalForMonths: 'Total : {amount} USD pour {months} mois',
+    },
   },
   errors: {
     pleaseTypeSomething: 'Veuillez saisir quelque chose',

@@ -21,6 +21,7 @@ const it: Catalogue = {
       privacyDataPage: 'Privacy e raccolta dei dati',
       privacyPolicyPage: 'Informativa sulla privacy',
       termsPage: 'Termini e condizioni',
+      settingsPage: 'Impostazioni',
     },
   },
   header: {
@@ -30,7 +31,37 @@ const it: Catalogue = {
       subscriptionPayment: "Pagamento dell'abbonamento",
       myAccountPage: 'Account',
       serversPage: 'Varnok',
+      settingsPage: 'Impostazioni',
     },
+  },
+  extras: {
+    search: 'Cerca server',
+    favourites: 'Preferiti',
+    addFavourite: 'Aggiungi {name} ai preferiti',
+    removeFavourite: 'Rimuovi {name} dai preferiti',
+    quickConnect: 'Connetti al più veloce',
+    noMeasuredLatency: 'Nessuna latenza misurata per i server mostrati',
+    noServerMatches: 'Nessun server corrisponde',
+    latencyOlder: 'precedente',
+    latencyOlderHint: "Misurata prima dell'apertura del tunnel",
+    connectionDetails: 'Dettagli della connessione',
+    connectedFor: 'Connesso da {time}',
+    sent: 'Inviati',
+    received: 'Ricevuti',
+    rate: 'Velocità attuale',
+    testConnection: 'Prova la connessione',
+    testWorked: 'La connessione funziona',
+    testFailed: 'La pagina di prova non è raggiungibile attraverso il tunnel',
+    autoConnect: "Connetti l'ultimo server all'avvio",
+    autoConnectHint: "All'avvio dell'app viene riconnesso l'ultimo server usato",
+    latencyProbes: 'Misura la latenza dei server',
+    latencyProbesHint: 'Disattivato: nessuna sonda viene inviata e le schede non mostrano la latenza',
+    tunnelSection: 'Tunnel',
+    tunnelMode: 'Modalità tunnel',
+    killSwitch: 'Kill switch sempre attivo',
+    killSwitchHint: 'Senza un tunnel attivo, nulla lascia il dispositivo',
+    localNetwork: 'Consenti la rete locale',
+    localNetworkHint: 'Stampanti e altri dispositivi di casa restano raggiungibili',
   },
   menu: {
     myAccount: 'Il mio account',
@@ -38,6 +69,7 @@ const it: Catalogue = {
     pricing: 'Prezzi',
     referAndEarn: 'Invita e guadagna',
     privacyPolicy: 'Informativa sulla privacy',
+    settings: 'Impostazioni',
   },
   serversFilter: {
     all: 'Tutti',
@@ -79,6 +111,13 @@ const it: Catalogue = {
   serverErrors: {
     something_went_wrong: 'Spiacenti, qualcosa è andato storto. Riprova più tardi.',
     invalid_credentials: 'Email/nome utente o password non validi.',
+    email_taken: 'Esiste già un account con questa email. Accedi o usa un altro indirizzo.',
+    invalid_referral_code: 'Questo codice referral non esiste. Controllalo o lascia vuoto il campo.',
+    trial_already_used:
+      'Questo account ha già usato la prova gratuita. Scegli un piano a pagamento per continuare.',
+    subscription_exists: 'Questo account ha già un abbonamento. Annullalo o paga prima la sua fattura.',
+    note_too_long: 'La nota è troppo lunga: al massimo 200 caratteri.',
+    session_ended: 'La tua sessione è terminata. Accedi di nuovo.',
   },
   notifications: {
     haveSuccessfullyUnsubscribed: "Hai annullato correttamente l'abbonamento al piano",
@@ -90,6 +129,34 @@ const it: Catalogue = {
     needToAcceptTheLicenseAndTerms: 'Devi prima accettare la licenza e i termini',
     toSwitchToANewPlanPleaseUnsubscribe:
       "Per passare a un nuovo piano, annulla prima l'abbonamento a quello attuale",
+  },
+  honest: {
+    shell: {
+      back: 'Indietro',
+    },
+    loadFailure: {
+      text: "Non è stato possibile caricare questa parte dell'app. Controlla la connessione e riprova.",
+      retry: 'Riprova',
+      loading: 'Caricamento…',
+    },
+    payment: {
+      timeLeft: 'Tempo rimasto per pagare: {time}',
+      checkPayment: 'Verifica il pagamento',
+      notPaidYet: "Non è ancora arrivato alcun pagamento. Dopo l'invio possono volerci alcuni minuti.",
+      paidToast: 'Pagamento ricevuto. Il tuo abbonamento è attivo.',
+      expiredTitle: 'Questa fattura è scaduta',
+      expiredText: 'Non inviarle più monete. Scegli di nuovo il piano per ricevere una nuova fattura.',
+      paidTitle: 'Questa fattura è pagata',
+      paidText: 'Il tuo abbonamento è attivo. Ora puoi connetterti a un server.',
+      toServers: 'Vai alla lista dei server',
+      unsafeTitle: 'Questi dati di pagamento non possono essere mostrati',
+      unsafeText:
+        "Il servizio ha inviato un indirizzo o un importo non valido per {asset}. Non pagare questa fattura: annullala e abbonati di nuovo, oppure contatta l'assistenza.",
+    },
+    pricing: {
+      totalForMonth: 'Totale: {amount} USD per 1 mese',
+      totalForMonths: 'Totale: {amount} USD per {months} mesi',
+    },
   },
   errors: {
     pleaseTypeSomething: 'Scrivi qualcosa',

@@ -76,7 +76,9 @@ const getAndUpdateCustomer = vi.fn<() => Promise<void>>();
 vi.mock('@/servers/useServers', () => ({ useServers: () => store }));
 vi.mock('@/api/customer', () => ({ useCustomer: () => ({ getAndUpdateCustomer }) }));
 const logout = vi.fn();
-vi.mock('@/api/ApiClient', () => ({ useApiClient: () => ({ logout }) }));
+vi.mock('@/api/ApiClient', () => ({ useApiClient: () => ({ logout, getUser: () => undefined }) }));
+const notify = vi.fn();
+vi.mock('@/app/useNotification', () => ({ notify: (...args: unknown[]) => notify(...args) }));
 
 async function mountPage() {
   const router = createRouter({
@@ -329,6 +331,7 @@ describe('a list that could not be loaded', () => {
     );
     await flushPromises();
     expect(logout).toHaveBeenCalledTimes(1);
+    expect(notify).toHaveBeenCalledWith(CATALOGUES['en-US'].serverErrors.session_ended, 'error');
     expect(router.currentRoute.value.name).toBe('sign-in');
     expect(wrapper.find('[data-test="servers-empty-state"]').exists()).toBe(false);
   });
