@@ -70,7 +70,8 @@ function installDesktopHost(): void {
         ? null
         : {
             serverId: running,
-            connectedAt: since,
+            // The daemon's tunnel has been up for an hour already (it outlives the page).
+            connectedAt: since - 3_600_000,
             bytesSent: (Date.now() - since) * 2,
             bytesReceived: (Date.now() - since) * 50,
           },
@@ -379,8 +380,8 @@ describe('under the desktop host', () => {
     const details = page.getByRole('region', { name: 'Connection details' });
     await details.waitFor();
     await expect
-      .poll(() => details.locator('[data-test="connected-for"]').textContent())
-      .toMatch(/^Connected for 0:0[1-9]$/);
+      .poll(() => page.locator('[data-test="status-time"] time').textContent())
+      .toMatch(/^1:00:0\d$/);
     await expect
       .poll(() => details.locator('[data-test="figure-receiving"] dd').textContent(), { timeout: 5000 })
       .toMatch(/^(4\d|5\d|6\d) kB\/s$/);
@@ -405,8 +406,8 @@ describe('under the desktop host', () => {
     await card(page, 'Paris').locator('[data-test="server-button"]').click();
     const details = page.getByRole('region', { name: 'Verbindungsdetails' });
     await expect
-      .poll(() => details.locator('[data-test="connected-for"]').textContent())
-      .toMatch(/^Verbindungsdauer: 0:0\d$/);
+      .poll(() => page.locator('[data-test="status-time"] time').textContent())
+      .toMatch(/^1:00:0\d$/);
     await details.getByRole('button', { name: 'Verbindung testen' }).click();
     await expect
       .poll(() => details.locator('[data-test="test-result"]').textContent())
