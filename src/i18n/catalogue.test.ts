@@ -11,8 +11,16 @@ function flatten(tree: Tree, prefix = ''): [string, string][] {
 }
 
 const english = new Map(flatten(CATALOGUES['en-US']));
-const ADDED_SERVER_ERRORS = new Set(
-  [
+/** Texts that came after the first 125: new top-level groups, and single keys beside the old ones. */
+const ADDED = [
+  'honest',
+  'connectErrors',
+  'serversStatus',
+  'desktopTunnel',
+  'security',
+  'extras',
+  'house',
+  ...[
     'email_taken',
     'invalid_referral_code',
     'trial_already_used',
@@ -20,7 +28,11 @@ const ADDED_SERVER_ERRORS = new Set(
     'note_too_long',
     'session_ended',
   ].map((code) => `serverErrors.${code}`),
-);
+  'meta.titles.settingsPage',
+  'header.titles.settingsPage',
+  'menu.settings',
+];
+const isAdded = (key: string) => ADDED.some((entry) => key === entry || key.startsWith(`${entry}.`));
 const translate = i18n.global.t as (key: string, values?: Record<string, string>) => string;
 
 function withLocale<T>(locale: string, read: () => T): T {
@@ -45,9 +57,8 @@ function filled(text: string): string {
 describe('catalogue', () => {
   it('installs the seven locales in order', () => {
     expect(AVAILABLE_LOCALES).toEqual(['en-US', 'ru', 'cn', 'de', 'es', 'fr', 'it']);
-    // the 125 texts of the shell and its screens, before the groups that later work added
-    const added = (key: string) => key.startsWith('honest.') || ADDED_SERVER_ERRORS.has(key);
-    expect([...english.keys()].filter((key) => !added(key))).toHaveLength(125);
+    // the 125 texts of the shell and its screens, before the texts that later work added
+    expect([...english.keys()].filter((key) => !isAdded(key))).toHaveLength(125);
   });
 
   it.each(AVAILABLE_LOCALES)('%s has the same keys and placeholders as en-US', (locale) => {
