@@ -3,7 +3,17 @@
 // retry cannot mend, and the shell's texts in every language.
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { LAPTOP, PHONE, createAccount, screenshot, signIn, useBrowser } from './support';
+import {
+  LAPTOP,
+  PHONE,
+  createAccount,
+  payInvoice,
+  screenshot,
+  serviceUrl,
+  signIn,
+  useBrowser,
+  type Account,
+} from './support';
 
 const { openPage } = useBrowser();
 
@@ -119,4 +129,141 @@ describe('pieces of the app that fail to load come back', () => {
       expect(await failure.count()).toBe(0);
     },
   );
+});
+
+/** A pending invoice for a paid plan, made over the service's own interface. */
+async function subscribePaid(account: Account, asset = 'BTC', product = 'standard'): Promise<void> {
+  const response = await fetch(new URL('/api/v2/subscriptions', serviceUrl), {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', 'X-Auth-Token': account.token },
+    body: JSON.stringify({
+      product,
+      billingPeriod: 12,
+      asset,
+      paymentMethod: asset === 'BTC' ? 'bitcoin' : 'heleket',
+    }),
+  });
+  if (!response.ok) throw new Error(`subscribe answered ${response.status}`);
+}
+
+const PAYMENT_TEXTS = {
+  en: {
+    expired: 'This invoice has expired',
+    paid: 'This invoice is paid',
+    paidToast: 'Payment received. Your subscription is active.',
+    notYet: 'No payment has arrived yet.',
+    check: 'Check payment',
+    unsafe: "These payment details can't be shown",
+    timeLeft: /^Time left to pay: (29:\d\d|30:00)$/,
+  },
+  de: {
+    expired: 'Diese Rechnung ist abgelaufen',
+    paid: 'Diese Rechnung ist bezahlt',
+    paidToast: 'Zahlung erhalten. Ihr Abonnement ist aktiv.',
+    notYet: 'Noch ist keine Zahlung eingegangen.',
+    check: 'Zahlung prüfen',
+    unsafe: 'Diese Zahlungsdaten können nicht angezeigt werden',
+    timeLeft: /^Verbleibende Zeit zum Bezahlen: (29:\d\d|30:00)$/,
+  },
+} as const;
+
+const field = (page: Page, name: string) => page.locator(`[data-test="${name}"]`);
+const paymentFields = (page: Page) =>
+  page.locator('[data-test="address"], [data-test="amount"], [data-test^="copy-"], canvas.payment-qr-code');
+
+describe('the payment page stays true', () => {
+  it.each([
+    ['en', PHONE],
+    ['de', LAPTOP],
+  ] as const)(
+    'counts down, and an invoice that runs out takes its address away (%s)',
+    async (language, viewport) => {
+      const account = await createAccount();
+      await subscribePaid(account);
+      const { page, errors } = await openPage({ viewport });
+      await page.clock.install();
+      await signIn(page, account);
+      await useLanguage(page, language, '/subscription-payment');
+      const texts = PAYMENT_TEXTS[language];
+      await expect.poll(() => field(page, 'time-left').innerText()).toMatch(texts.timeLeft);
+      expect(await paymentFields(page).count()).toBe(5);
+
+      await page.clock.fastForward('30:05');
+      await page.locator('[data-test="payment-expired"]', { hasText: texts.expired }).waitFor();
+      expect(await paymentFields(page).count()).toBe(0);
+      await screenshot(page, `payment-expired-${language}-${viewport.width}`);
+      await page.locator('[data-test="payment-expired"] a').click();
+      await page.waitForURL('**/pricing');
+      expect(errors).toEqual([]);
+    },
+  );
+
+  it.each([
+    ['coming back to the page', 'en', PHONE],
+    ['"Check payment"', 'de', LAPTOP],
+  ] as const)(
+    'a payment that arrives is noticed on %s and opens the servers (%s)',
+    async (how, language, viewport) => {
+      const account = await createAccount();
+      await subscribePaid(account, 'ETH');
+      const { page, errors } = await openPage({ viewport });
+      await signIn(page, account);
+      await useLanguage(page, language, '/subscription-payment');
+      const texts = PAYMENT_TEXTS[language];
+      await page.getByRole('button', { name: texts.check }).click();
+      await expect.poll(() => field(page, 'not-paid-yet').innerText()).toContain(texts.notYet);
+      await screenshot(page, `payment-not-paid-yet-${language}-${viewport.width}`);
+
+      await payInvoice(account.email);
+      if (how === '"Check payment"') await page.getByRole('button', { name: texts.check }).click();
+      else await page.evaluate(() => document.dispatchEvent(new Event('visibilitychange')));
+      await page.waitForURL('**/servers');
+      await expect
+        .poll(() => toasts(page).allInnerTexts())
+        .toContainEqual(expect.stringContaining(texts.paidToast));
+
+      // a reload of the payment page after paying lands on the paid state, not on "not found"
+      await page.goto('/subscription-payment');
+      await page.locator('[data-test="payment-paid"]', { hasText: texts.paid }).waitFor();
+      await page.locator('.q-loading').waitFor({ state: 'detached' });
+      await screenshot(page, `payment-paid-${language}-${viewport.width}`);
+      await page.locator('[data-test="payment-paid"] a').click();
+      await page.waitForURL('**/servers');
+      expect(errors).toEqual([]);
+    },
+  );
+
+  // The service's answer is changed on its way to the page, as a compromised or buggy back end would send it.
+  it.each([
+    [
+      'en',
+      'BTC',
+      {
+        toAddress:
+          'bc1qdemo0varnok0reference0service0btc0addr\nbitcoin:bc1qattacker0000000000000000?amount=9',
+      },
+    ],
+    ['en', 'BTC', { toAddress: 'bc1q demo0varnok0reference0service0btc0addr' }],
+    ['en', 'ETH', { toAddress: '0x000000000000000000000000000000000000DE70?value=1e21' }],
+    ['en', 'BTC', { amount: '0.001&amount=5' }],
+    ['de', 'USDT', { toAddress: 'ethereum:0x00000000000000000000000000000000Attacker' }],
+  ] as const)('refuses a hostile payment text (%s, %s, %j)', async (language, asset, hostile) => {
+    const account = await createAccount();
+    await subscribePaid(account, asset);
+    const { page, errors } = await openPage({ viewport: language === 'en' ? PHONE : LAPTOP });
+    await signIn(page, account);
+    await page.route('**/api/me', async (route) => {
+      const response = await route.fetch();
+      const body = await response.json();
+      Object.assign(body.data.invoice.paymentDetails, hostile);
+      await route.fulfill({ response, json: body });
+    });
+    await useLanguage(page, language, '/subscription-payment');
+    await page.locator('[data-test="payment-unsafe"]', { hasText: PAYMENT_TEXTS[language].unsafe }).waitFor();
+    expect(await paymentFields(page).count()).toBe(0);
+    const shown = await page.locator('body').innerText();
+    for (const part of Object.values(hostile)) expect(shown).not.toContain(part);
+    if (language === 'de') await screenshot(page, 'payment-unsafe-de-1366');
+    expect(errors).toEqual([]);
+  });
 });
