@@ -79,7 +79,9 @@ describe('the subscription payment page', () => {
     await field(page, 'copy-amount').click();
     await expect.poll(clipboard).toBe(amount);
     // the second copy replaces the first toast instead of stacking a second one
-    await expect.poll(() => toasts(page).allInnerTexts()).toEqual([expect.stringMatching(/^You just copied$/)]);
+    await expect
+      .poll(() => toasts(page).allInnerTexts())
+      .toEqual([expect.stringMatching(/^You just copied$/)]);
 
     await field(page, 'cancel-invoice').click();
     await page.waitForURL('**/pricing');
