@@ -37,7 +37,7 @@ describe('connecting from the servers page', () => {
     expect(errors).toEqual([]);
   });
 
-  it('leaves a card on the unreachable test host disconnected without error text', async () => {
+  it('leaves a card on the unreachable test host disconnected and says why', async () => {
     const { page, account } = await signedInWithServers();
     await signIn(page, account);
     const warsaw = card(page, 'Warsaw');
@@ -47,7 +47,7 @@ describe('connecting from the servers page', () => {
     await page.waitForTimeout(2500);
     expect(await warsaw.getAttribute('data-connected')).toBe('false');
     await expect.poll(() => warsaw.locator('[data-test="server-spinner"]').count()).toBe(0);
-    expect(await warsaw.locator('[data-test="server-error"]').textContent()).toBe('');
+    expect(await warsaw.locator('[data-test="server-error"]').textContent()).toContain("can't be reached");
   });
 
   it('shows why a connect failed in red beside an enabled "Connect VPN"', async () => {
@@ -64,8 +64,8 @@ describe('connecting from the servers page', () => {
     const broken = card(page, 'Broken key');
     await broken.locator('[data-test="server-button"]').click();
     const error = broken.locator('[data-test="server-error"]');
-    // The key is judged by its legacy reading last, which is what the user is told.
-    await expect.poll(() => error.textContent()).toBe('Missing "@"');
+    // The reader's own words go to the console; the user is told the key cannot be read.
+    await expect.poll(() => error.textContent()).toContain("This server's settings can't be read");
     expect(await error.evaluate((element) => getComputedStyle(element).color)).toMatch(/^rgb\(255, /);
     expect(await broken.locator('[data-test="server-button"]').isEnabled()).toBe(true);
     expect(await broken.locator('[data-test="server-button"]').textContent()).toContain('Connect VPN');

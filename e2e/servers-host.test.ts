@@ -25,7 +25,8 @@ describe('the servers page under a desktop host', () => {
     const lisbon = card(page, 'Lisbon');
     await lisbon.locator('[data-test="server-button"]').click();
     const error = lisbon.locator('[data-test="server-error"]');
-    await expect.poll(() => error.textContent()).toBe(message);
+    // The host's English words stay in the log; the card says it in the user's language.
+    await expect.poll(() => error.textContent()).toContain("The VPN couldn't be started on this device.");
     expect((await error.boundingBox())!.width).toBeLessThanOrEqual(170);
     const height = async (name: string) =>
       (await card(page, name).locator('[data-test="server-button"]').boundingBox())!.height;

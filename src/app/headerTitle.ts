@@ -5,6 +5,7 @@ export const HEADER_TITLE_KEYS: Readonly<Record<string, string>> = {
   'referral-links': 'header.titles.referralLinks',
   'subscription-payment': 'header.titles.subscriptionPayment',
   'my-account': 'header.titles.myAccountPage',
+  settings: 'header.titles.settingsPage',
 };
 
 export function headerTitleKey(routeName: unknown): string | undefined {

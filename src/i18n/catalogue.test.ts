@@ -11,6 +11,28 @@ function flatten(tree: Tree, prefix = ''): [string, string][] {
 }
 
 const english = new Map(flatten(CATALOGUES['en-US']));
+/** Texts that came after the first 125: new top-level groups, and single keys beside the old ones. */
+const ADDED = [
+  'honest',
+  'connectErrors',
+  'serversStatus',
+  'desktopTunnel',
+  'security',
+  'extras',
+  'house',
+  ...[
+    'email_taken',
+    'invalid_referral_code',
+    'trial_already_used',
+    'subscription_exists',
+    'note_too_long',
+    'session_ended',
+  ].map((code) => `serverErrors.${code}`),
+  'meta.titles.settingsPage',
+  'header.titles.settingsPage',
+  'menu.settings',
+];
+const isAdded = (key: string) => ADDED.some((entry) => key === entry || key.startsWith(`${entry}.`));
 const translate = i18n.global.t as (key: string, values?: Record<string, string>) => string;
 
 function withLocale<T>(locale: string, read: () => T): T {
@@ -35,7 +57,8 @@ function filled(text: string): string {
 describe('catalogue', () => {
   it('installs the seven locales in order', () => {
     expect(AVAILABLE_LOCALES).toEqual(['en-US', 'ru', 'cn', 'de', 'es', 'fr', 'it']);
-    expect(english.size).toBe(125);
+    // the 125 texts of the shell and its screens, before the texts that later work added
+    expect([...english.keys()].filter((key) => !isAdded(key))).toHaveLength(125);
   });
 
   it.each(AVAILABLE_LOCALES)('%s has the same keys and placeholders as en-US', (locale) => {

@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Identifier, ServerRecord } from '@/api/billing';
 import { PlatformError } from '@/tunnel/PlatformError';
 import { FakeVpnApi, TunnelStatus, type VpnApi } from '@/tunnel/vpnApi';
@@ -219,6 +219,10 @@ describe('loading the list', () => {
 });
 
 describe('connecting and disconnecting', () => {
+  beforeEach(() => {
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+  });
+
   async function loaded(items: ServerRecord[] = [record('a'), record('b')]) {
     const context = setUp([{ items }, { items }]);
     await context.store.update();
@@ -252,11 +256,13 @@ describe('connecting and disconnecting', () => {
     expect(c).toMatchObject({ connectionState: 'connected', isConnected: true });
   });
 
-  it('leaves an unsupported cipher disconnected with an empty message and never starts', async () => {
+  it('leaves an unsupported cipher disconnected, says so on the card and never starts', async () => {
     const { store, vpn } = await loaded([record('a', { uri: accessKey('1.2.3.4', 'Old', 'aes-256-cfb') })]);
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     await store.connect('a');
     expect(store.serversCards.value[0]).toMatchObject({
       errorMessage: '',
+      errorKey: 'connectErrors.unsupportedCipher',
       isConnected: false,
       connectionState: 'disconnected',
     });
@@ -266,25 +272,42 @@ describe('connecting and disconnecting', () => {
   it.each([
     [
       'a readable host failure',
-      PlatformError.parseFrom('{"code":"ERR_VPN","message":"Permission denied"}'),
-      'Permission denied',
+      PlatformError.parseFrom('{"code":"ERR_SERVER_UNREACHABLE","message":"Connection refused"}'),
+      'Connection refused',
+      'connectErrors.unreachable',
     ],
-    ['an unreadable host failure', PlatformError.parseFrom(7), 'Internal service error'],
-  ])('shows %s on the card, and a second connect clears it', async (_, failure, message) => {
-    const { store, vpn } = await loaded();
-    vpn.api.start.mockRejectedValueOnce(failure);
-    await store.connect('a');
-    const c = card(store.serversCards.value, 'a');
-    expect(c).toMatchObject({ errorMessage: message, isConnected: false, connectionState: 'disconnected' });
+    [
+      'an unreadable host failure',
+      PlatformError.parseFrom(7),
+      'Internal service error',
+      'connectErrors.unexpected',
+    ],
+  ])(
+    'shows %s on the card, logs its words, and a second connect clears it',
+    async (_, failure, message, key) => {
+      const { store, vpn } = await loaded();
+      vpn.api.start.mockRejectedValueOnce(failure);
+      const log = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+      await store.connect('a');
+      const c = card(store.serversCards.value, 'a');
+      expect(c).toMatchObject({
+        errorMessage: message,
+        errorKey: key,
+        isConnected: false,
+        connectionState: 'disconnected',
+      });
+      expect(String(log.mock.calls[0][0])).toContain(message);
 
-    const again = deferred();
-    vpn.api.start.mockReturnValueOnce(again.promise);
-    const second = store.connect('a');
-    expect(c.errorMessage).toBeUndefined();
-    again.resolve();
-    await second;
-    expect(c).toMatchObject({ isConnected: true, connectionState: 'connected' });
-  });
+      const again = deferred();
+      vpn.api.start.mockReturnValueOnce(again.promise);
+      const second = store.connect('a');
+      expect(c.errorMessage).toBeUndefined();
+      expect(c.errorKey).toBeUndefined();
+      again.resolve();
+      await second;
+      expect(c).toMatchObject({ isConnected: true, connectionState: 'connected' });
+    },
+  );
 
   it('disconnects without clearing an earlier error text', async () => {
     const { store, vpn } = await loaded();
@@ -432,18 +455,16 @@ describe('with the simulated tunnel', () => {
   });
 
   it.each([
-    ['10.0.0.24', ''],
-    ['192.0.2.1', ''],
-  ])('fails at once on the test host %s and shows no text', async (host, message) => {
+    ['10.0.0.24', 'connectErrors.unreachable'],
+    ['192.0.2.1', 'connectErrors.engineFailed'],
+  ])('fails at once on the test host %s and says why', async (host, errorKey) => {
     vi.useFakeTimers();
     const { store } = setUp([{ items: [record('a', { uri: accessKey(host, 'Test') })] }], {
       vpn: { api: new FakeVpnApi(), emit: () => undefined } as never,
     });
     await store.update();
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     await store.connect('a');
-    expect(store.serversCards.value[0]).toMatchObject({
-      connectionState: 'disconnected',
-      errorMessage: message,
-    });
+    expect(store.serversCards.value[0]).toMatchObject({ connectionState: 'disconnected', errorKey });
   });
 });

@@ -3,12 +3,17 @@ import type { ApiClient } from '@/api/ApiClient';
 import type { Identifier, ServerRecord } from '@/api/billing';
 import type { StaticServiceConfig } from '@/tunnel/accessKey';
 import { TunnelStatus, type VpnApi } from '@/tunnel/vpnApi';
+import { describeValue } from '@/tunnel/CustomError';
+import { connectErrorKey } from './connectErrors';
 import { ServerConnectionState, type ServerCard } from './ServerCard';
+import { probeDecision } from './probePolicy';
 
 export interface ServersStoreDependencies {
   vpnApi: VpnApi;
   apiClient: Pick<ApiClient, 'findUserServers'>;
   getPing: (uri: string) => Promise<number>;
+  /** Whether the user allows latency probes; asked at every load. Allowed when not given. */
+  latencyProbes?: () => boolean;
 }
 
 export interface ServersStore {
@@ -51,7 +56,12 @@ type CardTools = typeof import('./cardTools');
 let cardTools: Promise<CardTools> | undefined;
 const loadCardTools = (): Promise<CardTools> => (cardTools ??= import('./cardTools'));
 
-export function createServersStore({ vpnApi, apiClient, getPing }: ServersStoreDependencies): ServersStore {
+export function createServersStore({
+  vpnApi,
+  apiClient,
+  getPing,
+  latencyProbes = () => true,
+}: ServersStoreDependencies): ServersStore {
   // The map is swapped whole, so a load of thousands of cards notifies the screens once. Each card
   // is reactive on its own, so an operation that looked a card up keeps a live object even after a
   // reload has put fresh cards into the map.
@@ -74,36 +84,75 @@ export function createServersStore({ vpnApi, apiClient, getPing }: ServersStoreD
     }
   });
 
-  async function prepareOne(record: ServerRecord, tools: CardTools): Promise<ServerCard> {
-    const [ping, running] = await Promise.all([
-      // Neither may fail a load: no latency is 0, an unanswered query counts as not running.
-      Promise.resolve()
-        .then(() => getPing(record.uri))
-        .catch(() => 0),
-      Promise.resolve()
-        .then(() => vpnApi.isRunning(record.id))
-        .then(
-          (value) => value === true,
-          () => false,
-        ),
-    ]);
+  // The last latency measured per server, shown (marked older) while a tunnel keeps probes from going out.
+  const lastPings = new Map<Identifier, number>();
+
+  const tunnelInUse = () =>
+    [...servers.value.values()].some(
+      (card) => card.isConnected || card.connectionState === ServerConnectionState.CONNECTING,
+    );
+
+  function buildCard(
+    record: ServerRecord,
+    tools: CardTools,
+    running: boolean,
+    ping: number,
+    pingStale: boolean,
+  ): ServerCard {
     return shallowReactive<ServerCard>({
       id: record.id,
       uri: record.uri,
       name: tools.serviceNameFromAccessKey(record.uri) ?? '',
       attributes: record.attributes,
+      countryCode: record.countryCode,
       countryName: tools.getCountryNameByCountryCode(record.countryCode),
       countryFlag: tools.getCountryFlagByCountryCode(record.countryCode),
       isConnected: running,
       connectionState: running ? ServerConnectionState.CONNECTED : ServerConnectionState.DISCONNECTED,
       ping,
+      pingStale,
       errorMessage: undefined,
+      errorKey: undefined,
     });
   }
 
   async function prepareServerCard(records: ServerRecord[]): Promise<ServerCard[]> {
     const tools = await loadCardTools();
-    return Promise.all(records.map((record) => prepareOne(record, tools)));
+    // Whether a tunnel runs is known first: no probe may go out around one.
+    const running = await Promise.all(
+      records.map((record) =>
+        Promise.resolve()
+          .then(() => vpnApi.isRunning(record.id))
+          .then(
+            (value) => value === true,
+            () => false,
+          ),
+      ),
+    );
+    const decision = probeDecision({
+      probesEnabled: latencyProbes(),
+      tunnelUp: running.includes(true) || tunnelInUse(),
+    });
+    if (decision === 'none') lastPings.clear();
+    const pings = await Promise.all(
+      records.map((record) =>
+        decision !== 'probe'
+          ? 0
+          : // No latency is 0, and a failed probe may not fail the load.
+            Promise.resolve()
+              .then(() => getPing(record.uri))
+              .catch(() => 0),
+      ),
+    );
+    return records.map((record, i) => {
+      if (decision === 'keep-last') {
+        const last = lastPings.get(record.id);
+        return buildCard(record, tools, running[i], last ?? 0, last !== undefined);
+      }
+      if (pings[i] > 0) lastPings.set(record.id, pings[i]);
+      else lastPings.delete(record.id);
+      return buildCard(record, tools, running[i], pings[i], false);
+    });
   }
 
   async function update(): Promise<void> {
@@ -135,6 +184,7 @@ export function createServersStore({ vpnApi, apiClient, getPing }: ServersStoreD
     const card = servers.value.get(id);
     if (!card) return;
     card.errorMessage = undefined;
+    card.errorKey = undefined;
     card.connectionState = ServerConnectionState.CONNECTING;
     try {
       const { parseTunnelConfig } = await loadCardTools();
@@ -143,7 +193,10 @@ export function createServersStore({ vpnApi, apiClient, getPing }: ServersStoreD
       card.connectionState = ServerConnectionState.CONNECTED;
       card.isConnected = true;
     } catch (failure) {
+      // The card says why in the user's language; the failure's own words are for the log.
+      console.warn(`Failed to connect ${String(card.id)}: ${describeValue(failure)}`, failure);
       card.errorMessage = messageOf(failure);
+      card.errorKey = connectErrorKey(failure);
       card.isConnected = false;
       card.connectionState = ServerConnectionState.DISCONNECTED;
     }

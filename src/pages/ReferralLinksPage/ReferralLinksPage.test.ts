@@ -110,6 +110,11 @@ describe('ReferralLinksPage', () => {
   it.each([
     ['a clipboard', { writeText: vi.fn().mockResolvedValue(undefined) }, ['You just copied']],
     ['no clipboard', undefined, ['Failed to copy', 'error']],
+    [
+      'a clipboard that refuses',
+      { writeText: vi.fn().mockRejectedValue(new DOMException('denied', 'NotAllowedError')) },
+      ['Failed to copy', 'error'],
+    ],
   ])('copies the bare code with %s and says how it went', async (_, clipboard, toast) => {
     vi.spyOn(navigator, 'clipboard', 'get').mockReturnValue(clipboard as unknown as Clipboard);
     const { wrapper } = await mountPage();

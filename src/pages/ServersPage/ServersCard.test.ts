@@ -134,13 +134,27 @@ describe('ServersCard', () => {
     expect(CATALOGUES.ru.connectVPN).not.toBe('Connect VPN');
   });
 
-  it('shows text from the service literally, and the error text only when there is one', async () => {
+  it('shows text from the service literally', () => {
     const name = '<img src=x onerror=alert(1)><b>Bold</b>';
-    const wrapper = mountCard(server({ name, errorMessage: '<i>refused</i>' }));
+    const wrapper = mountCard(server({ name }));
     expect(wrapper.get('[data-test="server-name"]').text()).toBe(name);
     expect(wrapper.find('img').exists()).toBe(false);
-    expect(wrapper.get('[data-test="server-error"]').text()).toBe('<i>refused</i>');
+  });
+
+  it('says why a connect failed in the interface language, never in the host words', async () => {
+    const i18n = createCatalogue();
+    const failed = server({
+      errorMessage: 'Server unreachable (ECONNREFUSED)',
+      errorKey: 'connectErrors.unreachable',
+    });
+    const wrapper = mount(ServersCard, { props: { server: failed }, global: { plugins: [i18n] } });
+    const error = () => wrapper.get('[data-test="server-error"]').text();
+    expect(error()).toBe(CATALOGUES['en-US'].connectErrors.unreachable);
+    i18n.global.locale.value = 'de';
+    await nextTick();
+    expect(error()).toBe(CATALOGUES.de.connectErrors.unreachable);
+    expect(wrapper.text()).not.toContain('ECONNREFUSED');
     await wrapper.setProps({ server: server({ errorMessage: '' }) });
-    expect(wrapper.get('[data-test="server-error"]').text()).toBe('');
+    expect(error()).toBe('');
   });
 });

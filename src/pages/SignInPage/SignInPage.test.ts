@@ -3,6 +3,7 @@ import { flushPromises, mount } from '@vue/test-utils';
 import SignInPage from './SignInPage.vue';
 import SignUpPage from './SignUpPage.vue';
 import { inLayout, testI18n, testRouter } from './testApp';
+import { clearSignUpDraft } from './signUpDraft';
 
 const api = vi.hoisted(() => ({ signIn: vi.fn(), signUp: vi.fn() }));
 const notify = vi.hoisted(() => vi.fn());
@@ -34,6 +35,7 @@ beforeEach(() => {
   api.signIn.mockReset();
   api.signUp.mockReset();
   notify.mockReset();
+  clearSignUpDraft();
   document.body.innerHTML = '';
 });
 
@@ -107,7 +109,9 @@ describe('SignUpPage', () => {
     await wrapper.find('[role=switch]').trigger('click');
   }
 
-  it('with the terms toggle off shows the toast and sends nothing', async () => {
+  it('with the terms toggle off shows the toast and sends nothing; turning it on takes the toast away', async () => {
+    const dismiss = vi.fn();
+    notify.mockReturnValue(dismiss);
     const { wrapper } = await mountPage(SignUpPage, '/sign-up');
     await fill(wrapper, ['ann@example.com', 'pw', 'pw']);
     await submit(wrapper);
@@ -115,6 +119,25 @@ describe('SignUpPage', () => {
       expect(notify).toHaveBeenCalledWith('You need to accept the license and terms first', 'error'),
     );
     expect(api.signUp).not.toHaveBeenCalled();
+    expect(dismiss).not.toHaveBeenCalled();
+    await toggleTerms(wrapper);
+    expect(dismiss).toHaveBeenCalled();
+  });
+
+  it('keeps what was typed while the user reads the terms and comes back', async () => {
+    const { wrapper, router } = await mountPage(SignUpPage, '/sign-up');
+    await fill(wrapper, ['ann@example.com', 'pw', 'pw', 'REF123']);
+    await toggleTerms(wrapper);
+    await wrapper.find('.auth-form__terms a').trigger('click');
+    await flushPromises();
+    expect(router.currentRoute.value.name).toBe('terms');
+    wrapper.unmount();
+    const back = await mountPage(SignUpPage, '/sign-up');
+    const values = back.wrapper
+      .findAll('input:not([type=checkbox])')
+      .map((input) => (input.element as HTMLInputElement).value);
+    expect(values).toEqual(['ann@example.com', 'pw', 'pw', 'REF123']);
+    expect(back.wrapper.find('[role=switch]').attributes('aria-checked')).toBe('true');
   });
 
   it.each([
@@ -165,7 +188,10 @@ describe('SignUpPage', () => {
     await toggleTerms(wrapper);
     await submit(wrapper);
     await vi.waitFor(() =>
-      expect(notify).toHaveBeenCalledWith('Sorry, something went wrong. Please try again later.', 'error'),
+      expect(notify).toHaveBeenCalledWith(
+        'An account with this email already exists. Sign in instead, or use another address.',
+        'error',
+      ),
     );
     expect(router.currentRoute.value.name).toBe('sign-up');
   });

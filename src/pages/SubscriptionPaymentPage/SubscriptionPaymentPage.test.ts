@@ -129,7 +129,7 @@ describe('SubscriptionPaymentPage', () => {
       [
         'when the clipboard refuses',
         { writeText: vi.fn(async () => Promise.reject(new Error('denied'))) },
-        [],
+        [{ message: 'Failed to copy', type: 'error' }],
       ],
     ])('%s', async (_, clipboard, expected) => {
       vi.stubGlobal('navigator', { ...navigator, clipboard });
