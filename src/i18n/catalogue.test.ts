@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { AVAILABLE_LOCALES, CATALOGUES, createCatalogue, i18n, loadLocale } from '@/i18n';
+import { AVAILABLE_LOCALES, CATALOGUES, createCatalogue, loadLocale, useAppCatalogue } from '@/i18n';
 import { placeholdersOf, toMessageFunction } from './messageFunctions';
+
+const i18n = useAppCatalogue();
 
 type Tree = { [key: string]: string | Tree };
 
