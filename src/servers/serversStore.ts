@@ -185,7 +185,8 @@ export function createServersStore({
       name: '',
       attributes: record.attributes,
       countryCode,
-      countryName: tools.getCountryNameByCountryCode(countryCode),
+      // A code the table lacks is shown as sent, so it is outside text like a name.
+      countryName: withoutBidiControls(tools.getCountryNameByCountryCode(countryCode)),
       countryFlag: tools.getCountryFlagByCountryCode(countryCode),
       isConnected: running,
       // A connect under way keeps showing on the fresh card of a reload.
