@@ -180,9 +180,11 @@ describe('loading the list', () => {
       null as never,
       { uri: accessKey('1.2.3.4', 'no id') } as never,
     ];
-    const { store } = setUp([{ items }]);
+    const { store, getPing } = setUp([{ items }]);
     await store.update();
     expect(store.error.value).toBeUndefined();
+    // Only the servers that can be connected are probed.
+    expect(getPing.mock.calls.map(([uri]) => uri)).toEqual([items[0].uri, items[3].uri]);
     const shown = Object.fromEntries(
       store.serversCards.value.map((c) => [c.id, [c.name, c.unreadable ?? false, c.errorKey]]),
     );
