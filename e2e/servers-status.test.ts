@@ -213,6 +213,7 @@ describe.concurrent('names from the service', () => {
     expect(await name.evaluate((element) => getComputedStyle(element).unicodeBidi)).toBe('isolate');
     const country = card(page, 'Berlin').locator('[data-test="country-name"]');
     expect(await country.textContent()).toBe('ED');
+    expect(await card(page, 'Berlin').locator('[data-test="country-flag"]').textContent()).toBe('ED');
     expect(await country.evaluate((element) => getComputedStyle(element).unicodeBidi)).toBe('isolate');
     await screenshot(page, 'servers-states-phone-en-bidi');
   });

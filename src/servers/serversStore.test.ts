@@ -214,10 +214,21 @@ describe('loading the list', () => {
 
   it('takes bidirectional controls out of names, so none can pass for another', async () => {
     const { store } = setUp([
-      { items: [record('a', { uri: accessKey('1.2.3.4', '\u202EynamreG\u2066x\u2069\u200F') })] },
+      {
+        items: [
+          record('a', {
+            uri: accessKey('1.2.3.4', '\u202EynamreG\u2066x\u2069\u200F'),
+            countryCode: '\u202EED',
+          }),
+        ],
+      },
     ]);
     await store.update();
-    expect(store.serversCards.value[0].name).toBe('ynamreGx');
+    expect(store.serversCards.value[0]).toMatchObject({
+      name: 'ynamreGx',
+      countryName: 'ED',
+      countryFlag: 'ED',
+    });
   });
 
   it.each([

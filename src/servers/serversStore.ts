@@ -195,9 +195,9 @@ export function createServersStore({
       name: 'name' in named ? named.name : '',
       attributes: record.attributes,
       countryCode,
-      // A code the table lacks is shown as sent, so it is outside text like a name.
+      // A code the tables lack is shown as sent, so it is outside text like a name.
       countryName: withoutBidiControls(tools.getCountryNameByCountryCode(countryCode)),
-      countryFlag: tools.getCountryFlagByCountryCode(countryCode),
+      countryFlag: withoutBidiControls(tools.getCountryFlagByCountryCode(countryCode)),
       isConnected: running,
       // A connect under way keeps showing on the fresh card of a reload.
       connectionState: pending.has(record.id)
