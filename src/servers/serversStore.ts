@@ -164,10 +164,8 @@ export function createServersStore({
   // The last latency measured per server, shown (marked older) while a tunnel keeps probes from going out.
   const lastPings = new Map<Identifier, number>();
 
-  const tunnelInUse = () =>
-    [...servers.value.values()].some(
-      (card) => card.isConnected || card.connectionState === ServerConnectionState.CONNECTING,
-    );
+  // A tunnel that is coming up counts as up: its probes would go out just as it starts.
+  let connectsInFlight = 0;
 
   /** The record's display name, or why its key cannot be read (then it is never probed or connected). */
   function nameRecord(record: ServerRecord, tools: CardTools): { name: string } | { failure: unknown } {
@@ -243,7 +241,7 @@ export function createServersStore({
     );
     const decision = probeDecision({
       probesEnabled: latencyProbes(),
-      tunnelUp: running.includes(true) || tunnelInUse(),
+      tunnelUp: running.includes(true) || connectsInFlight > 0,
     });
     if (decision === 'none') lastPings.clear();
     const names = records.map((record) => nameRecord(record, tools));
@@ -306,6 +304,7 @@ export function createServersStore({
     card.errorMessage = undefined;
     card.errorKey = undefined;
     card.connectionState = ServerConnectionState.CONNECTING;
+    connectsInFlight += 1;
     activeId.value = id;
     try {
       const { parseTunnelConfig } = await loadCardTools();
@@ -332,6 +331,7 @@ export function createServersStore({
         markDisconnected(each);
       }
     } finally {
+      connectsInFlight -= 1;
       if (pending.get(id) === attempt) pending.delete(id);
       findActive();
     }
