@@ -4,6 +4,7 @@ import { PlatformError } from '@/tunnel/PlatformError';
 import { FakeVpnApi, TunnelStatus, type VpnApi } from '@/tunnel/vpnApi';
 import { MalformedServerListError, createServersStore, type ServersStoreDependencies } from './serversStore';
 import type { ServerCard } from './ServerCard';
+import { deferred } from '@/testing/deferred';
 
 type Listener = (id: Identifier, status: number) => void;
 
@@ -24,16 +25,6 @@ function record(id: Identifier, overrides: Partial<ServerRecord> = {}): ServerRe
     countryCode: 'DE',
     ...overrides,
   };
-}
-
-function deferred<T = void>() {
-  let resolve!: (value: T) => void;
-  let reject!: (reason: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
 }
 
 function scriptedVpnApi() {

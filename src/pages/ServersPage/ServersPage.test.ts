@@ -6,16 +6,7 @@ import { createMemoryHistory, createRouter } from 'vue-router';
 import { createCatalogue, CATALOGUES } from '@/i18n';
 import type { ServerCard } from '@/servers/ServerCard';
 import ServersPage from './ServersPage.vue';
-
-function deferred<T = void>() {
-  let resolve!: (value: T) => void;
-  let reject!: (reason: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
+import { deferred } from '@/testing/deferred';
 
 function card(id: string, attributes?: string[], overrides: Partial<ServerCard> = {}): ServerCard {
   return {
