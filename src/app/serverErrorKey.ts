@@ -1,5 +1,6 @@
 // Chooses the catalogue text for a failed service request. Only refusals that a retry cannot mend
 // get their own text; a network failure, a time-out, a 5xx or an unknown code gets the generic one.
+import type { MessageKey } from '@/i18n/messageKeys';
 
 /** What the user was doing, for codes whose meaning depends on the request (say, an invalid note). */
 export type ServerErrorContext = 'noteUpdate';
@@ -9,7 +10,7 @@ export interface ServerErrorRule {
   code: string;
   /** When set, the rule holds only for a failure of that request. */
   during?: ServerErrorContext;
-  key: string;
+  key: MessageKey;
   /** Values for the text's placeholders, read from the failure (a wait, a limit). */
   values?: (error: unknown) => Record<string, string>;
   /** The session token is no longer accepted: the user is signed out and sent to sign in. */
@@ -28,10 +29,10 @@ export const SERVER_ERROR_RULES: readonly ServerErrorRule[] = [
   { code: 'unauthorized', key: 'serverErrors.session_ended', endsSession: true },
 ];
 
-export const GENERIC_SERVER_ERROR_KEY = 'serverErrors.something_went_wrong';
+export const GENERIC_SERVER_ERROR_KEY: MessageKey = 'serverErrors.something_went_wrong';
 
 export interface ServerErrorText {
-  key: string;
+  key: MessageKey;
   values: Record<string, string>;
   endsSession: boolean;
 }
@@ -58,7 +59,7 @@ export function serverErrorText(error: unknown, during?: ServerErrorContext): Se
   return { key: rule.key, values: rule.values?.(error) ?? {}, endsSession: rule.endsSession === true };
 }
 
-export function serverErrorKey(error: unknown, during?: ServerErrorContext): string {
+export function serverErrorKey(error: unknown, during?: ServerErrorContext): MessageKey {
   return serverErrorText(error, during).key;
 }
 

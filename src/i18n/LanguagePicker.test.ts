@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises, mount } from '@vue/test-utils';
 import { LocalStorage } from 'quasar';
 import { defineComponent } from 'vue';
-import { useI18n } from 'vue-i18n';
+import { useI18n } from '@/i18n/useI18n';
 import { i18n } from '@/i18n';
 import LanguagePicker from './LanguagePicker.vue';
 import { LANGUAGE_STORAGE_KEY, useCurrentLanguage } from './useCurrentLanguage';

@@ -1,8 +1,8 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { flushPromises, mount } from '@vue/test-utils';
+import { flushPromises } from '@vue/test-utils';
 import SignInPage from './SignInPage.vue';
 import SignUpPage from './SignUpPage.vue';
-import { inLayout, testI18n, testRouter } from './testApp';
+import { mountPage as mountScreen } from '@/testing/mountPage';
 import { clearSignUpDraft } from './signUpDraft';
 
 const api = vi.hoisted(() => ({ signIn: vi.fn(), signUp: vi.fn() }));
@@ -13,12 +13,7 @@ vi.mock('@/app/useNotification', () => ({ notify, useNotification: () => ({ noti
 const refused = { isAxiosError: true, response: { status: 401, data: { code: 'invalid_credentials' } } };
 
 async function mountPage(component: typeof SignInPage, path = '/sign-in') {
-  const router = await testRouter(path);
-  const wrapper = mount(inLayout(component), {
-    global: { plugins: [testI18n(), router] },
-    attachTo: document.body,
-  });
-  return { wrapper, router };
+  return mountScreen(component, { route: path });
 }
 
 async function fill(wrapper: Awaited<ReturnType<typeof mountPage>>['wrapper'], values: string[]) {
@@ -200,8 +195,8 @@ describe('SignUpPage', () => {
     const { wrapper, router } = await mountPage(SignUpPage, '/sign-up');
     const links = wrapper.findAll('.auth-form__terms a');
     expect(links.map((link) => [link.text(), link.attributes('href')])).toEqual([
-      ['the Terms and Conditions', '/terms'],
-      ['Privacy Policy', '/privacy-policy'],
+      ['the Terms and Conditions', '/pages/terms'],
+      ['Privacy Policy', '/pages/privacy-policy'],
     ]);
     await links[0]!.trigger('click');
     await flushPromises();
