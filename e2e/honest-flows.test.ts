@@ -473,3 +473,65 @@ describe('the sign-up form and the consent answer keep what the user chose', () 
     },
   );
 });
+
+describe('the referral note and its service agree', () => {
+  it('stops a note at the 200 characters the service keeps, counts them, and saves it', async () => {
+    const account = await createAccount();
+    const { page, context, errors } = await openPage({ permissions: ['clipboard-read', 'clipboard-write'] });
+    await signIn(page, account);
+    await page.goto('/referral-links');
+    await page.getByRole('button', { name: 'GENERATE NEW LINK' }).click();
+    await page.locator('[data-test=edit]').click();
+    const dialog = page.locator('[data-test=edit-note-dialog]');
+    const note = dialog.getByLabel('Note');
+    await note.pressSequentially('a'.repeat(20));
+    expect(await dialog.locator('.q-field__counter').innerText()).toBe('20 / 200');
+    // pasting a longer text keeps its first 200 characters
+    await page.evaluate((text) => navigator.clipboard.writeText(text), 'b'.repeat(250));
+    await note.fill('');
+    await note.focus();
+    await page.keyboard.press('Control+V');
+    await expect.poll(() => note.inputValue()).toBe('b'.repeat(200));
+    expect(await dialog.locator('.q-field__counter').innerText()).toBe('200 / 200');
+    await dialog.getByRole('button', { name: 'Save' }).click();
+    await expect
+      .poll(() => toasts(page).allInnerTexts())
+      .toContainEqual(expect.stringContaining('Note has been successfully changed'));
+    await context.clearPermissions();
+    expect(errors).toEqual([]);
+  });
+});
+
+describe('subscribing says what it costs and happens once', () => {
+  it.each([
+    ['en-US', 'Year', 'Total: 95.88 USD for 12 months', 'Subscribe'],
+    ['de', 'Jahr', 'Gesamt: 95.88 USD für 12 Monate', 'Abonnieren'],
+  ])(
+    '%s: the dialog shows the total, and a double tap sends one subscribe',
+    async (locale, year, total, subscribe) => {
+      const account = await createAccount();
+      const { page, errors } = await openPage();
+      await signIn(page, account);
+      await useLanguage(page, locale, '/pricing');
+      let posts = 0;
+      page.on('request', (request) => {
+        if (request.method() === 'POST' && request.url().endsWith('/api/v2/subscriptions')) posts += 1;
+      });
+      await page.locator('.pricing-switcher__item', { hasText: year }).click();
+      await page.locator('.pricing-card[data-product="standard"] button').click();
+      const dialog = page.locator('.q-dialog');
+      await expect.poll(() => dialog.locator('[data-test="period-total"]').innerText()).toBe(total);
+      await dialog.locator('[data-test="payment-method"]').click();
+      await page.locator('.q-menu .q-item', { hasText: /^BTC$/ }).click();
+      await dialog.getByRole('button', { name: subscribe }).evaluate((button: HTMLElement) => {
+        button.click();
+        button.click();
+      });
+      await page.waitForURL('**/subscription-payment');
+      // the payment page asks for the same sum the dialog named
+      await expect.poll(() => field(page, 'fee').innerText()).toBe('95.88 USD');
+      expect(posts).toBe(1);
+      expect(errors).toEqual([]);
+    },
+  );
+});
