@@ -465,10 +465,10 @@ describe('the sign-up form and the consent answer keep what the user chose', () 
       // stored as a boolean, the way Quasar's storage writes one
       expect(await page.evaluate(() => localStorage.getItem('privacy_data_respond'))).toBe('__q_bool|0');
       await page.reload();
-      await page.locator('.consent-answer__banner--declined').first().waitFor();
+      await page.locator('.consent-answer__banner--declined').waitFor();
       await screenshot(page, `consent-withdrawn-${locale}`);
       await page.getByRole('button', { name: give }).click();
-      await page.locator('.consent-answer__banner--accepted').first().waitFor();
+      await page.locator('.consent-answer__banner--accepted').waitFor();
       expect(await page.evaluate(() => localStorage.getItem('privacy_data_respond'))).toBe('__q_bool|1');
     },
   );
