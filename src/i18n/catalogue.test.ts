@@ -1,7 +1,9 @@
 import { describe, expect, it, vi } from 'vitest';
-import { AVAILABLE_LOCALES, CATALOGUES, createCatalogue, i18n, loadLocale } from '@/i18n';
+import { AVAILABLE_LOCALES, CATALOGUES, createCatalogue, loadLocale, useAppCatalogue } from '@/i18n';
 import { placeholdersOf, toMessageFunction } from './messageFunctions';
 import { isMessageKey, setMissingKeyHandler } from './messageKeys';
+
+const i18n = useAppCatalogue();
 
 type Tree = { [key: string]: string | Tree };
 
