@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
-import { AVAILABLE_LOCALES, CATALOGUES, createCatalogue, i18n, loadLocale } from '@/i18n';
+import { AVAILABLE_LOCALES, i18n, loadLocale } from '@/i18n';
+import { CATALOGUES, createCatalogue } from './catalogues';
 import { placeholdersOf, toMessageFunction } from './messageFunctions';
 import { isMessageKey, setMissingKeyHandler } from './messageKeys';
 

@@ -5,7 +5,6 @@ import { DEFAULT_LOCALE, I18N_OPTIONS, LOCALE_LOADERS, type AppLocale } from './
 
 export type { Catalogue } from './locales/en-US';
 export { AVAILABLE_LOCALES, DEFAULT_LOCALE, type AppLocale } from './locales';
-export { CATALOGUES, createCatalogue } from './catalogues';
 
 /** The app's catalogue: locale and fallback "en-US"; other locales join when first chosen. */
 export const i18n = createI18n<[Catalogue], AppLocale, false>({

@@ -1,9 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Identifier, ServerRecord } from '@/api/billing';
 import { PlatformError } from '@/tunnel/PlatformError';
-import { FakeVpnApi, TunnelStatus, type VpnApi } from '@/tunnel/vpnApi';
+import { FakeVpnApi } from '@/tunnel/FakeVpnApi';
+import { TunnelStatus, type VpnApi } from '@/tunnel/vpnApi';
 import { createServersStore, type ServersStoreDependencies } from './serversStore';
 import type { ServerCard } from './ServerCard';
+import { deferred } from '@/testing/deferred';
 
 type Listener = (id: Identifier, status: number) => void;
 
@@ -24,16 +26,6 @@ function record(id: Identifier, overrides: Partial<ServerRecord> = {}): ServerRe
     countryCode: 'DE',
     ...overrides,
   };
-}
-
-function deferred<T = void>() {
-  let resolve!: (value: T) => void;
-  let reject!: (reason: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
 }
 
 function scriptedVpnApi() {
