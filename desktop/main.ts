@@ -1,26 +1,15 @@
 // `npm run desktop`: the Varnok client with a real Shadowsocks tunnel, on this computer.
-import { execSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
-import { join } from 'node:path';
+import { buildIfStale } from '../scripts/build-if-stale';
+import { readOrExit } from '../scripts/settings';
 import { findExecutable } from './engine';
 import { startDesktopHost } from './host';
-import { readSettings, SettingsError } from './settings';
+import { readSettings } from './settings';
 
 const LOOPBACK = new Set(['127.0.0.1', '::1', 'localhost']);
 
-let settings;
-try {
-  settings = readSettings();
-} catch (error) {
-  if (!(error instanceof SettingsError)) throw error;
-  console.error(error.message);
-  process.exit(2);
-}
+const settings = readOrExit(() => readSettings());
 
-if (!existsSync(join(settings.root, 'index.html'))) {
-  console.log('Building the client…');
-  execSync('npx vite build --logLevel warn', { stdio: 'inherit' });
-}
+buildIfStale(settings.root);
 if (!(await findExecutable(settings.ssLocal))) {
   console.warn(
     `The tunnel engine "${settings.ssLocal}" was not found; install shadowsocks-libev to connect.`,

@@ -3,9 +3,11 @@ import { flushPromises, mount } from '@vue/test-utils';
 import { LocalStorage } from 'quasar';
 import { defineComponent } from 'vue';
 import { useI18n } from '@/i18n/useI18n';
-import { i18n } from '@/i18n';
+import { useAppCatalogue } from '@/i18n';
 import LanguagePicker from './LanguagePicker.vue';
 import { LANGUAGE_STORAGE_KEY, useCurrentLanguage } from './useCurrentLanguage';
+
+const i18n = useAppCatalogue();
 
 // French arrives only when asked for the second time, as after a dropped connection.
 const french = vi.hoisted(() => ({ attempts: 0 }));

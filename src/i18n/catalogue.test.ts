@@ -1,8 +1,10 @@
 import { describe, expect, it, vi } from 'vitest';
-import { AVAILABLE_LOCALES, i18n, loadLocale } from '@/i18n';
+import { AVAILABLE_LOCALES, loadLocale, useAppCatalogue } from '@/i18n';
 import { CATALOGUES, createCatalogue } from './catalogues';
 import { placeholdersOf, toMessageFunction } from './messageFunctions';
 import { isMessageKey, setMissingKeyHandler } from './messageKeys';
+
+const i18n = useAppCatalogue();
 
 type Tree = { [key: string]: string | Tree };
 

@@ -33,4 +33,8 @@ export interface ServerCard {
   errorMessage?: string;
   /** What the card says about the last failed connect, in the user's language. */
   errorKey?: ConnectErrorKey;
+  /** Its key cannot be read or named: the card shows why and cannot connect. */
+  unreadable?: boolean;
+  /** When the tunnel was first seen up (milliseconds since the epoch), while it is. */
+  connectedSince?: number;
 }

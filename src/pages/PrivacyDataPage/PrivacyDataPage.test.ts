@@ -50,6 +50,25 @@ describe('PrivacyDataPage', () => {
     },
   );
 
+  it.each([
+    [true, 'Withdraw my consent', false, 'declined'],
+    [false, 'Give my consent', true, 'accepted'],
+  ] as const)(
+    'changes a stored %s with one tap on "%s", and keeps the change',
+    async (stored, label, value, kind) => {
+      LocalStorage.set(PRIVACY_DATA_RESPOND_KEY, stored);
+      const first = await openPage();
+      await first
+        .findAll('.consent-answer button')
+        .find((button) => button.text() === label)!
+        .trigger('click');
+      expect(LocalStorage.getItem(PRIVACY_DATA_RESPOND_KEY)).toBe(value);
+      expect(banner(first, kind).exists()).toBe(true);
+      first.unmount();
+      expect(banner(await openPage(), kind).exists()).toBe(true);
+    },
+  );
+
   it('shows neither question nor banner for a stored value that is not a boolean', async () => {
     window.localStorage.setItem(PRIVACY_DATA_RESPOND_KEY, 'perhaps');
     const wrapper = await openPage();
