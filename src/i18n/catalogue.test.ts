@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
-import { AVAILABLE_LOCALES, CATALOGUES, createCatalogue, loadLocale, useAppCatalogue } from '@/i18n';
+import { AVAILABLE_LOCALES, loadLocale, useAppCatalogue } from '@/i18n';
+import { CATALOGUES, createCatalogue } from './catalogues';
 import { placeholdersOf, toMessageFunction } from './messageFunctions';
 import { isMessageKey, setMissingKeyHandler } from './messageKeys';
 

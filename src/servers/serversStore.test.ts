@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Identifier, ServerRecord } from '@/api/billing';
 import { PlatformError } from '@/tunnel/PlatformError';
-import { FakeVpnApi, TunnelStatus, type VpnApi } from '@/tunnel/vpnApi';
+import { FakeVpnApi } from '@/tunnel/FakeVpnApi';
+import { TunnelStatus, type VpnApi } from '@/tunnel/vpnApi';
 import { MalformedServerListError, createServersStore, type ServersStoreDependencies } from './serversStore';
 import type { ServerCard } from './ServerCard';
 import { deferred } from '@/testing/deferred';

@@ -4,13 +4,14 @@ import SignInPage from './SignInPage.vue';
 import SignUpPage from './SignUpPage.vue';
 import { mountPage as mountScreen } from '@/testing/mountPage';
 import { clearSignUpDraft } from './signUpDraft';
+import { refusalWithCode, unreachable } from '@/testing/serviceFailures';
 
 const api = vi.hoisted(() => ({ signIn: vi.fn(), signUp: vi.fn() }));
 const notify = vi.hoisted(() => vi.fn());
 vi.mock('@/api/ApiClient', () => ({ useApiClient: () => api }));
 vi.mock('@/app/useNotification', () => ({ notify, useNotification: () => ({ notify }) }));
 
-const refused = { isAxiosError: true, response: { status: 401, data: { code: 'invalid_credentials' } } };
+const refused = refusalWithCode(401, 'invalid_credentials');
 
 async function mountPage(component: typeof SignInPage, path = '/sign-in') {
   return mountScreen(component, { route: path });
@@ -64,7 +65,7 @@ describe('SignInPage', () => {
     ],
     [
       'an unreachable service',
-      () => api.signIn.mockRejectedValue(new Error('Network Error')),
+      () => api.signIn.mockRejectedValue(unreachable()),
       'Sorry, something went wrong. Please try again later.',
     ],
     [
@@ -183,10 +184,7 @@ describe('SignUpPage', () => {
   });
 
   it('shows a refused sign-up through the server-error toast and stays', async () => {
-    api.signUp.mockRejectedValue({
-      isAxiosError: true,
-      response: { status: 409, data: { code: 'email_taken' } },
-    });
+    api.signUp.mockRejectedValue(refusalWithCode(409, 'email_taken'));
     const { wrapper, router } = await mountPage(SignUpPage, '/sign-up');
     await fill(wrapper, ['ann@example.com', 'password-1', 'password-1']);
     await toggleTerms(wrapper);
