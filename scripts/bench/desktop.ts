@@ -13,7 +13,7 @@ import { performance } from 'node:perf_hooks';
 import { chromium } from 'playwright-core';
 import { createService } from '../../service/app';
 import { CHROMIUM_ARGS, chromiumPath } from '../../e2e/chromium';
-import { signInThroughForm } from '../../e2e/signInForm';
+import { signIn } from '../../e2e/signInForm';
 import { median } from '../median';
 import { findExecutable } from '../../desktop/engine';
 import { startDesktopHost } from '../../desktop/host';
@@ -106,7 +106,7 @@ const browser = await chromium.launch({
 const page = await (
   await browser.newContext({ baseURL: host.url, viewport: { width: 1366, height: 850 } })
 ).newPage();
-await signInThroughForm(page, { email, password });
+await signIn(page, { email, password });
 const buttonSelector = '[data-test="servers-card"] [data-test="server-button"]';
 await page.locator(buttonSelector, { hasText: 'Connect VPN' }).waitFor();
 

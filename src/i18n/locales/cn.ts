@@ -122,6 +122,7 @@ const cn: Catalogue = {
     subscription_exists: '此账户已有订阅。请先取消订阅或支付其账单。',
     note_too_long: '备注过长，最多 200 个字符。',
     session_ended: '您的会话已结束，请重新登录。',
+    too_many_attempts: '尝试次数过多。请等待 {minutes} 分钟后再试。',
   },
   notifications: {
     haveSuccessfullyUnsubscribed: '您已成功退订该方案',
@@ -163,6 +164,10 @@ const cn: Catalogue = {
   errors: {
     pleaseTypeSomething: '请输入内容',
     passwordsMustBeEquals: '两次输入的密码必须一致',
+  },
+  security: {
+    passwordTooShort: '密码至少需要 {min} 个字符',
+    referralCodeLimit: '此账户的推荐码已达上限。',
   },
   email: '电子邮件{sign}',
   password: '密码{sign}',
