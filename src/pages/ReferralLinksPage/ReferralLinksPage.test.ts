@@ -1,6 +1,8 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises, mount } from '@vue/test-utils';
 import { Loading } from 'quasar';
+import { CATALOGUES } from '@/i18n';
+import { compileCatalogue } from '@/i18n/messageFunctions';
 import { inLayout, testI18n, testRouter } from '@/pages/SignInPage/testApp';
 import ReferralLinksPage from './ReferralLinksPage.vue';
 import EditReferralLinkDescriptionDialog from './EditReferralLinkDescriptionDialog.vue';
@@ -207,7 +209,14 @@ describe('EditReferralLinkDescriptionDialog', () => {
 
 it('keeps "$10" between the two translated pieces whatever the language', () => {
   const i18n = testI18n();
-  i18n.global.setLocaleMessage('de', { weWillGiveYou: 'Wir geben Ihnen ', score: ' Punkte!' } as never);
+  i18n.global.setLocaleMessage(
+    'de',
+    compileCatalogue({
+      ...CATALOGUES['en-US'],
+      weWillGiveYou: 'Wir geben Ihnen ',
+      score: ' Punkte!',
+    }) as never,
+  );
   i18n.global.locale.value = 'de' as never;
   const wrapper = mount(HowReferralLinksWorks, { global: { plugins: [i18n] } });
   expect(wrapper.text()).toContain('Wir geben Ihnen $10 Punkte!');

@@ -1,15 +1,15 @@
 // Test wiring shared by the account screens' component tests: the real English catalogue and a
 // router holding the named routes these screens lead to.
-import { createI18n } from 'vue-i18n';
 import { createMemoryHistory, createRouter, type Router } from 'vue-router';
 import { defineComponent, h, type Component } from 'vue';
 import { QLayout, QPageContainer } from 'quasar';
-import enUS from '@/i18n/locales/en-US';
+import { createCatalogue } from '@/i18n';
 
 const Blank = { render: () => null };
 
+/** The catalogue built as the app builds its own, in English. */
 export function testI18n() {
-  return createI18n({ legacy: false, locale: 'en-US', fallbackLocale: 'en-US', messages: { 'en-US': enUS } });
+  return createCatalogue();
 }
 
 export async function testRouter(path = '/'): Promise<Router> {
