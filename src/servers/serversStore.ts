@@ -159,6 +159,8 @@ export function createServersStore({
     loadsInFlight += 1;
     loading.value = true;
     error.value = undefined;
+    // The key reader and the country tables are fetched in step with the list, not after it.
+    loadCardTools().catch(() => undefined);
     try {
       const answer = await apiClient.findUserServers();
       servers.value = new Map();
