@@ -273,6 +273,8 @@ export function createServersStore({
     const load = ++loadsStarted;
     loading.value = true;
     error.value = undefined;
+    // The key reader and the country tables are fetched in step with the list, not after it.
+    loadCardTools().catch(() => undefined);
     try {
       const answer = await apiClient.findUserServers();
       const items = (answer as { items?: unknown } | null | undefined)?.items;
