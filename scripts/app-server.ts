@@ -97,7 +97,15 @@ export function startAppServer(options: AppServerOptions): Promise<AppServer> {
       res.writeHead(405).end();
       return;
     }
-    let path = normalize(join(root, decodeURIComponent(url.pathname)));
+    let decoded: string;
+    try {
+      decoded = decodeURIComponent(url.pathname);
+    } catch {
+      // A malformed escape (e.g. "/%E0%A4%A") is the request's fault, not a reason to stop serving.
+      res.writeHead(400).end();
+      return;
+    }
+    let path = normalize(join(root, decoded));
     if (path !== root && !path.startsWith(root + sep)) {
       res.writeHead(403).end();
       return;

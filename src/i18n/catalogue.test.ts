@@ -35,7 +35,7 @@ function filled(text: string): string {
 describe('catalogue', () => {
   it('installs the seven locales in order', () => {
     expect(AVAILABLE_LOCALES).toEqual(['en-US', 'ru', 'cn', 'de', 'es', 'fr', 'it']);
-    expect(english.size).toBe(125);
+    expect(english.size).toBe(128);
   });
 
   it.each(AVAILABLE_LOCALES)('%s has the same keys and placeholders as en-US', (locale) => {

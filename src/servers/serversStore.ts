@@ -2,7 +2,7 @@ import { computed, ref, shallowReactive, shallowRef, type ComputedRef, type Ref 
 import type { ApiClient } from '@/api/ApiClient';
 import type { Identifier, ServerRecord } from '@/api/billing';
 import type { StaticServiceConfig } from '@/tunnel/accessKey';
-import { TunnelStatus, type VpnApi } from '@/tunnel/vpnApi';
+import { TunnelStatus, type TunnelModeInfo, type VpnApi } from '@/tunnel/vpnApi';
 import { ServerConnectionState, type ServerCard } from './ServerCard';
 
 export interface ServersStoreDependencies {
@@ -22,6 +22,10 @@ export interface ServersStore {
   connect(id: Identifier): Promise<void>;
   /** Stops a card's tunnel; a refused stop is passed on and the card stays as it was. */
   disconnect(id: Identifier): Promise<void>;
+  /** Stops whatever tunnel runs (on logout); a refused stop is passed on. */
+  disconnectAll(): Promise<void>;
+  /** How the host routes the tunnel, when it says (the desktop host does). */
+  readonly tunnelMode: Readonly<Ref<TunnelModeInfo | undefined>>;
   /** Builds the cards of a list answer, all at once; fails when any one fails. */
   prepareServerCard(records: ServerRecord[]): Promise<ServerCard[]>;
 }
@@ -61,6 +65,8 @@ export function createServersStore({ vpnApi, apiClient, getPing }: ServersStoreD
   let loadsInFlight = 0;
 
   const serversCards = computed(() => sortServerCards([...servers.value.values()]));
+  const tunnelMode = shallowRef<TunnelModeInfo | undefined>(undefined);
+  vpnApi.onTunnelMode?.((mode) => (tunnelMode.value = mode));
 
   vpnApi.onStatusChange((id, status) => {
     const card = servers.value.get(id);
@@ -72,6 +78,13 @@ export function createServersStore({ vpnApi, apiClient, getPing }: ServersStoreD
       card.isConnected = false;
       card.connectionState = ServerConnectionState.DISCONNECTED;
     }
+  });
+  // A host that reports a lost tunnel: not connected, and not silently back to "Connect VPN" either.
+  vpnApi.onTunnelLost?.((id) => {
+    const card = servers.value.get(id);
+    if (!card) return;
+    card.isConnected = false;
+    card.connectionState = ServerConnectionState.LOST;
   });
 
   async function prepareOne(record: ServerRecord, tools: CardTools): Promise<ServerCard> {
@@ -152,10 +165,41 @@ export function createServersStore({ vpnApi, apiClient, getPing }: ServersStoreD
   async function disconnect(id: Identifier): Promise<void> {
     const card = servers.value.get(id);
     if (!card) return;
-    await vpnApi.stop(card.id);
+    try {
+      await vpnApi.stop(card.id);
+    } catch (failure) {
+      // The tunnel (and the blocking) may still be in place: the user is told, the card stays.
+      card.errorMessage = messageOf(failure);
+      throw failure;
+    }
     card.connectionState = ServerConnectionState.DISCONNECTED;
     card.isConnected = false;
   }
 
-  return { serversCards, loading, error, update, connect, disconnect, prepareServerCard };
+  async function disconnectAll(): Promise<void> {
+    const cards = [...servers.value.values()];
+    if (vpnApi.stopAll) await vpnApi.stopAll();
+    else {
+      const running = cards.filter(
+        (card) => card.isConnected || card.connectionState === ServerConnectionState.LOST,
+      );
+      for (const card of running) await vpnApi.stop(card.id);
+    }
+    for (const card of cards) {
+      card.isConnected = false;
+      card.connectionState = ServerConnectionState.DISCONNECTED;
+    }
+  }
+
+  return {
+    serversCards,
+    loading,
+    error,
+    tunnelMode,
+    update,
+    connect,
+    disconnect,
+    disconnectAll,
+    prepareServerCard,
+  };
 }

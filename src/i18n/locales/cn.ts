@@ -40,6 +40,11 @@ const cn: Catalogue = {
     referAndEarn: '推荐赚奖励',
     privacyPolicy: '隐私政策',
   },
+  desktopTunnel: {
+    lost: '与服务器的连接已断开。应用重新连接期间，您的流量将保持阻止；点击“断开连接”即可不通过 VPN 使用网络。',
+    systemMode: '全局模式：此设备的所有流量都通过 VPN。',
+    proxyMode: '代理模式：只有设置为使用 {address} 上 SOCKS5 代理的程序才会通过 VPN。',
+  },
   serversFilter: {
     all: '全部',
     fast: '速度',

@@ -39,6 +39,12 @@ const de: Catalogue = {
     referAndEarn: 'Empfehlen & verdienen',
     privacyPolicy: 'Datenschutzerklärung',
   },
+  desktopTunnel: {
+    lost: 'Die Verbindung zum Server ist unterbrochen. Während die App neu verbindet, bleibt Ihr Datenverkehr gesperrt; tippen Sie auf Trennen, um das Netz ohne VPN zu nutzen.',
+    systemMode: 'Systemweit: Der gesamte Datenverkehr dieses Geräts läuft über das VPN.',
+    proxyMode:
+      'Proxy-Modus: Nur Programme, die den SOCKS5-Proxy unter {address} verwenden, laufen über das VPN.',
+  },
   serversFilter: {
     all: 'Alle',
     fast: 'Tempo',

@@ -38,6 +38,11 @@ const enUS = {
     referAndEarn: 'Refer & earn',
     privacyPolicy: 'Privacy Policy',
   },
+  desktopTunnel: {
+    lost: 'The connection to the server was lost. Your traffic stays blocked while the app reconnects; tap Disconnect to use the network without the VPN.',
+    systemMode: "System-wide: all of this device's traffic goes through the VPN.",
+    proxyMode: 'Proxy mode: only programs set to use the SOCKS5 proxy at {address} go through the VPN.',
+  },
   serversFilter: {
     all: 'All',
     fast: 'Speed',

@@ -39,6 +39,12 @@ const es: Catalogue = {
     referAndEarn: 'Recomienda y gana',
     privacyPolicy: 'Política de privacidad',
   },
+  desktopTunnel: {
+    lost: 'Se perdió la conexión con el servidor. Tu tráfico sigue bloqueado mientras la aplicación se reconecta; pulsa Desconectar para usar la red sin la VPN.',
+    systemMode: 'Todo el sistema: todo el tráfico de este dispositivo pasa por la VPN.',
+    proxyMode:
+      'Modo proxy: solo los programas configurados para usar el proxy SOCKS5 en {address} pasan por la VPN.',
+  },
   serversFilter: {
     all: 'Todos',
     fast: 'Velocidad',

@@ -39,6 +39,12 @@ const fr: Catalogue = {
     referAndEarn: 'Parrainez et gagnez',
     privacyPolicy: 'Politique de confidentialité',
   },
+  desktopTunnel: {
+    lost: "La connexion au serveur a été perdue. Votre trafic reste bloqué pendant que l'application se reconnecte ; touchez Déconnecter pour utiliser le réseau sans le VPN.",
+    systemMode: 'Tout le système : tout le trafic de cet appareil passe par le VPN.',
+    proxyMode:
+      "Mode proxy : seuls les programmes réglés pour utiliser le proxy SOCKS5 à l'adresse {address} passent par le VPN.",
+  },
   serversFilter: {
     all: 'Tous',
     fast: 'Vitesse',

@@ -39,6 +39,12 @@ const it: Catalogue = {
     referAndEarn: 'Invita e guadagna',
     privacyPolicy: 'Informativa sulla privacy',
   },
+  desktopTunnel: {
+    lost: "La connessione al server è stata persa. Il traffico resta bloccato mentre l'app si riconnette; tocca Disconnetti per usare la rete senza la VPN.",
+    systemMode: 'Tutto il sistema: tutto il traffico di questo dispositivo passa dalla VPN.',
+    proxyMode:
+      'Modalità proxy: passano dalla VPN solo i programmi impostati per usare il proxy SOCKS5 su {address}.',
+  },
   serversFilter: {
     all: 'Tutti',
     fast: 'Velocità',

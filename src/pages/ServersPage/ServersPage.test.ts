@@ -50,6 +50,7 @@ function scriptedStore() {
     serversCards,
     loading,
     error: ref(undefined),
+    tunnelMode: ref(undefined),
     update,
     connect: vi.fn(async (_id: unknown) => undefined),
     disconnect: vi.fn(async (_id: unknown) => undefined),

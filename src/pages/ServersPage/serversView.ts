@@ -54,10 +54,23 @@ export function latencyText(ping: number): string {
 
 export type SubmitType = 'connect' | 'disconnect';
 
-export function submitType(server: Pick<ServerCard, 'isConnected'>): SubmitType {
-  return server.isConnected ? 'disconnect' : 'connect';
+type ButtonState = Pick<ServerCard, 'isConnected'> & Partial<Pick<ServerCard, 'connectionState'>>;
+
+/** A lost tunnel still blocks the device's traffic, so its card offers "Disconnect". */
+export function submitType(server: ButtonState): SubmitType {
+  return server.isConnected || server.connectionState === 'lost' ? 'disconnect' : 'connect';
 }
 
-export function buttonLabelKey(server: Pick<ServerCard, 'isConnected'>): 'disconnect' | 'connectVPN' {
-  return server.isConnected ? 'disconnect' : 'connectVPN';
+export function buttonLabelKey(server: ButtonState): 'disconnect' | 'connectVPN' {
+  return submitType(server) === 'disconnect' ? 'disconnect' : 'connectVPN';
+}
+
+/** The line under the list that says how the tunnel is routed; none when the host does not say. */
+export function tunnelModeText(
+  mode: { mode: 'system' | 'proxy'; proxyAddress?: string } | undefined,
+): { key: 'desktopTunnel.systemMode' | 'desktopTunnel.proxyMode'; address?: string } | undefined {
+  if (!mode) return undefined;
+  return mode.mode === 'system'
+    ? { key: 'desktopTunnel.systemMode' }
+    : { key: 'desktopTunnel.proxyMode', address: mode.proxyAddress ?? '' };
 }
