@@ -68,6 +68,9 @@ export function renderRuleset(plan: FirewallPlan): string {
     '  chain output {',
     '    type filter hook output priority 0; policy drop;',
     '    oif "lo" accept',
+    // What the nat chain redirected to the engines: nftables still sees the original way out here.
+    '    ip daddr 127.0.0.0/8 accept',
+    '    ip6 daddr ::1 accept',
     ...uplinks.map((match) => `    ${match} accept`),
     ...(plan.lan
       ? [

@@ -10,9 +10,10 @@ import {
   type DesktopTunnelState,
   type ServerId,
 } from '../src/host/contracts';
-import { CHANNEL_PATH, createChannelServer } from './channel';
+import { CHANNEL_PATH, createChannelServer, SECRET_PROTOCOL_PREFIX } from './channel';
 import { createDaemonClient, type DaemonClient } from './daemonClient';
-import { HOST_SCRIPT_PATH, hostScript } from './hostScript';
+import { HOST_SCRIPT_PATH, HOST_SECRET_PATH, hostScript } from './hostScript';
+
 import { consoleLogger, type Logger } from './logger';
 import { createPing } from './ping';
 import type { DesktopSettings } from './settings';
@@ -49,11 +50,11 @@ export function statusReports(
 }
 
 /** Whether a request for the host script comes from the host's own page, as the browser tells it. */
-function isOwnPageRequest(req: IncomingMessage): boolean {
+function isOwnPageRequest(req: IncomingMessage, expected: 'script' | 'empty'): boolean {
   const site = req.headers['sec-fetch-site'];
   const dest = req.headers['sec-fetch-dest'];
   // Browsers send both; a page of another site including the script is "cross-site" or "same-site".
-  return (site === undefined || site === 'same-origin') && (dest === undefined || dest === 'script');
+  return (site === undefined || site === 'same-origin') && (dest === undefined || dest === expected);
 }
 
 export async function startDesktopHost(
@@ -102,13 +103,24 @@ export async function startDesktopHost(
   // reached loopback through a rebound DNS name), only to the host's own page, and is never cached.
   const handle = (req: IncomingMessage, res: ServerResponse, csp: string): boolean => {
     const path = new URL(req.url ?? '/', 'http://localhost').pathname;
-    if (path !== HOST_SCRIPT_PATH) return false;
-    if (!hosts.includes(req.headers.host ?? '') || !isOwnPageRequest(req)) {
+    if (path !== HOST_SCRIPT_PATH && path !== HOST_SECRET_PATH) return false;
+    const script = path === HOST_SCRIPT_PATH;
+    if (!hosts.includes(req.headers.host ?? '') || !isOwnPageRequest(req, script ? 'script' : 'empty')) {
       log.warn(
         `Refused the host script to a request for ${JSON.stringify(req.headers.host ?? null)} ` +
           `(${JSON.stringify(req.headers['sec-fetch-site'] ?? null)})`,
       );
       res.writeHead(403, { 'cross-origin-resource-policy': 'same-origin' }).end();
+      return true;
+    }
+    if (!script) {
+      res.writeHead(200, {
+        'content-type': 'application/json',
+        'x-content-type-options': 'nosniff',
+        'cache-control': 'no-store',
+        'cross-origin-resource-policy': 'same-origin',
+      });
+      res.end(JSON.stringify({ protocol: SECRET_PROTOCOL_PREFIX, secret }));
       return true;
     }
     res.writeHead(200, {

@@ -73,6 +73,7 @@ if (command === 'daemon') {
     [...process.execArgv, fileURLToPath(import.meta.url), 'daemon'],
     { stdio: 'inherit', env: process.env },
   );
+  console.log(`Tunnel daemon: process ${daemon.pid}; Varnok desktop host: process ${process.pid}`);
   const host = await startDesktopHost(settings);
   const state = await waitForDaemon(host.daemon);
   console.log(`\nVarnok desktop is running at ${host.url}`);
