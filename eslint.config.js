@@ -32,4 +32,23 @@ export default tseslint.config(
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
     },
   },
+  {
+    // Screens reach their texts through the typed composer, so a misspelt key fails the type-check.
+    files: ['src/**/*.ts', 'src/**/*.vue'],
+    ignores: ['src/i18n/**'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: [
+            {
+              name: 'vue-i18n',
+              importNames: ['useI18n'],
+              message: "Use useI18n from '@/i18n/useI18n': its t takes catalogue keys only.",
+            },
+          ],
+        },
+      ],
+    },
+  },
 );

@@ -1,14 +1,34 @@
-import { defineConfig } from 'vite';
+import { defineConfig, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { quasar, transformAssetUrls } from '@quasar/vite-plugin';
 import { fileURLToPath } from 'node:url';
 import { pruneUnusedCss } from './scripts/prune-css.ts';
+import { contentPolicyMeta } from './scripts/content-policy.ts';
+import { precompress } from './scripts/precompress.ts';
+import { readBuildSettings } from './scripts/build-settings.ts';
+import { tokenStyleSheet } from './src/app/tokens.ts';
 
-// The app's own dev server forwards the API base address to the reference service.
-const serviceUrl = process.env.VARNOK_SERVICE_URL ?? 'http://127.0.0.1:8787';
+const settings = readBuildSettings();
+
+// The design tokens as CSS variables, built from the one token table.
+function designTokens(): Plugin {
+  const id = 'virtual:varnok-tokens.css';
+  return {
+    name: 'varnok-design-tokens',
+    resolveId: (source) => (source === id ? `\0${id}` : undefined),
+    load: (resolved) => (resolved === `\0${id}` ? tokenStyleSheet() : undefined),
+  };
+}
 
 export default defineConfig({
-  plugins: [vue({ template: { transformAssetUrls } }), quasar({ sassVariables: false }), pruneUnusedCss()],
+  plugins: [
+    vue({ template: { transformAssetUrls } }),
+    quasar({ sassVariables: false }),
+    designTokens(),
+    pruneUnusedCss(),
+    contentPolicyMeta(),
+    precompress(),
+  ],
   resolve: {
     alias: {
       '@': fileURLToPath(new URL('./src', import.meta.url)),
@@ -24,12 +44,13 @@ export default defineConfig({
     __VUE_I18N_FULL_INSTALL__: 'false',
     __VUE_I18N_LEGACY_API__: 'false',
     __INTLIFY_PROD_DEVTOOLS__: 'false',
-    __API_BASE_URL__: JSON.stringify(process.env.VARNOK_API_BASE_URL ?? '/api/'),
-    __SUPPORT_EMAIL__: JSON.stringify(process.env.VARNOK_SUPPORT_EMAIL ?? 'support@varnok.com'),
-    __WEBSITE_URL__: JSON.stringify(process.env.VARNOK_WEBSITE_URL ?? 'https://varnok.com'),
+    __API_BASE_URL__: JSON.stringify(settings.apiBaseUrl),
+    __SUPPORT_EMAIL__: JSON.stringify(settings.supportEmail),
+    __WEBSITE_URL__: JSON.stringify(settings.websiteUrl),
   },
   server: {
-    proxy: { '/api': { target: serviceUrl, changeOrigin: false } },
+    // The app's own dev server forwards the API base address to the reference service.
+    proxy: { '/api': { target: settings.serviceUrl, changeOrigin: false } },
   },
   build: {
     target: 'es2022',

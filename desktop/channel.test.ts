@@ -30,6 +30,10 @@ beforeAll(async () => {
         throw new TypeError('boom');
       },
       'tunnel-state': () => ({ mode: 'proxy', killSwitch: 'connected', phase: 'idle', blocking: false }),
+      'tunnel-stats': () => null,
+      'test-connection': () => ({ ok: false }),
+      'get-tunnel-settings': () => ({ mode: 'proxy', killSwitch: 'connected', lan: 'allow' }),
+      'set-tunnel-settings': () => ({ mode: 'proxy', killSwitch: 'connected', lan: 'allow' }),
     },
     onConnect: (send) => send('proxy-status', ['srv', 0]),
   });

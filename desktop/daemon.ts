@@ -5,20 +5,37 @@
 import { chmod, chown, lstat, mkdir, unlink } from 'node:fs/promises';
 import { connect, createServer, type Server, type Socket } from 'node:net';
 import { dirname } from 'node:path';
-import type { DesktopTunnelState, RawErrorObject, TunnelStartPayload } from '../src/host/contracts';
+import type {
+  DesktopTunnelSettings,
+  DesktopTunnelSettingsChange,
+  DesktopTunnelState,
+  DesktopTunnelStats,
+  RawErrorObject,
+  TunnelStartPayload,
+} from '../src/host/contracts';
 import { HostError, INTERNAL_ERROR, invalidRequest } from './errors';
 import type { Logger } from './logger';
 import type { TunnelDaemon } from './tunnelDaemon';
 
-/** What the window's host may ask the daemon. */
-export type DaemonRequest =
-  | { id: number; type: 'start'; request: TunnelStartPayload }
-  | { id: number; type: 'stop' }
-  | { id: number; type: 'status' };
+/** What the window's host may ask the daemon, and what each answers besides the state. */
+export interface DaemonRequests {
+  start: { request: TunnelStartPayload; value: null };
+  stop: { value: null };
+  status: { value: null };
+  stats: { value: DesktopTunnelStats | null };
+  probe: { value: { ok: boolean } };
+  settings: { change?: DesktopTunnelSettingsChange; value: DesktopTunnelSettings };
+}
+
+export type DaemonRequestType = keyof DaemonRequests;
+
+export type DaemonRequest = {
+  [T in DaemonRequestType]: { id: number; type: T } & Omit<DaemonRequests[T], 'value'>;
+}[DaemonRequestType];
 
 /** What the daemon sends: the reply to one request, or the state after any change. */
 export type DaemonMessage =
-  | { type: 'reply'; id: number; ok: true; state: DesktopTunnelState }
+  | { type: 'reply'; id: number; ok: true; state: DesktopTunnelState; value: unknown }
   | { type: 'reply'; id: number; ok: false; error: RawErrorObject }
   | { type: 'state'; state: DesktopTunnelState };
 
@@ -51,9 +68,20 @@ export function readDaemonRequest(line: string): DaemonRequest | { id?: number; 
   if (typeof message !== 'object' || message === null || Array.isArray(message)) {
     return { problem: 'not an object' };
   }
-  const { id, type, request } = message as Record<string, unknown>;
+  const { id, type, request, change } = message as Record<string, unknown>;
   if (typeof id !== 'number' || !Number.isSafeInteger(id)) return { problem: 'no request id' };
-  if (type === 'stop' || type === 'status') return { id, type };
+  if (type === 'stop' || type === 'status' || type === 'stats' || type === 'probe') return { id, type };
+  if (type === 'settings') {
+    if (change === undefined) return { id, type };
+    if (typeof change !== 'object' || change === null) return { id, problem: 'the change is not an object' };
+    const { killSwitch, lan } = change as Record<string, unknown>;
+    const read: DesktopTunnelSettingsChange = {};
+    if (killSwitch === 'connected' || killSwitch === 'always') read.killSwitch = killSwitch;
+    else if (killSwitch !== undefined) return { id, problem: 'not a kill switch setting' };
+    if (lan === 'allow' || lan === 'block') read.lan = lan;
+    else if (lan !== undefined) return { id, problem: 'not a local network setting' };
+    return { id, type, change: read };
+  }
   // The transport inside is checked by the daemon before anything runs.
   if (type === 'start' && typeof request === 'object' && request !== null) {
     return { id, type, request: request as TunnelStartPayload };
@@ -115,13 +143,15 @@ export async function startDaemonServer(options: DaemonServerOptions): Promise<D
 
   async function answer(socket: Socket, request: DaemonRequest): Promise<void> {
     try {
-      const state =
-        request.type === 'start'
-          ? await daemon.start(request.request)
-          : request.type === 'stop'
-            ? await daemon.stop()
-            : daemon.state;
-      send(socket, { type: 'reply', id: request.id, ok: true, state });
+      let value: unknown = null;
+      if (request.type === 'start') await daemon.start(request.request);
+      else if (request.type === 'stop') await daemon.stop();
+      else if (request.type === 'stats') value = await daemon.stats();
+      else if (request.type === 'probe') value = await daemon.testConnection();
+      else if (request.type === 'settings') {
+        value = request.change ? await daemon.changeSettings(request.change) : daemon.settings;
+      }
+      send(socket, { type: 'reply', id: request.id, ok: true, state: daemon.state, value });
     } catch (error) {
       if (error instanceof HostError) {
         log.warn(`"${request.type}" failed: ${error.code} ${error.message}`);

@@ -1,8 +1,15 @@
 // The window's host's side of the daemon socket: typed requests, state changes as they come, and a
 // reconnect when the daemon restarts (a request while it is away fails as "host unavailable").
 import { connect, type Socket } from 'node:net';
-import type { DesktopTunnelState, RawErrorObject, TunnelStartPayload } from '../src/host/contracts';
-import { readLines, type DaemonMessage } from './daemon';
+import type {
+  DesktopTunnelSettings,
+  DesktopTunnelSettingsChange,
+  DesktopTunnelState,
+  DesktopTunnelStats,
+  RawErrorObject,
+  TunnelStartPayload,
+} from '../src/host/contracts';
+import { readLines, type DaemonMessage, type DaemonRequests, type DaemonRequestType } from './daemon';
 import { HostError } from './errors';
 import type { Logger } from './logger';
 
@@ -10,6 +17,9 @@ export interface DaemonClient {
   start(request: TunnelStartPayload): Promise<DesktopTunnelState>;
   stop(): Promise<DesktopTunnelState>;
   status(): Promise<DesktopTunnelState>;
+  stats(): Promise<DesktopTunnelStats | null>;
+  probe(): Promise<{ ok: boolean }>;
+  settings(change?: DesktopTunnelSettingsChange): Promise<DesktopTunnelSettings>;
   /** The last state the daemon sent; undefined until it has been reached. */
   readonly state: DesktopTunnelState | undefined;
   onState(listener: (state: DesktopTunnelState) => void): void;
@@ -34,10 +44,11 @@ export function createDaemonClient(socketPath: string, log: Logger, retryMs = 50
   let nextId = 1;
   let state: DesktopTunnelState | undefined;
   let waiting: Promise<void> | undefined;
-  const pending = new Map<
-    number,
-    { resolve: (state: DesktopTunnelState) => void; reject: (error: Error) => void }
-  >();
+  interface Reply {
+    state: DesktopTunnelState;
+    value: unknown;
+  }
+  const pending = new Map<number, { resolve: (reply: Reply) => void; reject: (error: Error) => void }>();
   const listeners = new Set<(state: DesktopTunnelState) => void>();
 
   const setState = (next: DesktopTunnelState) => {
@@ -87,7 +98,7 @@ export function createDaemonClient(socketPath: string, log: Logger, retryMs = 50
           else if (message.type === 'reply') {
             const call = pending.get(message.id);
             pending.delete(message.id);
-            if (message.ok) call?.resolve(message.state);
+            if (message.ok) call?.resolve({ state: message.state, value: message.value });
             else call?.reject(toHostError(message.error));
           }
         },
@@ -100,7 +111,10 @@ export function createDaemonClient(socketPath: string, log: Logger, retryMs = 50
     return waiting;
   }
 
-  async function call(message: Record<string, unknown>): Promise<DesktopTunnelState> {
+  async function call<T extends DaemonRequestType>(
+    type: T,
+    fields: Omit<DaemonRequests[T], 'value'>,
+  ): Promise<{ state: DesktopTunnelState; value: DaemonRequests[T]['value'] }> {
     try {
       await open();
     } catch {
@@ -108,16 +122,23 @@ export function createDaemonClient(socketPath: string, log: Logger, retryMs = 50
     }
     const id = nextId++;
     return new Promise((resolve, reject) => {
-      pending.set(id, { resolve, reject });
-      socket!.write(`${JSON.stringify({ ...message, id })}\n`);
+      pending.set(id, {
+        resolve: (reply) =>
+          resolve(reply as { state: DesktopTunnelState; value: DaemonRequests[T]['value'] }),
+        reject,
+      });
+      socket!.write(`${JSON.stringify({ ...fields, type, id })}\n`);
     });
   }
 
   void open().catch(() => undefined);
   return {
-    start: (request) => call({ type: 'start', request }),
-    stop: () => call({ type: 'stop' }),
-    status: () => call({ type: 'status' }),
+    start: (request) => call('start', { request }).then((reply) => reply.state),
+    stop: () => call('stop', {}).then((reply) => reply.state),
+    status: () => call('status', {}).then((reply) => reply.state),
+    stats: () => call('stats', {}).then((reply) => reply.value),
+    probe: () => call('probe', {}).then((reply) => reply.value),
+    settings: (change) => call('settings', change ? { change } : {}).then((reply) => reply.value),
     get state() {
       return state;
     },

@@ -40,6 +40,15 @@ function uplinkMatches(uplink: Uplink): string[] {
   ];
 }
 
+/** The same server's answers, for the received count. */
+function uplinkReplies(uplink: Uplink): string[] {
+  const ip = isIP(uplink.address) === 4 ? 'ip' : 'ip6';
+  return [
+    `${ip} saddr ${uplink.address} tcp sport ${uplink.port}`,
+    `${ip} saddr ${uplink.address} udp sport ${uplink.port}`,
+  ];
+}
+
 /**
  * The whole table as one `nft -f` script. Without `redirect` it only blocks: nothing leaves but
  * loopback, the uplinks and (when allowed) the local network. With it, IPv4 TCP goes to ss-redir
@@ -71,7 +80,7 @@ export function renderRuleset(plan: FirewallPlan): string {
     // What the nat chain redirected to the engines: nftables still sees the original way out here.
     '    ip daddr 127.0.0.0/8 accept',
     '    ip6 daddr ::1 accept',
-    ...uplinks.map((match) => `    ${match} accept`),
+    ...uplinks.map((match) => `    ${match} counter accept`),
     ...(plan.lan
       ? [
           `    ip daddr { ${LAN4.join(', ')} } accept`,
@@ -81,6 +90,11 @@ export function renderRuleset(plan: FirewallPlan): string {
       : []),
     '    counter drop',
     '  }',
+    // Counts only: what the server sends back, for the figures of the running tunnel.
+    '  chain input {',
+    '    type filter hook input priority 0; policy accept;',
+    ...plan.uplinks.flatMap(uplinkReplies).map((match) => `    ${match} counter`),
+    '  }',
     '}',
   );
   return `${lines.join('\n')}\n`;
@@ -89,6 +103,30 @@ export function renderRuleset(plan: FirewallPlan): string {
 /** Removes our table; no table is not a failure. */
 export function renderRemoval(): string {
   return `table inet ${TABLE} {}\ndelete table inet ${TABLE}\n`;
+}
+
+/** Bytes to and from the server since the rules were last replaced, from the rules' own counters. */
+export async function readUplinkCounters(
+  nft: string,
+  uplink: Uplink,
+): Promise<{ bytesSent: number; bytesReceived: number }> {
+  const listing = await new Promise<string>((resolve) => {
+    const child = spawn(nft, ['list', 'table', 'inet', TABLE], { stdio: ['ignore', 'pipe', 'ignore'] });
+    let text = '';
+    child.stdout.setEncoding('utf8');
+    child.stdout.on('data', (chunk: string) => (text += chunk));
+    child.once('error', () => resolve(''));
+    child.once('close', () => resolve(text));
+  });
+  let bytesSent = 0;
+  let bytesReceived = 0;
+  for (const line of listing.split('\n')) {
+    const bytes = Number(/counter packets \d+ bytes (\d+)/.exec(line)?.[1] ?? NaN);
+    if (Number.isNaN(bytes)) continue;
+    if (line.includes(`daddr ${uplink.address} `)) bytesSent += bytes;
+    else if (line.includes(`saddr ${uplink.address} `)) bytesReceived += bytes;
+  }
+  return { bytesSent, bytesReceived };
 }
 
 export class FirewallError extends Error {

@@ -7,11 +7,13 @@ import {
   TUNNEL_STATUS,
   type DesktopEvents,
   type DesktopHandlers,
+  type DesktopTunnelSettingsChange,
   type DesktopTunnelState,
   type ServerId,
 } from '../src/host/contracts';
 import { CHANNEL_PATH, createChannelServer, SECRET_PROTOCOL_PREFIX } from './channel';
 import { createDaemonClient, type DaemonClient } from './daemonClient';
+import { invalidRequest } from './errors';
 import { HOST_SCRIPT_PATH, HOST_SECRET_PATH, hostScript } from './hostScript';
 
 import { consoleLogger, type Logger } from './logger';
@@ -49,6 +51,19 @@ export function statusReports(
   return reports;
 }
 
+/** Only the two settings the page may change, each only with a value it may take. */
+function readSettingsChange(change: unknown): DesktopTunnelSettingsChange {
+  const { killSwitch, lan } = (typeof change === 'object' && change !== null ? change : {}) as Record<
+    string,
+    unknown
+  >;
+  const read: DesktopTunnelSettingsChange = {};
+  if (killSwitch === 'connected' || killSwitch === 'always') read.killSwitch = killSwitch;
+  if (lan === 'allow' || lan === 'block') read.lan = lan;
+  if (Object.keys(read).length === 0) throw invalidRequest('The settings change is not valid.');
+  return read;
+}
+
 /** Whether a request for the host script comes from the host's own page, as the browser tells it. */
 function isOwnPageRequest(req: IncomingMessage, expected: 'script' | 'empty'): boolean {
   const site = req.headers['sec-fetch-site'];
@@ -77,6 +92,11 @@ export async function startDesktopHost(
     },
     ping: (targets) => ping(targets),
     'tunnel-state': () => daemon.state ?? daemon.status(),
+    'tunnel-stats': () => daemon.stats(),
+    // Through the tunnel to the resolver of the settings: the daemon's own bounded probe.
+    'test-connection': () => daemon.probe(),
+    'get-tunnel-settings': () => daemon.settings(),
+    'set-tunnel-settings': (change) => daemon.settings(readSettingsChange(change)),
   } satisfies DesktopHandlers;
 
   const channel = createChannelServer({

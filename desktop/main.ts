@@ -1,28 +1,21 @@
 // `npm run desktop`: the Varnok client with a real Shadowsocks tunnel, on this computer.
 // `npm run desktop -- daemon`: the tunnel daemon alone, for installs where the window runs as the
 // desktop user and only the daemon holds network rights.
-import { execSync, spawn, type ChildProcess } from 'node:child_process';
-import { existsSync } from 'node:fs';
-import { join } from 'node:path';
+import { spawn, type ChildProcess } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
+import { buildIfStale } from '../scripts/build-if-stale';
+import { readOrExit } from '../scripts/settings';
 import type { DaemonClient } from './daemonClient';
 import { startDesktopHost } from './host';
 import { consoleLogger } from './logger';
 import { runDaemon } from './runDaemon';
-import { readSettings, SettingsError, type DesktopSettings } from './settings';
+import { readSettings } from './settings';
 import { openAppWindow } from './window';
 
 const LOOPBACK = new Set(['127.0.0.1', '::1', 'localhost']);
 const [command] = process.argv.slice(2);
 
-let settings: DesktopSettings;
-try {
-  settings = readSettings();
-} catch (error) {
-  if (!(error instanceof SettingsError)) throw error;
-  console.error(error.message);
-  process.exit(2);
-}
+const settings = readOrExit(() => readSettings());
 
 /** The daemon's state once it answers; undefined when it did not within ten seconds. */
 async function waitForDaemon(client: DaemonClient) {
@@ -56,10 +49,7 @@ if (command === 'daemon') {
   console.error(`Unknown command "${command}". Commands: daemon; none starts the app.`);
   process.exit(2);
 } else {
-  if (!existsSync(join(settings.root, 'index.html'))) {
-    console.log('Building the client…');
-    execSync('npx vite build --logLevel warn', { stdio: 'inherit' });
-  }
+  buildIfStale(settings.root);
   for (const [name, host] of [
     ['VARNOK_DESKTOP_HOST', settings.host],
     ['VARNOK_SOCKS_HOST', settings.socksHost],

@@ -1,8 +1,11 @@
-// The host's and the daemon's settings, from the environment. Everything listens on loopback unless
-// a setting says otherwise.
+// The host's and the daemon's settings, from the environment, read with the helpers every program
+// uses. Everything listens on loopback unless a setting says otherwise.
 import { isIP } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { address, integer, port, SettingsError, text, type Env } from '../scripts/settings';
+
+export { SettingsError };
 
 export interface DesktopSettings {
   /** Address and port of the page and its channel. */
@@ -37,28 +40,6 @@ export interface DesktopSettings {
   probeIntervalMs: number;
 }
 
-export class SettingsError extends Error {
-  override name = 'SettingsError';
-}
-
-type Env = Record<string, string | undefined>;
-
-function text(env: Env, name: string, fallback: string): string {
-  const value = env[name]?.trim();
-  return value ? value : fallback;
-}
-
-function integer(env: Env, name: string, fallback: number, min: number, max: number): number {
-  const raw = env[name]?.trim();
-  if (!raw) return fallback;
-  if (!/^\d+$/.test(raw) || Number(raw) < min || Number(raw) > max) {
-    throw new SettingsError(
-      `${name} must be a whole number from ${min} to ${max}, not ${JSON.stringify(raw)}`,
-    );
-  }
-  return Number(raw);
-}
-
 function choice<T extends string>(env: Env, name: string, choices: readonly T[]): T {
   const raw = env[name]?.trim();
   if (!raw) return choices[0];
@@ -89,19 +70,11 @@ function runtimeDir(): string {
 }
 
 export function readSettings(env: Env = process.env): DesktopSettings {
-  const serviceUrl = text(env, 'VARNOK_SERVICE_URL', 'http://127.0.0.1:8787');
-  let parsed: URL;
-  try {
-    parsed = new URL(serviceUrl);
-  } catch {
-    throw new SettingsError(`VARNOK_SERVICE_URL is not an address: ${JSON.stringify(serviceUrl)}`);
-  }
-  if (parsed.protocol !== 'http:') throw new SettingsError('VARNOK_SERVICE_URL must be an http:// address');
   return {
     host: text(env, 'VARNOK_DESKTOP_HOST', '127.0.0.1'),
-    port: integer(env, 'VARNOK_DESKTOP_PORT', 8090, 0, 65535),
+    port: port(env, 'VARNOK_DESKTOP_PORT', 8090),
     root: text(env, 'VARNOK_DESKTOP_ROOT', 'dist'),
-    serviceUrl,
+    serviceUrl: address(env, 'VARNOK_SERVICE_URL', 'http://127.0.0.1:8787', ['http:']),
     ssLocal: text(env, 'VARNOK_SS_LOCAL', 'ss-local'),
     socksHost: text(env, 'VARNOK_SOCKS_HOST', '127.0.0.1'),
     socksPort: integer(env, 'VARNOK_SOCKS_PORT', 1080, 1, 65535),

@@ -76,3 +76,32 @@ export async function endOrphans(state: SavedState | undefined, log: Logger): Pr
   }
   return ended;
 }
+
+/** The kill switch and local-network choice the user made, kept for the next start. */
+export interface SavedSettings {
+  killSwitch?: 'connected' | 'always';
+  lan?: 'allow' | 'block';
+}
+
+const SETTINGS_FILE = 'settings.json';
+
+export async function readSavedSettings(dir: string): Promise<SavedSettings | undefined> {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(await readFile(join(dir, SETTINGS_FILE), 'utf8'));
+  } catch {
+    return undefined;
+  }
+  const { killSwitch, lan } = (parsed ?? {}) as Record<string, unknown>;
+  return {
+    killSwitch: killSwitch === 'connected' || killSwitch === 'always' ? killSwitch : undefined,
+    lan: lan === 'allow' || lan === 'block' ? lan : undefined,
+  };
+}
+
+export async function writeSavedSettings(dir: string, settings: SavedSettings): Promise<void> {
+  await mkdir(dir, { recursive: true, mode: 0o700 });
+  const temporary = join(dir, `${SETTINGS_FILE}.${process.pid}.tmp`);
+  await writeFile(temporary, JSON.stringify(settings), { mode: 0o600 });
+  await rename(temporary, join(dir, SETTINGS_FILE));
+}

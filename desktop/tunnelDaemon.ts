@@ -3,7 +3,14 @@
 // which the next start picks up what an earlier run left.
 import { lookup } from 'node:dns/promises';
 import { isIP } from 'node:net';
-import type { DesktopTunnelState, RawErrorObject, ServerId } from '../src/host/contracts';
+import type {
+  DesktopTunnelSettings,
+  DesktopTunnelSettingsChange,
+  DesktopTunnelState,
+  DesktopTunnelStats,
+  RawErrorObject,
+  ServerId,
+} from '../src/host/contracts';
 import { TUNNEL_LOST_CODE } from '../src/host/contracts';
 import {
   findExecutable,
@@ -18,10 +25,24 @@ import {
   type EngineStart,
 } from './engine';
 import { engineError, HostError } from './errors';
-import { renderRemoval, renderRuleset, runNft, type FirewallPlan, type Uplink } from './firewall';
+import {
+  readUplinkCounters,
+  renderRemoval,
+  renderRuleset,
+  runNft,
+  type FirewallPlan,
+  type Uplink,
+} from './firewall';
 import type { Logger } from './logger';
 import { probeThroughForwarder, probeThroughSocks, type ProbeResult } from './probe';
-import { endOrphans, readState, writeState, type SavedState } from './stateFile';
+import {
+  endOrphans,
+  readSavedSettings,
+  readState,
+  writeSavedSettings,
+  writeState,
+  type SavedState,
+} from './stateFile';
 import { timedConnect } from './tcp';
 
 export interface DaemonOptions {
@@ -71,13 +92,73 @@ export class TunnelDaemon {
   private readonly listeners = new Set<StateListener>();
   private watchTimer?: NodeJS.Timeout;
   private closed = false;
+  private connectedAt = 0;
+  /** The kill switch and the local network: settings the user may change while the daemon runs. */
+  private killSwitch: 'connected' | 'always';
+  private lan: boolean;
 
-  constructor(private readonly options: DaemonOptions) {}
+  constructor(private readonly options: DaemonOptions) {
+    this.killSwitch = options.killSwitch;
+    this.lan = options.lan;
+  }
+
+  get settings(): DesktopTunnelSettings {
+    const settings: DesktopTunnelSettings = {
+      mode: this.options.mode,
+      killSwitch: this.killSwitch,
+      lan: this.lan ? 'allow' : 'block',
+    };
+    if (this.options.mode === 'proxy')
+      settings.proxyAddress = `${this.options.socksHost}:${this.options.socksPort}`;
+    return settings;
+  }
+
+  /** Applies a change at once (the rules follow) and keeps it for the next start. */
+  changeSettings(change: DesktopTunnelSettingsChange): Promise<DesktopTunnelSettings> {
+    return this.serial(async () => {
+      if (change.killSwitch === 'connected' || change.killSwitch === 'always')
+        this.killSwitch = change.killSwitch;
+      if (change.lan === 'allow' || change.lan === 'block') this.lan = change.lan === 'allow';
+      await writeSavedSettings(this.options.stateDir, {
+        killSwitch: this.killSwitch,
+        lan: this.settings.lan,
+      });
+      if (this.options.mode === 'system') await this.reapplyFirewall();
+      this.emit();
+      return this.settings;
+    });
+  }
+
+  /** The rules for the phase now in force, after a settings change. */
+  private async reapplyFirewall(): Promise<void> {
+    if (this.tunnel && this.phase === 'connected') await this.applyFirewall(this.carryingPlan(this.tunnel));
+    else if (this.phase === 'lost' || this.phase === 'connecting') {
+      await this.applyFirewall(this.blockingPlan(this.lostUplink ? [this.lostUplink] : []));
+    } else if (this.killSwitch === 'always') await this.applyFirewall(this.blockingPlan([]));
+    else await this.removeFirewall();
+  }
+
+  /** The running tunnel's counters: what went to and came from the server; null when none runs. */
+  async stats(): Promise<DesktopTunnelStats | null> {
+    const tunnel = this.tunnel;
+    if (!tunnel || this.phase !== 'connected') return null;
+    // Only the firewall counts what goes to the server; a proxy without network rights has no such figure.
+    if (this.options.mode !== 'system') return null;
+    const counters = await readUplinkCounters(this.options.nft, tunnel.uplink);
+    return { serverId: tunnel.start.id, connectedAt: this.connectedAt, ...counters };
+  }
+
+  /** One probe through the running tunnel, on the user's request. */
+  async testConnection(): Promise<{ ok: boolean }> {
+    const tunnel = this.tunnel;
+    if (!tunnel || this.phase !== 'connected') return { ok: false };
+    return { ok: (await this.probe(tunnel)) === 'answered' };
+  }
 
   get state(): DesktopTunnelState {
     const state: DesktopTunnelState = {
       mode: this.options.mode,
-      killSwitch: this.options.killSwitch,
+      killSwitch: this.killSwitch,
       phase: this.phase,
       blocking: this.blocking,
     };
@@ -105,6 +186,9 @@ export class TunnelDaemon {
   /** Ends what an earlier run left and takes over its state: a tunnel the user wanted stays blocked, as lost. */
   async resume(): Promise<void> {
     return this.serial(async () => {
+      const chosen = await readSavedSettings(this.options.stateDir);
+      if (chosen?.killSwitch) this.killSwitch = chosen.killSwitch;
+      if (chosen?.lan) this.lan = chosen.lan === 'allow';
       const saved = await readState(this.options.stateDir);
       await endOrphans(saved, this.options.log);
       if (saved?.serverId !== undefined && this.options.mode === 'system') {
@@ -112,13 +196,13 @@ export class TunnelDaemon {
         this.serverId = saved.serverId;
         this.phase = 'lost';
         this.lostUplink = saved.uplink;
-        await this.applyFirewall({ uplinks: saved.uplink ? [saved.uplink] : [], lan: this.options.lan });
+        await this.applyFirewall({ uplinks: saved.uplink ? [saved.uplink] : [], lan: this.lan });
         await this.save();
         this.options.log.warn(
           `An earlier run was connected to server ${JSON.stringify(saved.serverId)}; traffic stays blocked until it reconnects or "Disconnect"`,
         );
-      } else if (this.options.killSwitch === 'always' && this.options.mode === 'system') {
-        await this.applyFirewall({ uplinks: [], lan: this.options.lan });
+      } else if (this.killSwitch === 'always' && this.options.mode === 'system') {
+        await this.applyFirewall({ uplinks: [], lan: this.lan });
         await this.save();
       } else {
         if (this.options.mode === 'system') await this.removeFirewall();
@@ -149,8 +233,7 @@ export class TunnelDaemon {
       this.phase = 'idle';
       if (tunnel) await Promise.all(tunnel.engines.map((engine) => engine.stop()));
       if (this.options.mode === 'system') {
-        if (this.options.killSwitch === 'always')
-          await this.applyFirewall({ uplinks: [], lan: this.options.lan });
+        if (this.killSwitch === 'always') await this.applyFirewall({ uplinks: [], lan: this.lan });
         else await this.removeFirewall();
       }
       await this.save();
@@ -211,13 +294,13 @@ export class TunnelDaemon {
 
   /** The rules while nothing carries: only the given servers, loopback and (when allowed) the LAN. */
   private blockingPlan(uplinks: Uplink[]): FirewallPlan {
-    return { uplinks, lan: this.options.lan };
+    return { uplinks, lan: this.lan };
   }
 
   private carryingPlan(tunnel: Tunnel, extra: Uplink[] = []): FirewallPlan {
     return {
       uplinks: [tunnel.uplink, ...extra],
-      lan: this.options.lan,
+      lan: this.lan,
       redirect: { tcpPort: tunnel.tcpPort, dnsPort: tunnel.dnsPort },
     };
   }
@@ -287,6 +370,7 @@ export class TunnelDaemon {
     this.lostUplink = undefined;
     this.phase = 'connected';
     this.serverId = start.id;
+    this.connectedAt = Date.now();
     this.watch(tunnel);
     await this.save();
     this.options.log.info(
@@ -313,7 +397,7 @@ export class TunnelDaemon {
     this.phase = 'idle';
     this.serverId = undefined;
     if (system) {
-      if (this.options.killSwitch === 'always') await this.applyFirewall(this.blockingPlan([]));
+      if (this.killSwitch === 'always') await this.applyFirewall(this.blockingPlan([]));
       else await this.removeFirewall();
     }
     await this.save();

@@ -269,8 +269,8 @@ describe.skipIf(engineMissing)(
     });
 
     it.each([
-      ['Wrong key', /refused this access key/],
-      ['Closed port', /cannot be reached/],
+      ['Wrong key', /didn't accept its access key/],
+      ['Closed port', /can't be reached/],
     ])('leaves the "%s" card disconnected with a message the user understands', async (name, message) => {
       const { page } = await signedIn();
       await button(page, name, 'Connect VPN').click();

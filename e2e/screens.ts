@@ -101,6 +101,9 @@ export async function walkSignedInScreens(page: Page, visit: Visit): Promise<Acc
   await go(page, '/subscription-payment', '.payment-not-found');
   await visit('payment, not found', page);
 
+  await go(page, '/settings', '[data-test="settings-latency-probes"]');
+  await visit('settings', page);
+
   await go(page, '/pricing', '.pricing-card');
   await visit('pricing', page);
   await page.locator('.pricing-card[data-product="standard"] button').click();

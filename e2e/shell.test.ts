@@ -14,6 +14,7 @@ const DRAWER_KEYS = [
   'menu.pricing',
   'menu.referAndEarn',
   'menu.privacyPolicy',
+  'menu.settings',
 ];
 const { openPage } = useBrowser();
 

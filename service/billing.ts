@@ -266,12 +266,19 @@ export function customerRecord(db: Db, userId: number, now: number) {
   };
 }
 
-export function findInvoices(db: Db, userId: number, subscriptionId: number | undefined, now: number) {
+/** The account's newest invoices, at most `limit` of them, optionally of one subscription only. */
+export function findInvoices(
+  db: Db,
+  userId: number,
+  subscriptionId: number | undefined,
+  now: number,
+  limit: number,
+) {
   settleExpired(db, userId, now);
   if (subscriptionId === undefined) {
     const rows = db
-      .prepare('SELECT * FROM invoices WHERE user_id = ? ORDER BY id DESC')
-      .all(userId) as InvoiceRow[];
+      .prepare('SELECT * FROM invoices WHERE user_id = ? ORDER BY id DESC LIMIT ?')
+      .all(userId, limit) as InvoiceRow[];
     return rows.map(invoiceRecord);
   }
   const owned = db
@@ -279,8 +286,8 @@ export function findInvoices(db: Db, userId: number, subscriptionId: number | un
     .get(subscriptionId, userId);
   if (!owned) throw new ServiceError('not_found', 'No such subscription');
   const rows = db
-    .prepare('SELECT * FROM invoices WHERE subscription_id = ? AND user_id = ? ORDER BY id DESC')
-    .all(subscriptionId, userId) as InvoiceRow[];
+    .prepare('SELECT * FROM invoices WHERE subscription_id = ? AND user_id = ? ORDER BY id DESC LIMIT ?')
+    .all(subscriptionId, userId, limit) as InvoiceRow[];
   return rows.map(invoiceRecord);
 }
 

@@ -4,6 +4,7 @@
 import { createApp } from 'vue';
 import { Quasar, Notify, Loading, LocalStorage } from 'quasar';
 import 'quasar/dist/quasar.css';
+import 'virtual:varnok-tokens.css';
 import './app/styles.css';
 import './app/createServerStore';
 import { AVAILABLE_LOCALES, i18n, loadLocale } from './i18n';
@@ -12,6 +13,7 @@ import App from './app/App.vue';
 import { createAppRouter } from './app/router';
 import { iconMapFn } from './app/icons';
 import { iconSet } from './app/iconSet';
+import { QUASAR_BRAND } from './app/tokens';
 
 // The root component picks the language before its first display; its texts are fetched first so
 // that display is already in that language. A failed fetch leaves English, the fallback.
@@ -23,14 +25,7 @@ app.use(Quasar, {
   iconSet,
   config: {
     dark: true,
-    // Each keeps white text on it at a contrast of 4.5:1 or more.
-    brand: {
-      primary: '#7455fc',
-      secondary: '#1f66e0',
-      positive: '#2e7d4f',
-      negative: '#d32f2f',
-      dark: '#0b1530',
-    },
+    brand: QUASAR_BRAND,
   },
 });
 app.config.globalProperties.$q.iconMapFn = iconMapFn;

@@ -1,9 +1,9 @@
-import { useI18n } from 'vue-i18n';
+import { useI18n } from '@/i18n/useI18n';
 import { notify } from './useNotification';
 
 export type CopyOutcome = 'copied' | 'unavailable' | 'refused';
 
-/** Puts the text on the clipboard exactly as given; a clipboard that is there but refuses is only logged. */
+/** Puts the text on the clipboard exactly as given. */
 export async function copyText(
   text: string,
   clipboard: Clipboard | undefined = navigator.clipboard,
@@ -19,8 +19,8 @@ export async function copyText(
 }
 
 /**
- * Copies a text and tells the user: "Copied", or "Failed to copy" when there is no clipboard at all
- * (the user would otherwise be left wondering why nothing happened).
+ * Copies a text and tells the user: "Copied", or "Failed to copy" when there is no clipboard or it
+ * refused the write (the user would otherwise paste something else, or nothing, and not know why).
  */
 export function useCopyToClipboard(): { copy: (text: string) => Promise<void> } {
   const { t } = useI18n();
@@ -28,7 +28,7 @@ export function useCopyToClipboard(): { copy: (text: string) => Promise<void> } 
     async copy(text: string) {
       const outcome = await copyText(text);
       if (outcome === 'copied') notify(t('justCopied'));
-      else if (outcome === 'unavailable') notify(t('failedToCopy'), 'error');
+      else notify(t('failedToCopy'), 'error');
     },
   };
 }

@@ -5,6 +5,7 @@ import {
   matArrowBack,
   matAttachMoney,
   matAutorenew,
+  matBolt,
   matBadge,
   matChevronLeft,
   matChevronRight,
@@ -14,12 +15,17 @@ import {
   matHowToReg,
   matLock,
   matMenu,
+  matNetworkCheck,
   matPlayCircle,
   matPublic,
   matRedeem,
+  matSearch,
   matSecurity,
+  matSettings,
   matShare,
   matSpeed,
+  matStar,
+  matStarBorder,
   matTrendingUp,
   matWarning,
 } from '@quasar/extras/material-icons';
@@ -49,6 +55,13 @@ export const ICONS: Record<string, string> = {
   security: matSecurity,
   speed: matSpeed,
   trending_up: matTrendingUp,
+  // The servers page's search, favourites and quick connect, and the settings page.
+  bolt: matBolt,
+  network_check: matNetworkCheck,
+  search: matSearch,
+  settings: matSettings,
+  star: matStar,
+  star_border: matStarBorder,
 };
 
 /** Quasar's icon map: a known name becomes its SVG path; anything else is left to Quasar. */

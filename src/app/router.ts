@@ -2,6 +2,7 @@ import { createRouter, createWebHistory, type Router } from 'vue-router';
 import { routes } from './routes';
 import { sessionRedirect } from './sessionGuard';
 import { useApiClient } from '@/api/ApiClient';
+import { notifyLoadFailure } from './loadFailure';
 
 // A stored token that cannot be read is no session: clear it rather than fail every navigation.
 function hasSession(): boolean {
@@ -22,5 +23,11 @@ export function createAppRouter(): Router {
     scrollBehavior: (_to, _from, saved) => saved ?? { top: 0 },
   });
   router.beforeEach((to) => sessionRedirect(to, hasSession()));
+  // A page whose code could not be fetched (offline, a deploy replaced it) leaves the user where
+  // they were, told so, with a button that tries the same navigation again.
+  router.onError((error, to) => {
+    console.warn('Could not open', to.fullPath, error);
+    notifyLoadFailure(() => void router.push(to.fullPath));
+  });
   return router;
 }

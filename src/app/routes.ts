@@ -25,6 +25,11 @@ export const routes: RouteRecordRaw[] = [
         name: 'subscription-payment',
         component: () => import('@/pages/SubscriptionPaymentPage/SubscriptionPaymentPage.vue'),
       },
+      {
+        path: 'settings',
+        name: 'settings',
+        component: () => import('@/pages/SettingsPage/SettingsPage.vue'),
+      },
     ],
   },
   {

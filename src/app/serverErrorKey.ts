@@ -1,20 +1,69 @@
-// Chooses the catalogue text for a failed service request. Only refusals that the catalogue has
-// words for get their own text; a network failure, a time-out or an unknown code gets the generic one.
-const LOCALIZED_CODES = new Set(['invalid_credentials']);
+// Chooses the catalogue text for a failed service request. Only refusals that a retry cannot mend
+// get their own text; a network failure, a time-out, a 5xx or an unknown code gets the generic one.
+import type { MessageKey } from '@/i18n/messageKeys';
 
-export const GENERIC_SERVER_ERROR_KEY = 'serverErrors.something_went_wrong';
+/** What the user was doing, for codes whose meaning depends on the request (say, an invalid note). */
+export type ServerErrorContext = 'noteUpdate';
 
-function serviceErrorCode(error: unknown): unknown {
-  if (typeof error !== 'object' || error === null) return undefined;
-  const response = (error as { response?: { data?: unknown } }).response;
-  const data = response?.data;
-  if (typeof data !== 'object' || data === null) return undefined;
-  return (data as { code?: unknown }).code;
+export interface ServerErrorRule {
+  /** The service's error code, `code` of its answer body. */
+  code: string;
+  /** When set, the rule holds only for a failure of that request. */
+  during?: ServerErrorContext;
+  key: MessageKey;
+  /** Values for the text's placeholders, read from the failure (a wait, a limit). */
+  values?: (error: unknown) => Record<string, string>;
+  /** The session token is no longer accepted: the user is signed out and sent to sign in. */
+  endsSession?: true;
 }
 
-export function serverErrorKey(error: unknown): string {
+/** The one table from the service's refusals to their texts; the first matching rule wins. */
+export const SERVER_ERROR_RULES: readonly ServerErrorRule[] = [
+  { code: 'invalid_credentials', key: 'serverErrors.invalid_credentials' },
+  { code: 'email_taken', key: 'serverErrors.email_taken' },
+  { code: 'invalid_referral_code', key: 'serverErrors.invalid_referral_code' },
+  { code: 'trial_already_used', key: 'serverErrors.trial_already_used' },
+  { code: 'subscription_exists', key: 'serverErrors.subscription_exists' },
+  // The note is the only member of the update; the service refuses it only for its length.
+  { code: 'invalid_request', during: 'noteUpdate', key: 'serverErrors.note_too_long' },
+  { code: 'unauthorized', key: 'serverErrors.session_ended', endsSession: true },
+];
+
+export const GENERIC_SERVER_ERROR_KEY: MessageKey = 'serverErrors.something_went_wrong';
+
+export interface ServerErrorText {
+  key: MessageKey;
+  values: Record<string, string>;
+  endsSession: boolean;
+}
+
+function answerBody(error: unknown): unknown {
+  if (typeof error !== 'object' || error === null) return undefined;
+  return (error as { response?: { data?: unknown } }).response?.data;
+}
+
+/** The service's error code of a failed request, when it answered with one. */
+export function serviceErrorCode(error: unknown): string | undefined {
+  const data = answerBody(error);
+  if (typeof data !== 'object' || data === null) return undefined;
+  const code = (data as { code?: unknown }).code;
+  return typeof code === 'string' ? code : undefined;
+}
+
+export function serverErrorText(error: unknown, during?: ServerErrorContext): ServerErrorText {
   const code = serviceErrorCode(error);
-  return typeof code === 'string' && LOCALIZED_CODES.has(code)
-    ? `serverErrors.${code}`
-    : GENERIC_SERVER_ERROR_KEY;
+  const rule = SERVER_ERROR_RULES.find(
+    (candidate) => candidate.code === code && (candidate.during === undefined || candidate.during === during),
+  );
+  if (!rule) return { key: GENERIC_SERVER_ERROR_KEY, values: {}, endsSession: false };
+  return { key: rule.key, values: rule.values?.(error) ?? {}, endsSession: rule.endsSession === true };
+}
+
+export function serverErrorKey(error: unknown, during?: ServerErrorContext): MessageKey {
+  return serverErrorText(error, during).key;
+}
+
+/** A request refused because its session token is missing, invalid or expired. */
+export function isSessionEnded(error: unknown): boolean {
+  return serverErrorText(error).endsSession;
 }

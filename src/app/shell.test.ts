@@ -5,7 +5,7 @@ import type { RouteLocationNormalized } from 'vue-router';
 import { Notify } from 'quasar';
 import { headerTitleKey } from './headerTitle';
 import { documentLanguage } from './documentLanguage';
-import { serverErrorKey } from './serverErrorKey';
+import { isSessionEnded, serverErrorKey } from './serverErrorKey';
 import { sessionRedirect } from './sessionGuard';
 import { notify } from './useNotification';
 
@@ -33,7 +33,22 @@ describe('serverErrorKey', () => {
       answer({ code: 'invalid_credentials', message: 'x' }),
       'serverErrors.invalid_credentials',
     ],
-    ['another refusal', answer({ code: 'email_taken' }), 'serverErrors.something_went_wrong'],
+    ['a taken e-mail', answer({ code: 'email_taken' }), 'serverErrors.email_taken'],
+    [
+      'an unknown referral code',
+      answer({ code: 'invalid_referral_code' }),
+      'serverErrors.invalid_referral_code',
+    ],
+    ['a used trial', answer({ code: 'trial_already_used' }), 'serverErrors.trial_already_used'],
+    ['an existing subscription', answer({ code: 'subscription_exists' }), 'serverErrors.subscription_exists'],
+    ['an ended session', answer({ code: 'unauthorized' }), 'serverErrors.session_ended'],
+    [
+      'an invalid request elsewhere than a note',
+      answer({ code: 'invalid_request' }),
+      'serverErrors.something_went_wrong',
+    ],
+    ['an unknown refusal', answer({ code: 'payment_required' }), 'serverErrors.something_went_wrong'],
+    ['a code that is not text', answer({ code: 401 }), 'serverErrors.something_went_wrong'],
     ['a code that is a prototype member', answer({ code: '__proto__' }), 'serverErrors.something_went_wrong'],
     ['a body that is not JSON', answer('<html>502</html>'), 'serverErrors.something_went_wrong'],
     [
@@ -50,6 +65,18 @@ describe('serverErrorKey', () => {
     ['nothing at all', undefined, 'serverErrors.something_went_wrong'],
   ])('%s', (_, error, key) => {
     expect(serverErrorKey(error)).toBe(key);
+  });
+
+  it('reads an invalid request as a note too long only while a note is saved', () => {
+    const refusal = answer({ code: 'invalid_request', message: 'A note is at most 200 characters long' });
+    expect(serverErrorKey(refusal, 'noteUpdate')).toBe('serverErrors.note_too_long');
+    expect(serverErrorKey(answer({ code: 'email_taken' }), 'noteUpdate')).toBe('serverErrors.email_taken');
+  });
+
+  it('ends the session only on a refused token, not on refused credentials', () => {
+    expect(isSessionEnded({ response: { status: 401, data: { code: 'unauthorized' } } })).toBe(true);
+    expect(isSessionEnded({ response: { status: 401, data: { code: 'invalid_credentials' } } })).toBe(false);
+    expect(isSessionEnded(new Error('Network Error'))).toBe(false);
   });
 });
 
@@ -92,6 +119,38 @@ describe('notify', () => {
     expect(create).toHaveBeenCalledWith(
       expect.objectContaining({ message: '<b>No</b>', color: 'negative', icon: 'warning', html: false }),
     );
+  });
+
+  function fakeToasts() {
+    const open: string[] = [];
+    vi.spyOn(Notify, 'create').mockImplementation((options) => {
+      const { message } = options as { message: string };
+      open.push(message);
+      return () => {
+        const at = open.indexOf(message);
+        if (at >= 0) open.splice(at, 1);
+      };
+    });
+    return open;
+  }
+
+  it('replaces the same message instead of stacking it, and leaves other messages', () => {
+    const open = fakeToasts();
+    notify('Failed to copy', 'error');
+    notify('Failed to copy', 'error');
+    notify('You just copied');
+    notify('Failed to copy', 'error');
+    expect(open.sort()).toEqual(['Failed to copy', 'You just copied']);
+  });
+
+  it('takes a toast away when asked, once, without touching a later copy', () => {
+    const open = fakeToasts();
+    const first = notify('You need to accept the license and terms first', 'error');
+    first();
+    expect(open).toEqual([]);
+    notify('You need to accept the license and terms first', 'error');
+    first();
+    expect(open).toEqual(['You need to accept the license and terms first']);
   });
 });
 

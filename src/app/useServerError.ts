@@ -1,14 +1,26 @@
-import { useI18n } from 'vue-i18n';
-import { notify } from './useNotification';
-import { serverErrorKey } from './serverErrorKey';
+import { useI18n } from '@/i18n/useI18n';
+import { notify, type DismissToast } from './useNotification';
+import { serverErrorText, type ServerErrorContext } from './serverErrorKey';
+import { useSessionEnd } from './useSessionEnd';
 
-/** The one place where a failed service request becomes words for the user. */
-export function useServerError(): { showLocalizedServerError: (error: unknown) => void } {
+/**
+ * The one place where a failed service request becomes words for the user. Gives the way to take
+ * the toast away once the user has put things right.
+ */
+export function useServerError(): {
+  showLocalizedServerError: (error: unknown, during?: ServerErrorContext) => DismissToast;
+} {
   const { t } = useI18n();
+  const { endSession } = useSessionEnd();
   return {
-    showLocalizedServerError(error: unknown) {
+    showLocalizedServerError(error: unknown, during?: ServerErrorContext) {
       console.warn('Service request failed:', describe(error));
-      notify(t(serverErrorKey(error)), 'error');
+      const text = serverErrorText(error, during);
+      if (text.endsSession) {
+        void endSession();
+        return () => undefined;
+      }
+      return notify(t(text.key, text.values), 'error');
     },
   };
 }

@@ -1,4 +1,4 @@
-import { defineAsyncComponent, type Component } from 'vue';
+import type { Component } from 'vue';
 
 /** The language keys of the documents; "en" is not a catalogue locale, whose English is "en-US". */
 export const DOCUMENT_KEYS = ['cn', 'de', 'en', 'es', 'fr', 'it', 'ru'] as const;
@@ -13,40 +13,43 @@ export function documentKeyFor(locale: string): DocumentKey {
     : FALLBACK_DOCUMENT_KEY;
 }
 
-export type VersionTable = Readonly<Record<DocumentKey, Component>>;
+/** Fetches one language version; each is a chunk of its own. */
+export type VersionLoader = () => Promise<{ default: Component }>;
+
+export type VersionTable = Readonly<Record<DocumentKey, VersionLoader>>;
 
 /** The version for a locale, by the rule above. */
-export function versionFor(table: VersionTable, locale: string): Component {
+export function versionFor(table: VersionTable, locale: string): VersionLoader {
   return table[documentKeyFor(locale)];
 }
 
-// Every version is its own chunk, loaded the first time its language is shown.
+// Every version is its own chunk, fetched the first time its language is shown.
 export const PRIVACY_POLICY_VERSIONS: VersionTable = {
-  cn: defineAsyncComponent(() => import('./PrivacyPolicyCn.vue')),
-  de: defineAsyncComponent(() => import('./PrivacyPolicyDe.vue')),
-  en: defineAsyncComponent(() => import('./PrivacyPolicyEn.vue')),
-  es: defineAsyncComponent(() => import('./PrivacyPolicyEs.vue')),
-  fr: defineAsyncComponent(() => import('./PrivacyPolicyFr.vue')),
-  it: defineAsyncComponent(() => import('./PrivacyPolicyIt.vue')),
-  ru: defineAsyncComponent(() => import('./PrivacyPolicyRu.vue')),
+  cn: () => import('./PrivacyPolicyCn.vue'),
+  de: () => import('./PrivacyPolicyDe.vue'),
+  en: () => import('./PrivacyPolicyEn.vue'),
+  es: () => import('./PrivacyPolicyEs.vue'),
+  fr: () => import('./PrivacyPolicyFr.vue'),
+  it: () => import('./PrivacyPolicyIt.vue'),
+  ru: () => import('./PrivacyPolicyRu.vue'),
 };
 
 export const TERMS_VERSIONS: VersionTable = {
-  cn: defineAsyncComponent(() => import('./TermsCn.vue')),
-  de: defineAsyncComponent(() => import('./TermsDe.vue')),
-  en: defineAsyncComponent(() => import('./TermsEn.vue')),
-  es: defineAsyncComponent(() => import('./TermsEs.vue')),
-  fr: defineAsyncComponent(() => import('./TermsFr.vue')),
-  it: defineAsyncComponent(() => import('./TermsIt.vue')),
-  ru: defineAsyncComponent(() => import('./TermsRu.vue')),
+  cn: () => import('./TermsCn.vue'),
+  de: () => import('./TermsDe.vue'),
+  en: () => import('./TermsEn.vue'),
+  es: () => import('./TermsEs.vue'),
+  fr: () => import('./TermsFr.vue'),
+  it: () => import('./TermsIt.vue'),
+  ru: () => import('./TermsRu.vue'),
 };
 
 export const PRIVACY_DATA_VERSIONS: VersionTable = {
-  cn: defineAsyncComponent(() => import('./PrivacyDataCn.vue')),
-  de: defineAsyncComponent(() => import('./PrivacyDataDe.vue')),
-  en: defineAsyncComponent(() => import('./PrivacyDataEn.vue')),
-  es: defineAsyncComponent(() => import('./PrivacyDataEs.vue')),
-  fr: defineAsyncComponent(() => import('./PrivacyDataFr.vue')),
-  it: defineAsyncComponent(() => import('./PrivacyDataIt.vue')),
-  ru: defineAsyncComponent(() => import('./PrivacyDataRu.vue')),
+  cn: () => import('./PrivacyDataCn.vue'),
+  de: () => import('./PrivacyDataDe.vue'),
+  en: () => import('./PrivacyDataEn.vue'),
+  es: () => import('./PrivacyDataEs.vue'),
+  fr: () => import('./PrivacyDataFr.vue'),
+  it: () => import('./PrivacyDataIt.vue'),
+  ru: () => import('./PrivacyDataRu.vue'),
 };

@@ -176,12 +176,6 @@ export interface DesktopPingTarget {
   port: number;
 }
 
-/**
- * How the desktop host routes the tunnel: `system` takes the whole device's traffic (and blocks what
- * it cannot carry); `proxy` is a SOCKS5 proxy that only programs set up to use it go through.
- */
-export type DesktopTunnelMode = 'system' | 'proxy';
-
 /** What the desktop host's tunnel is doing now, as the page shows it. */
 export interface DesktopTunnelState {
   mode: DesktopTunnelMode;
@@ -233,4 +227,43 @@ export interface DesktopChannel {
   ): Promise<DesktopInvocations[C]['reply']>;
   /** Subscribes to an event; the returned function ends the subscription. */
   on<E extends DesktopEventName>(channel: E, listener: (...args: DesktopEvents[E]) => void): () => void;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Desktop channel: the running tunnel's figures and the tunnel's own settings
+
+/** How the desktop host tunnels: the whole device, or a local SOCKS5 proxy that programs must use. */
+export type DesktopTunnelMode = 'system' | 'proxy';
+
+/** The settings the daemon works with, as now in force. */
+export interface DesktopTunnelSettings {
+  mode: DesktopTunnelMode;
+  /** In proxy mode, where the proxy listens ("127.0.0.1:1080"). */
+  proxyAddress?: string;
+  /** "connected": from the tap on "Connect VPN" until "Disconnect"; "always": also while disconnected. */
+  killSwitch: 'connected' | 'always';
+  /** Whether the local network stays reachable outside the tunnel. */
+  lan: 'allow' | 'block';
+}
+
+/** What the page may change; the mode follows the host's rights and is not the page's to choose. */
+export type DesktopTunnelSettingsChange = Partial<Pick<DesktopTunnelSettings, 'killSwitch' | 'lan'>>;
+
+/** The daemon's counters for the tunnel that runs now. */
+export interface DesktopTunnelStats {
+  serverId: ServerId;
+  /** When the tunnel came up, milliseconds since 1970 by the host's clock. */
+  connectedAt: number;
+  bytesSent: number;
+  bytesReceived: number;
+}
+
+export interface DesktopInvocations {
+  /** The counters of the running tunnel; null when none runs. */
+  'tunnel-stats': { args: []; reply: DesktopTunnelStats | null };
+  /** Fetches the host's own small test page through the running tunnel; the address is the host's. */
+  'test-connection': { args: []; reply: { ok: boolean } };
+  'get-tunnel-settings': { args: []; reply: DesktopTunnelSettings };
+  /** Applies the change at once, keeps it for the next start, and answers the settings now in force. */
+  'set-tunnel-settings': { args: [change: DesktopTunnelSettingsChange]; reply: DesktopTunnelSettings };
 }

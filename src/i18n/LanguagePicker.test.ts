@@ -1,11 +1,29 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises, mount } from '@vue/test-utils';
 import { LocalStorage } from 'quasar';
 import { defineComponent } from 'vue';
-import { useI18n } from 'vue-i18n';
+import { useI18n } from '@/i18n/useI18n';
 import { i18n } from '@/i18n';
 import LanguagePicker from './LanguagePicker.vue';
 import { LANGUAGE_STORAGE_KEY, useCurrentLanguage } from './useCurrentLanguage';
+
+// French arrives only when asked for the second time, as after a dropped connection.
+const french = vi.hoisted(() => ({ attempts: 0 }));
+vi.mock('./locales', async (importOriginal) => {
+  const original = await importOriginal<typeof import('./locales')>();
+  return {
+    ...original,
+    LOCALE_LOADERS: {
+      ...original.LOCALE_LOADERS,
+      fr: () => {
+        french.attempts += 1;
+        return french.attempts === 1
+          ? Promise.reject(new TypeError('Failed to fetch dynamically imported module'))
+          : original.LOCALE_LOADERS.fr();
+      },
+    },
+  };
+});
 
 // The picker beside a text of another component, as in the drawer.
 const Drawer = defineComponent({
@@ -65,6 +83,24 @@ describe('LanguagePicker', () => {
     expect(LocalStorage.getItem(LANGUAGE_STORAGE_KEY)).toBe('de');
     const restart = useCurrentLanguage({ system: { languages: ['fr-FR'] } });
     expect(restart.getCurrentLanguage(['en-US', 'de', 'fr'])).toBe('de');
+    wrapper.unmount();
+  });
+
+  it('stores a language only once its texts have arrived, and offers to try again', async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const wrapper = mountDrawer();
+    const options = await openOptions(wrapper);
+    options.find((option) => option.textContent?.trim() === 'Français')!.click();
+    await flushPromises();
+
+    expect(i18n.global.locale.value).toBe('en-US');
+    expect(LocalStorage.has(LANGUAGE_STORAGE_KEY)).toBe(false);
+    const [[retry]] = wrapper.findComponent(LanguagePicker).emitted('load-failed') as [[() => void]];
+    retry();
+    await flushPromises();
+    expect(i18n.global.locale.value).toBe('fr');
+    expect(wrapper.find('.entry').text()).toBe('Tarifs');
+    expect(LocalStorage.getItem(LANGUAGE_STORAGE_KEY)).toBe('fr');
     wrapper.unmount();
   });
 

@@ -1,6 +1,7 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { AVAILABLE_LOCALES, CATALOGUES, createCatalogue, i18n, loadLocale } from '@/i18n';
 import { placeholdersOf, toMessageFunction } from './messageFunctions';
+import { isMessageKey, setMissingKeyHandler } from './messageKeys';
 
 type Tree = { [key: string]: string | Tree };
 
@@ -11,6 +12,28 @@ function flatten(tree: Tree, prefix = ''): [string, string][] {
 }
 
 const english = new Map(flatten(CATALOGUES['en-US']));
+/** Texts that came after the first 125: new top-level groups, and single keys beside the old ones. */
+const ADDED = [
+  'honest',
+  'connectErrors',
+  'serversStatus',
+  'desktopTunnel',
+  'security',
+  'extras',
+  'house',
+  ...[
+    'email_taken',
+    'invalid_referral_code',
+    'trial_already_used',
+    'subscription_exists',
+    'note_too_long',
+    'session_ended',
+  ].map((code) => `serverErrors.${code}`),
+  'meta.titles.settingsPage',
+  'header.titles.settingsPage',
+  'menu.settings',
+];
+const isAdded = (key: string) => ADDED.some((entry) => key === entry || key.startsWith(`${entry}.`));
 const translate = i18n.global.t as (key: string, values?: Record<string, string>) => string;
 
 function withLocale<T>(locale: string, read: () => T): T {
@@ -35,7 +58,8 @@ function filled(text: string): string {
 describe('catalogue', () => {
   it('installs the seven locales in order', () => {
     expect(AVAILABLE_LOCALES).toEqual(['en-US', 'ru', 'cn', 'de', 'es', 'fr', 'it']);
-    expect(english.size).toBe(128);
+    // the 125 texts of the shell and its screens, before the texts that later work added
+    expect([...english.keys()].filter((key) => !isAdded(key))).toHaveLength(125);
   });
 
   it.each(AVAILABLE_LOCALES)('%s has the same keys and placeholders as en-US', (locale) => {
@@ -81,6 +105,37 @@ describe('catalogue', () => {
     expect(
       withLocale('ru', () => translate('sendOnlyCoinWarning', { asset: 'USDT' })).match(/USDT/g),
     ).toHaveLength(2);
+  });
+});
+
+describe('a key the catalogue lacks', () => {
+  it.each([
+    ['a misspelt key', 'menu.pricingg', ['menu.pricingg']],
+    ['a group rather than a text', 'menu', ['menu']],
+    ['a key the current locale lacks but English has', 'menu.pricing', []],
+  ])('%s: reported %j', (_, key, reported) => {
+    const handler = vi.fn();
+    const before = setMissingKeyHandler(handler);
+    try {
+      const catalogue = createCatalogue();
+      // Russian without the text: the English one is used, and nothing is reported.
+      catalogue.global.setLocaleMessage('ru', {} as never);
+      catalogue.global.locale.value = 'ru';
+      (catalogue.global.t as (key: string) => string)(key);
+    } finally {
+      setMissingKeyHandler(before);
+    }
+    expect([...new Set(handler.mock.calls.map(([missing]) => missing))]).toEqual(reported);
+  });
+
+  it.each([
+    ['meta.titles.serversPage', true],
+    ['meta.titles', false],
+    ['meta.titles.serversPage.more', false],
+    ['toString', false],
+    ['', false],
+  ])('isMessageKey(%j) is %s', (key, expected) => {
+    expect(isMessageKey(key)).toBe(expected);
   });
 });
 

@@ -1,4 +1,5 @@
 import type { Identifier } from '@/api/billing';
+import type { ConnectErrorKey } from './connectErrors';
 
 /** A card's tunnel as the screens show it; "connecting" only while a connect of that card runs. */
 export const ServerConnectionState = {
@@ -20,12 +21,22 @@ export interface ServerCard {
   uri: string;
   /** The record's attributes, unchanged; the service may leave them out. */
   attributes?: string[];
+  /** The record's country code as sent (a pair joined by a hyphen); the search matches it. */
+  countryCode?: string;
   countryName: string;
   countryFlag: string;
   isConnected: boolean;
   connectionState: ServerConnectionState;
   /** Latency in whole milliseconds; 0 when nothing was measured. */
   ping: number;
-  /** The message of the last failed connect, possibly empty. */
+  /** The latency was measured before a tunnel came up and no probe has gone out since. */
+  pingStale?: boolean;
+  /** The message of the last failed connect, possibly empty; English for the log, never shown. */
   errorMessage?: string;
+  /** What the card says about the last failed connect, in the user's language. */
+  errorKey?: ConnectErrorKey;
+  /** Its key cannot be read or named: the card shows why and cannot connect. */
+  unreadable?: boolean;
+  /** When the tunnel was first seen up (milliseconds since the epoch), while it is. */
+  connectedSince?: number;
 }

@@ -29,6 +29,8 @@ export class DesktopVpnApi implements VpnApi {
   private mode: TunnelModeInfo | undefined;
   private readonly modeListeners: ((mode: TunnelModeInfo) => void)[] = [];
   private lostListener: ((id: ServerId) => void) | undefined;
+  /** Whether the running tunnel is lost: the host keeps it (and its blocking) until a stop. */
+  private lost = false;
 
   constructor(private readonly channel: DesktopChannel) {
     // Subscribed at once, so reports before the store registers still keep `runningServerId` true.
@@ -37,7 +39,8 @@ export class DesktopVpnApi implements VpnApi {
       if (status === TunnelStatus.CONNECTED || status === TunnelStatus.RECONNECTING)
         this.runningServerId = serverId;
       else if (status === TunnelStatus.DISCONNECTED) this.runningServerId = undefined;
-      if (status === TunnelStatus.RECONNECTING) this.lostListener?.(serverId);
+      this.lost = status === TunnelStatus.RECONNECTING;
+      if (this.lost) this.lostListener?.(serverId);
       if (this.statusChangeListener) this.statusChangeListener(serverId, status as TunnelStatus);
       else console.error(`${serverId} status changed to ${status} but no listener set`);
     });
@@ -45,8 +48,11 @@ export class DesktopVpnApi implements VpnApi {
   }
 
   private setMode(state: DesktopTunnelState): void {
+    // Read as the host sent it: anything but a state of a known mode is ignored.
+    if (typeof state !== 'object' || state === null) return;
+    if (state.mode !== 'system' && state.mode !== 'proxy') return;
     const mode: TunnelModeInfo = { mode: state.mode };
-    if (state.proxyAddress !== undefined) mode.proxyAddress = state.proxyAddress;
+    if (typeof state.proxyAddress === 'string') mode.proxyAddress = state.proxyAddress;
     this.mode = mode;
     for (const listener of this.modeListeners) listener(mode);
   }
@@ -84,7 +90,7 @@ export class DesktopVpnApi implements VpnApi {
   }
 
   async isRunning(id: ServerId): Promise<boolean> {
-    return this.runningServerId === id;
+    return this.runningServerId === id && !this.lost;
   }
 
   onStatusChange(listener: StatusChangeListener): void {

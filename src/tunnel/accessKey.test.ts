@@ -82,6 +82,11 @@ describe('reading access keys', () => {
   it.each([
     ['":80" followed by "/"', sip002('aes-128-gcm:x', 'h.example:80/#T'), 80],
     ['":80" ending the key', sip002('aes-128-gcm:x', 'h.example:80'), 80],
+    ['":80" before a name', sip002('aes-128-gcm:x', 'h.example:80#Paris'), 80],
+    ['":80" before a query and a name', sip002('aes-128-gcm:x', 'h.example:80/?prefix=%16#Paris'), 80],
+    ['":80" before a bare query', sip002('aes-128-gcm:x', 'h.example:80?a=1'), 80],
+    ['":080"', sip002('aes-128-gcm:x', 'h.example:080#Paris'), 80],
+    ['":80" behind an IPv6 address', sip002('aes-128-gcm:x', '[::1]:80#Paris'), 80],
     ['port 0', sip002('aes-128-gcm:x', 'h.example:0'), 0],
     ['port 65535', sip002('aes-128-gcm:x', 'h.example:65535'), 65535],
     ['leading zeros', legacy('aes-128-gcm:x@h.example:00443'), 443],
@@ -91,14 +96,34 @@ describe('reading access keys', () => {
 
   it.each([
     ['no "ss:" at the start', 'http://x@h:1', 'URI must start with "ss:"'],
-    [
-      'a SIP002 key with ":80" before "?", judged by the legacy reader',
-      sip002('aes-128-gcm:x', 'h:80?a=1'),
-      'Missing "@"',
-    ],
     ['a legacy key without "@"', legacy('aes-128-gcm:x'), 'Missing "@"'],
-    // The legacy reader decodes the whole SIP002 key and fails on what comes out.
-    ['a SIP002 key without password', sip002('aes-128-gcm', 'h:1'), /^(Missing "@"|Invalid input: \S+: \S)/],
+    // A key with user information is told by its own SIP002 reading, not by the legacy one.
+    ['a SIP002 key without password', sip002('aes-128-gcm', 'h:1'), 'Missing password'],
+    [
+      'a SIP002 key with a method in the wrong case',
+      sip002('AES-256-GCM:x', 'h:1#Paris'),
+      'Invalid input: AccessKeyFieldError: Invalid method: AES-256-GCM ',
+    ],
+    [
+      'a SIP002 key with a port above 65535',
+      sip002('aes-128-gcm:x', 'h:65536#Paris'),
+      'Invalid input: AccessKeyFieldError: Invalid port: 65536 ',
+    ],
+    [
+      'a SIP002 key with a port that is no number',
+      sip002('aes-128-gcm:x', 'h:8o#Paris'),
+      'Invalid input: AccessKeyFieldError: Invalid port: 8o ',
+    ],
+    [
+      'a SIP002 key without a port',
+      sip002('aes-128-gcm:x', 'h.example#Paris'),
+      'Invalid input: AccessKeyFieldError: Invalid port:  ',
+    ],
+    [
+      'a SIP002 key whose host the URL parser refuses',
+      sip002('aes-128-gcm:x', 'bad<host:1'),
+      'Invalid input: AccessKeyFieldError: Invalid host: bad<host ',
+    ],
     ['a legacy key without password', legacy('aes-128-gcm@h:1'), 'Missing password'],
     ['a legacy key without port', legacy('aes-128-gcm:x@h'), 'Missing port'],
     [
@@ -210,6 +235,12 @@ describe('turning keys into tunnel configurations', () => {
     const key = sip002('aes-128-gcm:x', 'h.example:1');
     expect(parseTunnelConfig(`  \n${key}\t `)).toEqual(staticKeyToTunnelConfig(key));
     expect(() => parseTunnelConfig(key.replace('ss://', 'SS://'))).toThrow(SyntaxError);
+  });
+
+  it('refuses a text that is no JSON without quoting it, since it may hold a password', () => {
+    const failure = failureOf(() => parseTunnelConfig('{"server":"h","password":"hunter2",}'));
+    expect(failure).toBeInstanceOf(SyntaxError);
+    expect(String(failure)).not.toContain('hunter2');
   });
 
   it.each([
@@ -329,7 +360,7 @@ describe('access keys under generated input', () => {
     fc.assert(
       fc.property(
         host,
-        fc.integer({ min: 1, max: 65535 }).filter((port) => port !== 80),
+        fc.integer({ min: 1, max: 65535 }),
         fc.constantFrom('chacha20-ietf-poly1305', 'aes-128-gcm', 'aes-192-gcm', 'aes-256-gcm'),
         fc.string({ unit: 'grapheme' }),
         (host, port, method, password) => {
@@ -344,6 +375,53 @@ describe('access keys under generated input', () => {
         },
       ),
       { numRuns: 500 },
+    );
+  });
+
+  it('reads a key without user information exactly as trying the SIP002 reading first would', () => {
+    // Such keys skip the SIP002 attempt, which cannot succeed without an "@"; nothing else may differ.
+    const bothWays = (key: string) => {
+      try {
+        return parseSip002AccessKey(key);
+      } catch {
+        return parseLegacyAccessKey(key);
+      }
+    };
+    const outcome = (read: () => unknown) => {
+      try {
+        return { value: read() };
+      } catch (failure) {
+        return { failure: String((failure as Error).cause ?? failure) };
+      }
+    };
+    const content = fc
+      .tuple(
+        fc.constantFrom('aes-256-gcm', 'rc4-md5', 'AES-256-GCM', ''),
+        fc.string({ maxLength: 6 }),
+        fc.oneof(
+          fc.ipV4(),
+          fc.domain(),
+          fc.ipV6().map((ip) => `[${ip}]`),
+          fc.string({ maxLength: 6 }),
+        ),
+        fc.stringMatching(/^\d{0,6}$/),
+      )
+      .map(([method, password, host, port]) => `${method}:${password}@${host}:${port}`);
+    const key = fc
+      .tuple(
+        fc.oneof(content, fc.string()),
+        fc.oneof(
+          fc.constant(''),
+          fc.string().map((tag) => `#${tag}`),
+        ),
+      )
+      .map(([text, fragment]) => legacy(text, fragment))
+      .filter((text) => !text.slice(0, (text + '#').indexOf('#')).includes('@'));
+    fc.assert(
+      fc.property(key, (text) => {
+        expect(outcome(() => parseAccessKey(text))).toEqual(outcome(() => bothWays(text)));
+      }),
+      { numRuns: 1000 },
     );
   });
 });

@@ -208,17 +208,45 @@ function readQuery(query: string): Record<string, string> {
   return extra;
 }
 
+/** The host and port texts of a key's authority as written: after the last "@", before any "/?#". */
+function writtenAddress(key: string): { host: string; port: string | undefined } {
+  const authority = /^ss:[/\\]*([^/\\?#]*)/.exec(key)?.[1] ?? '';
+  const hostAndPort = authority.slice(authority.lastIndexOf('@') + 1);
+  const colon = hostAndPort.lastIndexOf(':');
+  // A colon inside a bracketed IPv6 address is no port separator.
+  if (colon < 0 || colon < hostAndPort.lastIndexOf(']')) return { host: hostAndPort, port: undefined };
+  return { host: hostAndPort.slice(0, colon), port: hostAndPort.slice(colon + 1) };
+}
+
+/** Tells a key whose host or port the URL parser refused by that field, like the legacy reader does. */
+function refuseWrittenAddress(key: string): void {
+  const { host, port } = writtenAddress(key);
+  if (port !== undefined && port !== '') validatePort(port);
+  const bare = host.startsWith('[') && host.endsWith(']') ? host.slice(1, -1) : host;
+  if (bare !== '') validateHost(bare);
+}
+
 export function parseSip002AccessKey(key: string): ParsedAccessKey {
   requireScheme(key);
-  const url = new URL(`http${key.slice(2)}`);
+  let url: URL;
+  try {
+    url = new URL(`http${key.slice(2)}`);
+  } catch (failure) {
+    refuseWrittenAddress(key);
+    throw failure;
+  }
 
   let hostname = url.hostname;
   if (hostname.startsWith('[') && hostname.endsWith(']')) hostname = hostname.slice(1, -1);
   const host = validateHost(hostname);
 
-  // The URL parser drops the default port of "http"; an explicit ":80" in the key still counts.
+  // The URL parser drops the default port of "http"; a port 80 written in the key still counts,
+  // whatever follows it.
   let portText = url.port;
-  if (portText === '' && /:80(?:\/|$)/.test(key)) portText = '80';
+  if (portText === '') {
+    const written = writtenAddress(key).port ?? '';
+    if (/^\d+$/.test(written) && Number(written) === 80) portText = written;
+  }
   const port = validatePort(portText);
 
   const tag = percentDecode(url.hash.slice(1));
@@ -266,18 +294,39 @@ function describeFailure(failure: unknown): string {
   return `${name || '(Unnamed Error)'}: ${message || '(no error message provided)'}`;
 }
 
+/**
+ * Whether a key is meant in the SIP002 form: its user information ends at an "@" before any "#".
+ * The legacy form's Base64 has no "@", and without one the SIP002 reading cannot succeed.
+ */
+function hasUserInfo(key: string): boolean {
+  const at = key.indexOf('@');
+  if (at < 0) return false;
+  const hash = key.indexOf('#');
+  return hash < 0 || at < hash;
+}
+
+function asUriError(failure: unknown): AccessKeyUriError {
+  if (failure instanceof AccessKeyUriError) return failure;
+  return new AccessKeyUriError(`Invalid input: ${describeFailure(failure)}`, { cause: failure });
+}
+
 /** Reads a Shadowsocks access key in the SIP002 form, else the legacy form. */
 export function parseAccessKey(key: string): ParsedAccessKey {
-  try {
-    return parseSip002AccessKey(key);
-  } catch {
-    // A key meant in the SIP002 form is judged again by the legacy reader, whose failure is reported.
+  const sip002 = hasUserInfo(key);
+  let sip002Failure: unknown;
+  if (sip002) {
+    try {
+      return parseSip002AccessKey(key);
+    } catch (failure) {
+      sip002Failure = failure;
+    }
   }
   try {
     return parseLegacyAccessKey(key);
   } catch (failure) {
-    if (failure instanceof AccessKeyUriError) throw failure;
-    throw new AccessKeyUriError(`Invalid input: ${describeFailure(failure)}`, { cause: failure });
+    // A key meant in the SIP002 form is told by what its own reading found (a bad method or
+    // port), not by the legacy reading of its text as Base64 ('Missing "@"').
+    throw asUriError(sip002 ? sip002Failure : failure);
   }
 }
 
@@ -308,7 +357,13 @@ export function parseTunnelConfig(text: string): TunnelConfig {
   const trimmed = text.trim();
   if (trimmed.startsWith('ss://')) return staticKeyToTunnelConfig(trimmed);
 
-  const value: unknown = JSON.parse(trimmed);
+  let value: unknown;
+  try {
+    value = JSON.parse(trimmed);
+  } catch {
+    // The reader's own message quotes the text, which may hold a password; it goes to the log.
+    throw new SyntaxError('The tunnel configuration is not valid JSON');
+  }
   if (!isRecord(value)) throw new SyntaxError('The tunnel configuration is not a JSON object');
 
   if (Object.hasOwn(value, 'error')) {

@@ -282,8 +282,10 @@ describe('FakeVpnApi', () => {
     await expect(api.isRunning('a')).resolves.toBe(false);
   });
 
-  it('completes a start after 2000 ms, then counts every server as running', async () => {
+  it('completes a start after 2000 ms and runs that one server', async () => {
     const api = new FakeVpnApi();
+    const reports = vi.fn();
+    api.onStatusChange(reports);
     const started = vi.fn();
     void api.start(request('a')).then(started);
 
@@ -293,27 +295,55 @@ describe('FakeVpnApi', () => {
 
     await vi.advanceTimersByTimeAsync(1);
     expect(started).toHaveBeenCalled();
-    await expect(api.isRunning('anything')).resolves.toBe(true);
+    await expect(api.isRunning('a')).resolves.toBe(true);
+    await expect(api.isRunning('b')).resolves.toBe(false);
+    expect(reports.mock.calls).toEqual([['a', TunnelStatus.CONNECTED]]);
 
-    // A further start, even towards a failing host, completes at once while running.
-    await expect(api.start(request('b', FAKE_BROKEN_HOSTNAME))).resolves.toBeUndefined();
-
-    await api.stop('other');
+    // Starting the running server again completes at once; stopping another one does nothing.
+    await expect(api.start(request('a', FAKE_BROKEN_HOSTNAME))).resolves.toBeUndefined();
+    await api.stop('b');
+    await expect(api.isRunning('a')).resolves.toBe(true);
+    await api.stop('a');
     await expect(api.isRunning('a')).resolves.toBe(false);
+    expect(reports.mock.calls.at(-1)).toEqual(['a', TunnelStatus.DISCONNECTED]);
   });
 
-  it('counts the tunnel as running when the wait ends, even after a stop during the wait', async () => {
+  it.each([
+    ['another server', '1.2.3.5', ['b', TunnelStatus.CONNECTED]],
+    ['a failing test host', FAKE_UNREACHABLE_HOSTNAME, undefined],
+  ])('takes the running tunnel down when %s is started, as a real host does', async (_, host, last) => {
     const api = new FakeVpnApi();
+    const reports = vi.fn();
+    api.onStatusChange(reports);
+    const first = api.start(request('a'));
+    await vi.advanceTimersByTimeAsync(2000);
+    await first;
+    const second = api.start(request('b', host)).catch(() => undefined);
+    expect(reports.mock.calls.at(-1)).toEqual(['a', TunnelStatus.DISCONNECTED]);
+    await expect(api.isRunning('a')).resolves.toBe(false);
+    await vi.advanceTimersByTimeAsync(2000);
+    await second;
+    if (last) expect(reports.mock.calls.at(-1)).toEqual(last);
+    await expect(api.isRunning('b')).resolves.toBe(last !== undefined);
+  });
+
+  it('keeps the one tunnel for the last of two overlapping starts', async () => {
+    const api = new FakeVpnApi();
+    const reports = vi.fn();
+    api.onStatusChange(reports);
     const first = api.start(request('a'));
     await vi.advanceTimersByTimeAsync(1000);
     const second = api.start(request('b'));
-    await api.stop('a');
     await vi.advanceTimersByTimeAsync(1000);
     await first;
-    expect(api.running).toBe(true);
     await vi.advanceTimersByTimeAsync(1000);
     await second;
-    expect(api.running).toBe(true);
+    expect(reports.mock.calls).toEqual([
+      ['a', TunnelStatus.CONNECTED],
+      ['a', TunnelStatus.DISCONNECTED],
+      ['b', TunnelStatus.CONNECTED],
+    ]);
+    await expect(api.isRunning('b')).resolves.toBe(true);
   });
 
   it('refuses a start without a first hop', async () => {

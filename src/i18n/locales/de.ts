@@ -21,6 +21,7 @@ const de: Catalogue = {
       privacyDataPage: 'Datenschutz & Datenerhebung',
       privacyPolicyPage: 'Datenschutzerklärung',
       termsPage: 'Allgemeine Geschäftsbedingungen',
+      settingsPage: 'Einstellungen',
     },
   },
   header: {
@@ -30,7 +31,41 @@ const de: Catalogue = {
       subscriptionPayment: 'Zahlung für das Abonnement',
       myAccountPage: 'Konto',
       serversPage: 'Varnok',
+      settingsPage: 'Einstellungen',
     },
+  },
+  extras: {
+    search: 'Server suchen',
+    favourites: 'Favoriten',
+    addFavourite: '{name} zu den Favoriten hinzufügen',
+    removeFavourite: '{name} aus den Favoriten entfernen',
+    quickConnect: 'Mit dem schnellsten verbinden',
+    noMeasuredLatency: 'Für die angezeigten Server wurde keine Latenz gemessen',
+    noServerMatches: 'Kein Server passt',
+    latencyOlder: 'älter',
+    latencyOlderHint: 'Gemessen, bevor der Tunnel stand',
+    connectionDetails: 'Verbindungsdetails',
+    connectedFor: 'Verbindungsdauer: {time}',
+    sent: 'Gesendet',
+    received: 'Empfangen',
+    sendingNow: 'Senden gerade',
+    receivingNow: 'Empfangen gerade',
+    testConnection: 'Verbindung testen',
+    testWorked: 'Die Verbindung funktioniert',
+    testFailed: 'Die Testseite war durch den Tunnel nicht erreichbar',
+    autoConnect: 'Beim Start mit dem letzten Server verbinden',
+    autoConnectHint: 'Beim Start der App wird der zuletzt verbundene Server wieder verbunden',
+    latencyProbes: 'Latenz der Server messen',
+    latencyProbesHint: 'Aus: Es wird keine Messung gesendet und die Karten zeigen keine Latenz',
+    tunnelSection: 'Tunnel',
+    tunnelMode: 'Tunnelmodus',
+    tunnelModeSystem: 'Das ganze Gerät läuft durch den Tunnel',
+    tunnelModeProxy: 'Nur Proxy unter {address}: Nur Programme, die ihn nutzen, laufen durch den Tunnel',
+    killSwitch: 'Kill Switch immer an',
+    killSwitchHint: 'Ohne laufenden Tunnel verlässt nichts das Gerät',
+    localNetwork: 'Lokales Netzwerk erlauben',
+    localNetworkHint: 'Drucker und andere Geräte im Heimnetz bleiben erreichbar',
+    settingRefused: 'Der Desktop-Host hat die Änderung nicht übernommen',
   },
   menu: {
     myAccount: 'Mein Konto',
@@ -38,12 +73,11 @@ const de: Catalogue = {
     pricing: 'Preise',
     referAndEarn: 'Empfehlen & verdienen',
     privacyPolicy: 'Datenschutzerklärung',
+    settings: 'Einstellungen',
   },
   desktopTunnel: {
-    lost: 'Die Verbindung zum Server ist unterbrochen. Während die App neu verbindet, bleibt Ihr Datenverkehr gesperrt; tippen Sie auf Trennen, um das Netz ohne VPN zu nutzen.',
-    systemMode: 'Systemweit: Der gesamte Datenverkehr dieses Geräts läuft über das VPN.',
-    proxyMode:
-      'Proxy-Modus: Nur Programme, die den SOCKS5-Proxy unter {address} verwenden, laufen über das VPN.',
+    lostBlocked:
+      'Die Verbindung zum Server ist unterbrochen. Während die App neu verbindet, verlässt nichts dieses Gerät außerhalb des VPN; tippen Sie auf Trennen, um das Netz ohne VPN zu nutzen.',
   },
   serversFilter: {
     all: 'Alle',
@@ -52,9 +86,50 @@ const de: Catalogue = {
     secure: 'Sicher',
     youtube: 'Youtube',
   },
+  connectErrors: {
+    unreachable: 'Der Server ist nicht erreichbar. Prüfen Sie Ihre Verbindung und versuchen Sie es erneut.',
+    credentialsRefused: 'Der Server hat seinen Zugangsschlüssel nicht angenommen.',
+    illegalConfiguration: 'Die Einstellungen dieses Servers sind ungültig.',
+    unsupportedCipher: 'Dieser Server nutzt eine Verschlüsselung, die diese App nicht unterstützt.',
+    unreadableKey: 'Die Einstellungen dieses Servers können nicht gelesen werden',
+    providerRefused: 'Der Anbieter hat die Einstellungen dieses Servers abgelehnt.',
+    engineFailed: 'Die VPN-Engine konnte auf diesem Gerät nicht starten.',
+    vpnStartFailed: 'Das VPN konnte auf diesem Gerät nicht gestartet werden.',
+    permissionDenied: 'Die VPN-Berechtigung wurde nicht erteilt.',
+    adminRequired: 'Das VPN benötigt Administratorrechte auf diesem Gerät.',
+    systemProxyFailed: 'Der System-Proxy konnte nicht eingerichtet werden.',
+    systemMisconfigured: 'Die Netzwerkeinstellungen dieses Geräts verhindern den Start des VPN.',
+    udpRelayDisabled: 'Der Server leitet keinen UDP-Verkehr weiter.',
+    tunnelLost: 'Die Verbindung zum Server wurde unterbrochen.',
+    unexpected: 'Verbindung fehlgeschlagen. Bitte versuchen Sie es erneut.',
+  },
+  serversStatus: {
+    connected: 'Verbunden',
+    connecting: 'Verbindung wird aufgebaut…',
+    timeConnected: 'Verbunden seit',
+    unnamedServer: 'Server ohne Namen',
+    notMeasured: 'Latenz nicht gemessen',
+    loadFailed: 'Ihre Server konnten nicht geladen werden',
+    loadFailedUnreachable:
+      'Der Dienst ist nicht erreichbar. Prüfen Sie Ihre Internetverbindung und versuchen Sie es erneut.',
+    loadFailedService: 'Der Dienst kann gerade nicht antworten. Bitte versuchen Sie es erneut.',
+    loadFailedMalformed: 'Der Dienst hat eine Antwort gesendet, die diese App nicht lesen kann.',
+    refreshFailed: 'Die Liste konnte nicht aktualisiert werden. Dies sind die Server von vorher.',
+    retry: 'Erneut versuchen',
+  },
   serverErrors: {
     something_went_wrong: 'Leider ist etwas schiefgelaufen. Bitte versuchen Sie es später erneut.',
     invalid_credentials: 'Ungültige E-Mail-Adresse, ungültiger Benutzername oder ungültiges Passwort.',
+    email_taken:
+      'Für diese E-Mail-Adresse gibt es schon ein Konto. Melden Sie sich an oder nehmen Sie eine andere Adresse.',
+    invalid_referral_code:
+      'Diesen Empfehlungscode gibt es nicht. Prüfen Sie ihn oder lassen Sie das Feld leer.',
+    trial_already_used:
+      'Dieses Konto hat die kostenlose Testphase schon genutzt. Wählen Sie einen bezahlten Tarif.',
+    subscription_exists:
+      'Dieses Konto hat bereits ein Abonnement. Kündigen Sie es oder bezahlen Sie zuerst die offene Rechnung.',
+    note_too_long: 'Die Notiz ist zu lang: höchstens 200 Zeichen.',
+    session_ended: 'Ihre Sitzung ist beendet. Bitte melden Sie sich erneut an.',
   },
   notifications: {
     haveSuccessfullyUnsubscribed: 'Sie haben den Tarif erfolgreich gekündigt',
@@ -66,6 +141,35 @@ const de: Catalogue = {
     needToAcceptTheLicenseAndTerms: 'Sie müssen zuerst die Lizenz und die Bedingungen akzeptieren',
     toSwitchToANewPlanPleaseUnsubscribe:
       'Um zu einem neuen Tarif zu wechseln, kündigen Sie bitte zuerst den aktuellen',
+  },
+  honest: {
+    shell: {
+      back: 'Zurück',
+    },
+    loadFailure: {
+      text: 'Dieser Teil der App konnte nicht geladen werden. Prüfen Sie Ihre Verbindung und versuchen Sie es erneut.',
+      retry: 'Erneut versuchen',
+      loading: 'Wird geladen…',
+    },
+    payment: {
+      timeLeft: 'Verbleibende Zeit zum Bezahlen: {time}',
+      checkPayment: 'Zahlung prüfen',
+      notPaidYet: 'Noch ist keine Zahlung eingegangen. Nach dem Senden kann das einige Minuten dauern.',
+      paidToast: 'Zahlung erhalten. Ihr Abonnement ist aktiv.',
+      expiredTitle: 'Diese Rechnung ist abgelaufen',
+      expiredText:
+        'Senden Sie keine Coins mehr an sie. Wählen Sie Ihren Tarif erneut, um eine neue Rechnung zu erhalten.',
+      paidTitle: 'Diese Rechnung ist bezahlt',
+      paidText: 'Ihr Abonnement ist aktiv. Sie können sich jetzt mit einem Server verbinden.',
+      toServers: 'Zur Serverliste',
+      unsafeTitle: 'Diese Zahlungsdaten können nicht angezeigt werden',
+      unsafeText:
+        'Der Dienst hat eine Adresse oder einen Betrag gesendet, der für {asset} nicht gültig ist. Bezahlen Sie diese Rechnung nicht: Stornieren Sie sie und schließen Sie das Abonnement neu ab, oder wenden Sie sich an den Support.',
+    },
+    pricing: {
+      totalForMonth: 'Gesamt: {amount} USD für 1 Monat',
+      totalForMonths: 'Gesamt: {amount} USD für {months} Monate',
+    },
   },
   errors: {
     pleaseTypeSomething: 'Bitte geben Sie etwas ein',

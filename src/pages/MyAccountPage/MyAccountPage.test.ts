@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { flushPromises, mount } from '@vue/test-utils';
+import { flushPromises } from '@vue/test-utils';
 import { Loading } from 'quasar';
 import type { Customer, Plan } from '@/api/billing';
-import { inLayout, testI18n, testRouter } from '@/pages/SignInPage/testApp';
+import { mountPage as mountScreen } from '@/testing/mountPage';
 import MyAccountPage from './MyAccountPage.vue';
 
 const api = vi.hoisted(() => ({
@@ -36,9 +36,7 @@ const premium: Customer = {
 };
 
 async function mountPage() {
-  const router = await testRouter('/my-account');
-  const wrapper = mount(inLayout(MyAccountPage), { global: { plugins: [testI18n(), router] } });
-  await flushPromises();
+  const { wrapper, router } = await mountScreen(MyAccountPage, { route: '/my-account' });
   const field = (name: string) => wrapper.find(`[data-test=${name}]`);
   return { wrapper, router, field };
 }

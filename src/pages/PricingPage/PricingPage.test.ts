@@ -1,15 +1,17 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises } from '@vue/test-utils';
 import type { Invoice, Plan, Subscription } from '@/api/billing';
-import { fakeService, mountScreen, toastsOf, unmountAll, type FakeService } from './pageTestHarness';
+import { fakeBillingService, type FakeBillingService } from '@/testing/fakeBillingService';
+import { mountPage } from '@/testing/mountPage';
+import { toastsOf } from '@/testing/toasts';
 
 const toast = vi.hoisted(() => ({ notify: vi.fn() }));
 vi.mock('@/app/useNotification', () => ({ notify: toast.notify, useNotification: () => toast }));
 
-let service: FakeService;
+let service: FakeBillingService;
 vi.mock('@/api/ApiClient', async (importOriginal) => ({
   ...(await importOriginal<object>()),
-  useApiClient: () => new Proxy({}, { get: (_, name) => service[name as keyof FakeService] }),
+  useApiClient: () => new Proxy({}, { get: (_, name) => service[name as keyof FakeBillingService] }),
 }));
 
 const { default: PricingPage } = await import('./PricingPage.vue');
@@ -41,8 +43,8 @@ const invoice = (status: string, billingPeriod = 12, subscriptionId = 'invoice-s
 const SERVER_ERROR = { message: 'Sorry, something went wrong. Please try again later.', type: 'error' };
 
 async function openPage(customer: { subscription?: Subscription | null; invoice?: Invoice | null } = {}) {
-  service = fakeService(customer, plans);
-  const mounted = await mountScreen(PricingPage, { customer: useCustomer(), inLayout: true });
+  service = fakeBillingService(customer, plans);
+  const mounted = await mountPage(PricingPage, { customer: useCustomer(), route: '/pricing' });
   const card = (product: string) =>
     document.querySelector(`[data-product="${product}"] button`) as HTMLButtonElement;
   const buttons = () =>
@@ -66,7 +68,6 @@ describe('PricingPage', () => {
     toast.notify.mockClear();
     vi.spyOn(console, 'warn').mockImplementation(() => undefined);
   });
-  afterEach(unmountAll);
 
   it('refreshes the customer before loading the plans, then selects the subscription’s period', async () => {
     const { buttons } = await openPage({
@@ -89,9 +90,9 @@ describe('PricingPage', () => {
   });
 
   it('shows the heading alone and a server-error toast when the plans do not arrive', async () => {
-    service = fakeService();
+    service = fakeBillingService();
     service.getPlans.mockRejectedValue(new Error('Network Error'));
-    await mountScreen(PricingPage, { customer: useCustomer(), inLayout: true });
+    await mountPage(PricingPage, { customer: useCustomer(), route: '/pricing' });
     expect(toasts()).toEqual([SERVER_ERROR]);
     expect(document.querySelector('.pricing-page__title')).not.toBeNull();
     expect(document.querySelectorAll('.pricing-card, .pricing-switcher__item')).toHaveLength(0);

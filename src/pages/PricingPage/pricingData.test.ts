@@ -109,7 +109,6 @@ describe('defaultBillingPeriod', () => {
 });
 
 describe('featureLines', () => {
-  const known = (key: string) => key !== 'pricingFeatureLabels.unknown_perk';
   const interpolating: Translate = (key, named) => (named ? `${key}:${String(named.value)}` : key);
   it.each([
     [{ code: 'countries', value: 40 }, ['pricingFeatureLabels.countries:40']],
@@ -122,14 +121,14 @@ describe('featureLines', () => {
     // a break tag from the service is text, not a line break
     [{ code: 'a<br />b' }, ['a<br />b']],
   ])('%j', (feature, lines) => {
-    expect(featureLines(feature, interpolating, known)).toEqual(lines);
+    expect(featureLines(feature, interpolating)).toEqual(lines);
   });
 
   it("breaks lines only where the catalogue's own text does", () => {
     const catalogue: Translate = (key, named) =>
       key.endsWith('countries') ? `{in}<br />${String(named?.value)} countries` : 'One month<br />free';
-    expect(featureLines({ code: 'one_month_trial' }, catalogue, known)).toEqual(['One month', 'free']);
-    expect(featureLines({ code: 'countries', value: '5<br>6' }, catalogue, known)).toEqual([
+    expect(featureLines({ code: 'one_month_trial' }, catalogue)).toEqual(['One month', 'free']);
+    expect(featureLines({ code: 'countries', value: '5<br>6' }, catalogue)).toEqual([
       '{in}',
       '5<br>6 countries',
     ]);

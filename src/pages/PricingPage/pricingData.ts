@@ -2,6 +2,7 @@
 // the period selected at opening, and the laptop layout's one-at-a-time stepping.
 import { Product, type Plan, type PlanFeature } from '@/api/billing';
 import { calculatePricesWithDiscountByBillingPeriod, type PricesByBillingPeriod } from '@/api/pricing';
+import { isMessageKey, type MessageKey, type Translate } from '@/i18n/messageKeys';
 import { splitAtBreaks } from '@/i18n/splitAtBreaks';
 import type { MaybeSubscription } from './pricingChoices';
 
@@ -15,12 +16,12 @@ export interface PricingCard extends Plan {
   pricesWithDiscountByBillingPeriod: PricesByBillingPeriod | undefined;
 }
 
-export type Translate = (key: string, named?: Record<string, unknown>) => string;
+export type { Translate } from '@/i18n/messageKeys';
 
 // Shown elsewhere on the screen, so the cards leave them out.
 const HIDDEN_FEATURE_CODES = new Set(['no_logs', 'no_ads']);
 
-const PRODUCT_LABEL_KEYS: Record<string, string> = {
+const PRODUCT_LABEL_KEYS: Record<string, MessageKey> = {
   [Product.Trial]: 'pricingLabels.freeTrial',
   [Product.Standard]: 'pricingLabels.standard',
   [Product.Premium]: 'pricingLabels.premium',
@@ -90,9 +91,9 @@ const VALUE_MARK = '\u0000';
  * A feature's text as lines: the catalogue's own line-break tags end a line; a code the catalogue
  * has no words for, and the countries value, are shown exactly as the service sent them.
  */
-export function featureLines(feature: PlanFeature, t: Translate, has: (key: string) => boolean): string[] {
+export function featureLines(feature: PlanFeature, t: Translate): string[] {
   const key = `pricingFeatureLabels.${feature.code}`;
-  if (typeof feature.code !== 'string' || !/^[a-z0-9_]+$/i.test(feature.code) || !has(key)) {
+  if (typeof feature.code !== 'string' || !/^[a-z0-9_]+$/i.test(feature.code) || !isMessageKey(key)) {
     return [String(feature.code)];
   }
   if (feature.code !== 'countries') return splitAtBreaks(t(key));

@@ -1,7 +1,9 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { flushPromises, mount } from '@vue/test-utils';
+import { flushPromises } from '@vue/test-utils';
 import { Loading } from 'quasar';
-import { inLayout, testI18n, testRouter } from '@/pages/SignInPage/testApp';
+import de from '@/i18n/locales/de';
+import { deferred } from '@/testing/deferred';
+import { mountPage as mountScreen } from '@/testing/mountPage';
 import ReferralLinksPage from './ReferralLinksPage.vue';
 import EditReferralLinkDescriptionDialog from './EditReferralLinkDescriptionDialog.vue';
 import HowReferralLinksWorks from './HowReferralLinksWorks.vue';
@@ -23,20 +25,8 @@ vi.mock('@/api/customer', async (importOriginal) => {
 
 const GENERIC = 'Sorry, something went wrong. Please try again later.';
 
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  let reject!: (reason: unknown) => void;
-  const promise = new Promise<T>((res, rej) => ((resolve = res), (reject = rej)));
-  return { promise, resolve, reject };
-}
-
 async function mountPage() {
-  const router = await testRouter('/referral-links');
-  const wrapper = mount(inLayout(ReferralLinksPage), {
-    global: { plugins: [testI18n(), router] },
-    attachTo: document.body,
-  });
-  await flushPromises();
+  const { wrapper } = await mountScreen(ReferralLinksPage, { route: '/referral-links' });
   const codes = () => wrapper.findAll('[data-test=code]').map((cell) => cell.text());
   const generateButton = () => wrapper.find('.referral-links__generate');
   return { wrapper, codes, generateButton };
@@ -110,6 +100,11 @@ describe('ReferralLinksPage', () => {
   it.each([
     ['a clipboard', { writeText: vi.fn().mockResolvedValue(undefined) }, ['You just copied']],
     ['no clipboard', undefined, ['Failed to copy', 'error']],
+    [
+      'a clipboard that refuses',
+      { writeText: vi.fn().mockRejectedValue(new DOMException('denied', 'NotAllowedError')) },
+      ['Failed to copy', 'error'],
+    ],
   ])('copies the bare code with %s and says how it went', async (_, clipboard, toast) => {
     vi.spyOn(navigator, 'clipboard', 'get').mockReturnValue(clipboard as unknown as Clipboard);
     const { wrapper } = await mountPage();
@@ -139,10 +134,9 @@ describe('ReferralLinksPage', () => {
 
 describe('EditReferralLinkDescriptionDialog', () => {
   async function openDialog(description = 'old') {
-    const wrapper = mount(EditReferralLinkDescriptionDialog, {
+    const { wrapper } = await mountScreen(EditReferralLinkDescriptionDialog, {
+      layout: false,
       props: { value: false, code: 'AAA', description },
-      global: { plugins: [testI18n()] },
-      attachTo: document.body,
     });
     await wrapper.setProps({ value: true });
     await flushPromises();
@@ -200,10 +194,7 @@ describe('EditReferralLinkDescriptionDialog', () => {
   });
 });
 
-it('keeps "$10" between the two translated pieces whatever the language', () => {
-  const i18n = testI18n();
-  i18n.global.setLocaleMessage('de', { weWillGiveYou: 'Wir geben Ihnen ', score: ' Punkte!' } as never);
-  i18n.global.locale.value = 'de' as never;
-  const wrapper = mount(HowReferralLinksWorks, { global: { plugins: [i18n] } });
-  expect(wrapper.text()).toContain('Wir geben Ihnen $10 Punkte!');
+it('keeps "$10" between the two translated pieces whatever the language', async () => {
+  const { wrapper } = await mountScreen(HowReferralLinksWorks, { layout: false, locale: 'de' });
+  expect(wrapper.text()).toContain(`${de.weWillGiveYou}$10${de.score}`.replace(/\s+/g, ' ').trim());
 });

@@ -5,7 +5,7 @@ import { CATALOGUES, createCatalogue } from '@/i18n';
 import type { ServerCard } from '@/servers/ServerCard';
 import ConnectionStatus from './ConnectionStatus.vue';
 import ServersCard from './ServersCard.vue';
-import { filterServers, passesFilter } from './serversView';
+import { filterServers, formatElapsed, passesFilter } from './serversView';
 
 function server(overrides: Partial<ServerCard> = {}): ServerCard {
   return {
@@ -30,16 +30,37 @@ function mountCard(card: ServerCard) {
 
 describe('ConnectionStatus', () => {
   it.each([
-    [0, 'normal', ''],
+    [0, 'unmeasured', ''],
+    [-5, 'unmeasured', ''],
+    [NaN, 'unmeasured', ''],
+    [Infinity, 'unmeasured', ''],
+    [0.4, 'good', '1 ms'],
     [1, 'good', '1 ms'],
     [99, 'good', '99 ms'],
     [100, 'normal', '100 ms'],
     [200, 'normal', '200 ms'],
     [201, 'bad', '201 ms'],
-  ])('a latency of %i is %s and reads "%s"', (ping, kind, text) => {
-    const wrapper = mount(ConnectionStatus, { props: { ping } });
+  ])('a latency of %d is %s and reads "%s"', (ping, kind, text) => {
+    const wrapper = mount(ConnectionStatus, { props: { ping }, global: { plugins: [createCatalogue()] } });
     expect(wrapper.classes()).toContain(`connection-status--${kind}`);
     expect(wrapper.get('[data-test="latency"]').text()).toBe(text);
+  });
+
+  it('shows no coloured bar for an unmeasured latency, and says so to screen readers', () => {
+    const wrapper = mount(ConnectionStatus, { props: { ping: 0 }, global: { plugins: [createCatalogue()] } });
+    expect(wrapper.text()).toBe(CATALOGUES['en-US'].serversStatus.notMeasured);
+  });
+});
+
+describe('time connected', () => {
+  it.each([
+    [0, '0:00'],
+    [5_999, '0:05'],
+    [754_000, '12:34'],
+    [3_723_000, '1:02:03'],
+    [-1, '0:00'],
+  ])('%i ms reads %s', (ms, text) => {
+    expect(formatElapsed(ms)).toBe(text);
   });
 });
 
@@ -134,13 +155,27 @@ describe('ServersCard', () => {
     expect(CATALOGUES.ru.connectVPN).not.toBe('Connect VPN');
   });
 
-  it('shows text from the service literally, and the error text only when there is one', async () => {
+  it('shows text from the service literally', () => {
     const name = '<img src=x onerror=alert(1)><b>Bold</b>';
-    const wrapper = mountCard(server({ name, errorMessage: '<i>refused</i>' }));
+    const wrapper = mountCard(server({ name }));
     expect(wrapper.get('[data-test="server-name"]').text()).toBe(name);
     expect(wrapper.find('img').exists()).toBe(false);
-    expect(wrapper.get('[data-test="server-error"]').text()).toBe('<i>refused</i>');
+  });
+
+  it('says why a connect failed in the interface language, never in the host words', async () => {
+    const i18n = createCatalogue();
+    const failed = server({
+      errorMessage: 'Server unreachable (ECONNREFUSED)',
+      errorKey: 'connectErrors.unreachable',
+    });
+    const wrapper = mount(ServersCard, { props: { server: failed }, global: { plugins: [i18n] } });
+    const error = () => wrapper.get('[data-test="server-error"]').text();
+    expect(error()).toBe(CATALOGUES['en-US'].connectErrors.unreachable);
+    i18n.global.locale.value = 'de';
+    await nextTick();
+    expect(error()).toBe(CATALOGUES.de.connectErrors.unreachable);
+    expect(wrapper.text()).not.toContain('ECONNREFUSED');
     await wrapper.setProps({ server: server({ errorMessage: '' }) });
-    expect(wrapper.get('[data-test="server-error"]').text()).toBe('');
+    expect(error()).toBe('');
   });
 });

@@ -39,17 +39,33 @@ export function countryItems(countryName: string, countryFlag: string): CountryI
   return names.map((name, i) => ({ name: name.trim(), flag: (flags[i] ?? '').trim() }));
 }
 
-export type LatencyClass = 'bad' | 'good' | 'normal';
+export type LatencyClass = 'bad' | 'good' | 'normal' | 'unmeasured';
+
+/** Whether a figure is a measured latency; anything else counts as not measured. */
+export function isMeasured(ping: number): boolean {
+  return Number.isFinite(ping) && ping > 0;
+}
 
 export function latencyClass(ping: number): LatencyClass {
+  // Nothing measured shows no coloured bars at all, never a green "normal".
+  if (!isMeasured(ping)) return 'unmeasured';
   if (ping > 200) return 'bad';
-  if (ping >= 1 && ping < 100) return 'good';
+  if (ping < 100) return 'good';
   return 'normal';
 }
 
-/** The figure under the bars; nothing when no latency was measured. */
+/** The figure under the bars; nothing when no latency was measured, and never under 1 ms. */
 export function latencyText(ping: number): string {
-  return ping === 0 ? '' : `${ping} ms`;
+  return isMeasured(ping) ? `${Math.max(1, Math.trunc(ping))} ms` : '';
+}
+
+/** Time connected as the status bar shows it: "0:05", "12:34", "1:02:03". */
+export function formatElapsed(milliseconds: number): string {
+  const total = Math.max(0, Math.floor(milliseconds / 1000));
+  const hours = Math.floor(total / 3600);
+  const minutes = Math.floor((total % 3600) / 60);
+  const seconds = String(total % 60).padStart(2, '0');
+  return hours > 0 ? `${hours}:${String(minutes).padStart(2, '0')}:${seconds}` : `${minutes}:${seconds}`;
 }
 
 export type SubmitType = 'connect' | 'disconnect';
@@ -65,12 +81,21 @@ export function buttonLabelKey(server: ButtonState): 'disconnect' | 'connectVPN'
   return submitType(server) === 'disconnect' ? 'disconnect' : 'connectVPN';
 }
 
-/** The line under the list that says how the tunnel is routed; none when the host does not say. */
+/** The line above the list that says how the tunnel is routed; none when the host does not say. */
 export function tunnelModeText(
   mode: { mode: 'system' | 'proxy'; proxyAddress?: string } | undefined,
-): { key: 'desktopTunnel.systemMode' | 'desktopTunnel.proxyMode'; address?: string } | undefined {
+  lost: boolean,
+):
+  | {
+      key: 'extras.tunnelModeSystem' | 'extras.tunnelModeProxy' | 'desktopTunnel.lostBlocked';
+      address?: string;
+      blocked?: true;
+    }
+  | undefined {
   if (!mode) return undefined;
+  // A lost tunnel in system mode still blocks: the user is told why nothing loads.
+  if (lost && mode.mode === 'system') return { key: 'desktopTunnel.lostBlocked', blocked: true };
   return mode.mode === 'system'
-    ? { key: 'desktopTunnel.systemMode' }
-    : { key: 'desktopTunnel.proxyMode', address: mode.proxyAddress ?? '' };
+    ? { key: 'extras.tunnelModeSystem' }
+    : { key: 'extras.tunnelModeProxy', address: mode.proxyAddress ?? '' };
 }

@@ -1,8 +1,9 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { flushPromises, mount } from '@vue/test-utils';
+import { flushPromises } from '@vue/test-utils';
 import SignInPage from './SignInPage.vue';
 import SignUpPage from './SignUpPage.vue';
-import { inLayout, testI18n, testRouter } from './testApp';
+import { mountPage as mountScreen } from '@/testing/mountPage';
+import { clearSignUpDraft } from './signUpDraft';
 
 const api = vi.hoisted(() => ({ signIn: vi.fn(), signUp: vi.fn() }));
 const notify = vi.hoisted(() => vi.fn());
@@ -12,12 +13,7 @@ vi.mock('@/app/useNotification', () => ({ notify, useNotification: () => ({ noti
 const refused = { isAxiosError: true, response: { status: 401, data: { code: 'invalid_credentials' } } };
 
 async function mountPage(component: typeof SignInPage, path = '/sign-in') {
-  const router = await testRouter(path);
-  const wrapper = mount(inLayout(component), {
-    global: { plugins: [testI18n(), router] },
-    attachTo: document.body,
-  });
-  return { wrapper, router };
+  return mountScreen(component, { route: path });
 }
 
 async function fill(wrapper: Awaited<ReturnType<typeof mountPage>>['wrapper'], values: string[]) {
@@ -34,6 +30,7 @@ beforeEach(() => {
   api.signIn.mockReset();
   api.signUp.mockReset();
   notify.mockReset();
+  clearSignUpDraft();
   document.body.innerHTML = '';
 });
 
@@ -107,7 +104,9 @@ describe('SignUpPage', () => {
     await wrapper.find('[role=switch]').trigger('click');
   }
 
-  it('with the terms toggle off shows the toast and sends nothing', async () => {
+  it('with the terms toggle off shows the toast and sends nothing; turning it on takes the toast away', async () => {
+    const dismiss = vi.fn();
+    notify.mockReturnValue(dismiss);
     const { wrapper } = await mountPage(SignUpPage, '/sign-up');
     await fill(wrapper, ['ann@example.com', 'pw', 'pw']);
     await submit(wrapper);
@@ -115,6 +114,25 @@ describe('SignUpPage', () => {
       expect(notify).toHaveBeenCalledWith('You need to accept the license and terms first', 'error'),
     );
     expect(api.signUp).not.toHaveBeenCalled();
+    expect(dismiss).not.toHaveBeenCalled();
+    await toggleTerms(wrapper);
+    expect(dismiss).toHaveBeenCalled();
+  });
+
+  it('keeps what was typed while the user reads the terms and comes back', async () => {
+    const { wrapper, router } = await mountPage(SignUpPage, '/sign-up');
+    await fill(wrapper, ['ann@example.com', 'pw', 'pw', 'REF123']);
+    await toggleTerms(wrapper);
+    await wrapper.find('.auth-form__terms a').trigger('click');
+    await flushPromises();
+    expect(router.currentRoute.value.name).toBe('terms');
+    wrapper.unmount();
+    const back = await mountPage(SignUpPage, '/sign-up');
+    const values = back.wrapper
+      .findAll('input:not([type=checkbox])')
+      .map((input) => (input.element as HTMLInputElement).value);
+    expect(values).toEqual(['ann@example.com', 'pw', 'pw', 'REF123']);
+    expect(back.wrapper.find('[role=switch]').attributes('aria-checked')).toBe('true');
   });
 
   it.each([
@@ -165,7 +183,10 @@ describe('SignUpPage', () => {
     await toggleTerms(wrapper);
     await submit(wrapper);
     await vi.waitFor(() =>
-      expect(notify).toHaveBeenCalledWith('Sorry, something went wrong. Please try again later.', 'error'),
+      expect(notify).toHaveBeenCalledWith(
+        'An account with this email already exists. Sign in instead, or use another address.',
+        'error',
+      ),
     );
     expect(router.currentRoute.value.name).toBe('sign-up');
   });
@@ -174,8 +195,8 @@ describe('SignUpPage', () => {
     const { wrapper, router } = await mountPage(SignUpPage, '/sign-up');
     const links = wrapper.findAll('.auth-form__terms a');
     expect(links.map((link) => [link.text(), link.attributes('href')])).toEqual([
-      ['the Terms and Conditions', '/terms'],
-      ['Privacy Policy', '/privacy-policy'],
+      ['the Terms and Conditions', '/pages/terms'],
+      ['Privacy Policy', '/pages/privacy-policy'],
     ]);
     await links[0]!.trigger('click');
     await flushPromises();

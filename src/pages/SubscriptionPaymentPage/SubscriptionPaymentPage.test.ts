@@ -1,13 +1,9 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises } from '@vue/test-utils';
 import type { Invoice } from '@/api/billing';
-import {
-  fakeService,
-  mountScreen,
-  toastsOf,
-  unmountAll,
-  type FakeService,
-} from '../PricingPage/pageTestHarness';
+import { fakeBillingService, type FakeBillingService } from '@/testing/fakeBillingService';
+import { mountPage } from '@/testing/mountPage';
+import { toastsOf } from '@/testing/toasts';
 
 const qr = vi.hoisted(() => ({ toCanvas: vi.fn(async () => undefined) }));
 vi.mock('qrcode', () => ({ default: qr }));
@@ -15,11 +11,11 @@ vi.mock('qrcode', () => ({ default: qr }));
 const toast = vi.hoisted(() => ({ notify: vi.fn() }));
 vi.mock('@/app/useNotification', () => ({ notify: toast.notify, useNotification: () => toast }));
 
-let service: FakeService;
+let service: FakeBillingService;
 vi.mock('@/api/ApiClient', async (importOriginal) => ({
   ...(await importOriginal<object>()),
   // the shared customer state keeps the client it was made with, so it gets one that follows `service`
-  useApiClient: () => new Proxy({}, { get: (_, name) => service[name as keyof FakeService] }),
+  useApiClient: () => new Proxy({}, { get: (_, name) => service[name as keyof FakeBillingService] }),
 }));
 
 const { default: SubscriptionPaymentPage } = await import('./SubscriptionPaymentPage.vue');
@@ -41,11 +37,10 @@ const pending = (extra: Partial<Invoice> = {}): Invoice => ({
 });
 
 async function openPage(invoice: Invoice | null) {
-  service = fakeService({ subscription: null, invoice });
-  const mounted = await mountScreen(SubscriptionPaymentPage, {
+  service = fakeBillingService({ subscription: null, invoice });
+  const mounted = await mountPage(SubscriptionPaymentPage, {
     customer: useCustomer(),
-    path: '/subscription-payment',
-    inLayout: true,
+    route: '/subscription-payment',
   });
   return { ...mounted, text: () => document.body.textContent ?? '' };
 }
@@ -58,7 +53,6 @@ describe('SubscriptionPaymentPage', () => {
     toast.notify.mockClear();
     qr.toCanvas.mockClear();
   });
-  afterEach(unmountAll);
 
   it.each([
     ['no invoice', null],
@@ -129,7 +123,7 @@ describe('SubscriptionPaymentPage', () => {
       [
         'when the clipboard refuses',
         { writeText: vi.fn(async () => Promise.reject(new Error('denied'))) },
-        [],
+        [{ message: 'Failed to copy', type: 'error' }],
       ],
     ])('%s', async (_, clipboard, expected) => {
       vi.stubGlobal('navigator', { ...navigator, clipboard });
@@ -173,14 +167,13 @@ describe('SubscriptionPaymentPage', () => {
   });
 
   it('shows a server-error toast when the refresh fails, then what the state holds', async () => {
-    service = fakeService();
+    service = fakeBillingService();
     service.getCustomer.mockRejectedValue(new Error('Network Error'));
     vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     useCustomer().customerInvoice.value = null;
-    await mountScreen(SubscriptionPaymentPage, {
+    await mountPage(SubscriptionPaymentPage, {
       customer: useCustomer(),
-      path: '/subscription-payment',
-      inLayout: true,
+      route: '/subscription-payment',
     });
     expect(toasts()).toEqual([
       { message: 'Sorry, something went wrong. Please try again later.', type: 'error' },

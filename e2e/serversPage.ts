@@ -1,0 +1,68 @@
+// What the servers page journeys share: access keys, a scriptable desktop host, and the page's
+// gestures (filter, pull-down refresh, language switch).
+import type { Page } from 'playwright-core';
+
+export function sip002(host: string, name: string, method = 'chacha20-ietf-poly1305'): string {
+  const user = Buffer.from(`${method}:e2e-secret`).toString('base64url');
+  return `ss://${user}@${host}:8388#${encodeURIComponent(name)}`;
+}
+
+// A desktop host in the page: it accepts starts, answers probes, and reports status only when the
+// test says so, through window.__hostReport(id, status).
+export const DESKTOP_HOST = `
+  (() => {
+    const listeners = [];
+    window.__hostCalls = [];
+    window.__hostReport = (id, status) => listeners.forEach((listener) => listener(id, status));
+    window.varnokDesktop = {
+      invoke(channel, ...args) {
+        window.__hostCalls.push(channel);
+        if (channel === 'ping') return Promise.resolve(Object.fromEntries(args[0].map((t, i) => [t.address, 20 + i])));
+        return Promise.resolve(null);
+      },
+      on(channel, listener) {
+        if (channel === 'proxy-status') listeners.push(listener);
+        return () => undefined;
+      },
+    };
+  })();
+`;
+
+export const cards = (page: Page) => page.locator('[data-test="servers-card"]');
+export const card = (page: Page, name: string) =>
+  cards(page).filter({ has: page.locator('[data-test="server-name"]', { hasText: name }) });
+
+/** Holds the server list request back a little, so the states while it runs can be seen. */
+export async function slowServerList(page: Page, ms = 600): Promise<void> {
+  await page.route('**/api/user/servers', async (route) => {
+    await new Promise((resolve) => setTimeout(resolve, ms));
+    await route.continue();
+  });
+}
+
+export async function filterLabels(page: Page): Promise<string[]> {
+  return page.locator('[data-test="servers-filter"] button .block').allTextContents();
+}
+
+export async function chooseFilter(page: Page, label: string): Promise<void> {
+  await page.locator('[data-test="servers-filter"] button', { hasText: label }).click();
+}
+
+/** Drags the page down from the top, as a finger would, to start a refresh. */
+export async function pullDown(page: Page): Promise<void> {
+  const box = (await page.locator('.q-pull-to-refresh').boundingBox())!;
+  const x = box.x + box.width / 2;
+  await page.mouse.move(x, box.y + 20);
+  await page.mouse.down();
+  await page.mouse.move(x, box.y + 260, { steps: 12 });
+  await page.mouse.up();
+}
+
+export async function switchLanguage(page: Page, label: string): Promise<void> {
+  await page.getByRole('button', { name: 'Menu' }).click();
+  await page.locator('.q-drawer .q-select').click();
+  await page.locator('.q-menu .q-item', { hasText: label }).click();
+  const width = page.viewportSize()!.width;
+  await page.mouse.click(width - 10, 300);
+  await page.locator('.q-drawer__backdrop').waitFor({ state: 'hidden' });
+}

@@ -1,0 +1,37 @@
+import { useI18n } from '@/i18n/useI18n';
+import type { CancelOutcome, SubscribeOutcome } from '@/api/billingActions';
+import type { MessageKey } from '@/i18n/messageKeys';
+import { notify } from './useNotification';
+import { useServerError } from './useServerError';
+
+/** Turns the outcome of a billing action into its toasts, the same on every billing screen. */
+export function useBillingToasts(): {
+  /** Shows the success toast or the server-error toast(s); true when everything went through. */
+  report: (outcome: SubscribeOutcome | CancelOutcome, success: MessageKey) => boolean;
+} {
+  const { t } = useI18n();
+  const { showLocalizedServerError } = useServerError();
+  return {
+    report(outcome, success) {
+      switch (outcome.kind) {
+        case 'failed':
+          showLocalizedServerError(outcome.failure);
+          return false;
+        case 'nothing-to-cancel':
+          return false;
+        // The payment page tells the user what comes next.
+        case 'awaiting-payment':
+          return true;
+        case 'trial-started':
+          notify(t(success));
+          return true;
+        case 'subscribed':
+        case 'canceled':
+          notify(t(success));
+          if (!('refreshFailure' in outcome)) return true;
+          showLocalizedServerError(outcome.refreshFailure);
+          return false;
+      }
+    },
+  };
+}
