@@ -287,7 +287,7 @@ describe.skipIf(engineMissing)(
       const { page } = await signedIn();
       await expect
         .poll(() => page.locator('[data-test="tunnel-mode"]').textContent())
-        .toContain(`SOCKS5 proxy at 127.0.0.1:${socksPort}`);
+        .toContain(`Proxy only, at 127.0.0.1:${socksPort}`);
       await screenshot(page, 'desktop-proxy-mode');
     });
 

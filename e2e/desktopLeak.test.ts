@@ -129,7 +129,9 @@ describe.skipIf(reason !== undefined)(reason ? `${TITLE} (skipped: ${reason})` :
   it('with the tunnel up, sends every request, by address and by name, through the server and nothing else out', async () => {
     await button('Tunnel server', 'Connect VPN').click();
     await button('Tunnel server', 'Disconnect').waitFor({ timeout: 15_000 });
-    await expect.poll(() => page.locator('[data-test="tunnel-mode"]').textContent()).toContain('System-wide');
+    await expect
+      .poll(() => page.locator('[data-test="tunnel-mode"]').textContent())
+      .toContain('The whole device goes through the tunnel');
     await screenshot(page, 'desktop-system-connected');
     network.resetLeakCounter();
     network.events.length = 0;
@@ -158,7 +160,7 @@ describe.skipIf(reason !== undefined)(reason ? `${TITLE} (skipped: ${reason})` :
     await button('Wrong key', 'Connect VPN').click();
     await expect
       .poll(() => card('Wrong key').locator('[data-test="server-error"]').textContent(), { timeout: 15_000 })
-      .toMatch(/refused this access key/);
+      .toMatch(/didn't accept its access key/);
     expect(await card('Tunnel server').getAttribute('data-connected')).toBe('true');
     expect((await curl(`http://${WEB_IP}/`)).out).not.toContain(DEVICE_IP);
     expect(network.leakedPackets()).toBe(0);
@@ -172,6 +174,10 @@ describe.skipIf(reason !== undefined)(reason ? `${TITLE} (skipped: ${reason})` :
     console.log(`Drop to "lost" on the card: ${Date.now() - dropped} ms`);
     expect(await card('Tunnel server').locator('[data-test="server-error"]').textContent()).toContain(
       'connection to the server was lost',
+    );
+    // The page says why nothing loads now.
+    expect(await page.locator('[data-test="tunnel-mode"]').textContent()).toContain(
+      'Nothing leaves this device outside the VPN',
     );
     await screenshot(page, 'desktop-system-lost');
     expect((await curl(`http://${WEB_IP}/`)).out).toBe('');
