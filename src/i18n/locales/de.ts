@@ -75,6 +75,10 @@ const de: Catalogue = {
     privacyPolicy: 'Datenschutzerklärung',
     settings: 'Einstellungen',
   },
+  desktopTunnel: {
+    lostBlocked:
+      'Die Verbindung zum Server ist unterbrochen. Während die App neu verbindet, verlässt nichts dieses Gerät außerhalb des VPN; tippen Sie auf Trennen, um das Netz ohne VPN zu nutzen.',
+  },
   serversFilter: {
     all: 'Alle',
     fast: 'Tempo',

@@ -74,6 +74,10 @@ const enUS = {
     privacyPolicy: 'Privacy Policy',
     settings: 'Settings',
   },
+  desktopTunnel: {
+    lostBlocked:
+      'The connection to the server was lost. Nothing leaves this device outside the VPN while the app reconnects; tap Disconnect to use the network without it.',
+  },
   serversFilter: {
     all: 'All',
     fast: 'Speed',

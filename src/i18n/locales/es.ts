@@ -76,6 +76,10 @@ const es: Catalogue = {
     privacyPolicy: 'Política de privacidad',
     settings: 'Ajustes',
   },
+  desktopTunnel: {
+    lostBlocked:
+      'Se perdió la conexión con el servidor. Mientras la aplicación se reconecta, nada sale de este dispositivo fuera de la VPN; pulsa Desconectar para usar la red sin ella.',
+  },
   serversFilter: {
     all: 'Todos',
     fast: 'Velocidad',

@@ -76,6 +76,10 @@ const fr: Catalogue = {
     privacyPolicy: 'Politique de confidentialité',
     settings: 'Paramètres',
   },
+  desktopTunnel: {
+    lostBlocked:
+      "La connexion au serveur a été perdue. Pendant que l'application se reconnecte, rien ne sort de cet appareil en dehors du VPN ; touchez Déconnecter pour utiliser le réseau sans lui.",
+  },
   serversFilter: {
     all: 'Tous',
     fast: 'Vitesse',

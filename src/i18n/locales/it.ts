@@ -75,6 +75,10 @@ const it: Catalogue = {
     privacyPolicy: 'Informativa sulla privacy',
     settings: 'Impostazioni',
   },
+  desktopTunnel: {
+    lostBlocked:
+      "La connessione al server è stata persa. Mentre l'app si riconnette, nulla esce da questo dispositivo fuori dalla VPN; tocca Disconnetti per usare la rete senza di essa.",
+  },
   serversFilter: {
     all: 'Tutti',
     fast: 'Velocità',
