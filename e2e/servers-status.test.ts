@@ -133,6 +133,34 @@ describe.concurrent('latencies', () => {
   });
 });
 
+describe.concurrent('loads that overlap', () => {
+  it('show the newer list as soon as it is in, not after an earlier load that still runs gives up', async ({
+    expect,
+  }) => {
+    const { page, account } = await opened();
+    await signIn(page, account);
+    await settled(page);
+    // The next list request hangs for a long time; the one after it answers at once.
+    let calls = 0;
+    await page.route('**/api/user/servers', async (route) => {
+      calls += 1;
+      if (calls === 1) await new Promise((resolve) => setTimeout(resolve, 8000));
+      await route.continue().catch(() => undefined);
+    });
+    await openFromMenu(page, '/pricing');
+    await openFromMenu(page, '/servers');
+    await page.waitForURL('**/servers');
+    await openFromMenu(page, '/pricing');
+    const started = Date.now();
+    await openFromMenu(page, '/servers');
+    expect(await page.locator('[data-test="servers-empty-state"]').count()).toBe(0);
+    await cards(page).first().waitFor({ timeout: 4000 });
+    expect(Date.now() - started).toBeLessThan(4000);
+    await expect.poll(() => page.locator('.q-loading').count()).toBe(0);
+    expect(calls).toBe(2);
+  });
+});
+
 describe.concurrent('the simulated tunnel and the status bar', () => {
   it.for(LANGUAGES)(
     '%s: one tunnel at a time, named in the status bar, kept across a visit to another page',
