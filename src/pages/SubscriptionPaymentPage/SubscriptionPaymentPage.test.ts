@@ -1,9 +1,10 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises } from '@vue/test-utils';
-import type { Invoice } from '@/api/billing';
+import type { Invoice, Subscription } from '@/api/billing';
 import { fakeBillingService, type FakeBillingService } from '@/testing/fakeBillingService';
 import { mountPage } from '@/testing/mountPage';
 import { toastsOf } from '@/testing/toasts';
+import { unreachable } from '@/testing/serviceFailures';
 
 const qr = vi.hoisted(() => ({ toCanvas: vi.fn(async () => undefined) }));
 vi.mock('qrcode', () => ({ default: qr }));
@@ -38,8 +39,11 @@ const pending = (extra: Partial<Invoice> = {}): Invoice => ({
   ...extra,
 });
 
+const ACTIVE = { id: 'sub-42', product: 'standard', billingPeriod: 12, status: 'active' } as Subscription;
+
 async function openPage(invoice: Invoice | null) {
-  service = fakeBillingService({ subscription: null, invoice });
+  // a paid invoice comes with the subscription it started
+  service = fakeBillingService({ subscription: invoice?.status === 'paid' ? ACTIVE : null, invoice });
   const mounted = await mountPage(SubscriptionPaymentPage, {
     customer: useCustomer(),
     route: '/subscription-payment',
@@ -137,7 +141,7 @@ describe('SubscriptionPaymentPage', () => {
       expect(field('not-paid-yet')?.textContent).toContain('No payment has arrived yet.');
       expect(toasts()).toEqual([]);
 
-      service.customer = { invoice: pending({ status: 'paid' }) };
+      service.customer = { subscription: ACTIVE, invoice: pending({ status: 'paid' }) };
       (field('check-payment') as HTMLElement).click();
       await flushPromises();
       expect(toasts()).toEqual([
@@ -149,7 +153,7 @@ describe('SubscriptionPaymentPage', () => {
     it('reads the invoice again when the page becomes visible again', async () => {
       const { router } = await openPage(pending());
       expect(service.getCustomer).toHaveBeenCalledTimes(1);
-      service.customer = { invoice: pending({ status: 'paid' }) };
+      service.customer = { subscription: ACTIVE, invoice: pending({ status: 'paid' }) };
       document.dispatchEvent(new Event('visibilitychange'));
       await flushPromises();
       expect(service.getCustomer).toHaveBeenCalledTimes(2);
@@ -243,7 +247,7 @@ describe('SubscriptionPaymentPage', () => {
       await flushPromises();
       expect(field('cancel-invoice')?.hasAttribute('disabled')).toBe(true);
       expect(field('copy-address')?.hasAttribute('disabled')).toBe(false);
-      fail(new Error('Network Error'));
+      fail(unreachable());
       await flushPromises();
       expect(toasts()).toEqual([
         { message: 'Sorry, something went wrong. Please try again later.', type: 'error' },
@@ -255,7 +259,7 @@ describe('SubscriptionPaymentPage', () => {
 
   it('shows a server-error toast when the refresh fails, then what the state holds', async () => {
     service = fakeBillingService();
-    service.getCustomer.mockRejectedValue(new Error('Network Error'));
+    service.getCustomer.mockRejectedValue(unreachable());
     vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     useCustomer().customerInvoice.value = null;
     await mountPage(SubscriptionPaymentPage, {
