@@ -265,6 +265,27 @@ describe('loading the list', () => {
     expect(store.loading.value).toBe(false);
   });
 
+  it("never shows another account's cards, not after a failed load nor from a late answer", async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const late = deferred<unknown>();
+    const { store, findUserServers } = setUp([{ items: [record('mine')] }]);
+    await store.update('alice');
+    findUserServers.mockImplementationOnce(() => late.promise as never);
+    const alicesLate = store.update('alice');
+    findUserServers.mockRejectedValueOnce(new Error('offline'));
+    await store.update('bob');
+    expect(store.serversCards.value).toEqual([]);
+    late.resolve({ items: [record('alices')] });
+    await alicesLate;
+    expect(store.serversCards.value).toEqual([]);
+    // The same account keeps its cards through a failed load.
+    findUserServers.mockResolvedValueOnce({ items: [record('bobs')] } as never);
+    await store.update('bob');
+    findUserServers.mockRejectedValueOnce(new Error('offline'));
+    await store.update('bob');
+    expect(store.serversCards.value.map((c) => c.id)).toEqual(['bobs']);
+  });
+
   it('counts as loading while the newest load runs, and its failure alone sets the error', async () => {
     const older = deferred<unknown>();
     const newer = deferred<unknown>();

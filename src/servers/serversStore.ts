@@ -28,8 +28,11 @@ export interface ServersStore {
   readonly activeServer: ComputedRef<ServerCard | undefined>;
   readonly loading: Readonly<Ref<boolean>>;
   readonly error: Readonly<Ref<unknown>>;
-  /** Reloads the list; never fails toward the caller. */
-  update(): Promise<void>;
+  /**
+   * Reloads the list; never fails toward the caller. `account` names whose list it is: the cards
+   * of another account are put away when the load begins, so a failed load never shows them.
+   */
+  update(account?: string | number): Promise<void>;
   /** Starts a card's tunnel; a failure ends on the card as its error text. */
   connect(id: Identifier): Promise<void>;
   /** Stops a card's tunnel; a refused stop is passed on and the card stays as it was. */
@@ -112,6 +115,8 @@ export function createServersStore({
   const pending = new Map<Identifier, PendingConnect>();
   let loadsStarted = 0;
   let loadShown = 0;
+  // Whose cards the map holds: a different account's are never shown, not even after a failed load.
+  let cardsAccount: string | number | undefined;
 
   const serversCards = computed(() => sortServerCards([...servers.value.values()]));
   const tunnelMode = shallowRef<TunnelModeInfo | undefined>(undefined);
@@ -291,13 +296,17 @@ export function createServersStore({
     });
   }
 
-  async function update(): Promise<void> {
+  async function update(account?: string | number): Promise<void> {
     // Loads may overlap (the page opened again, a pull to refresh): the newest one to finish is
     // shown, an older answer that comes later is dropped, and the list counts as loading only
     // while the newest load runs.
     const load = ++loadsStarted;
     loading.value = true;
     error.value = undefined;
+    if (account !== cardsAccount) {
+      servers.value = new Map();
+      cardsAccount = account;
+    }
     // The key reader and the country tables are fetched in step with the list, not after it.
     loadCardTools().catch(() => undefined);
     try {
@@ -306,7 +315,7 @@ export function createServersStore({
       if (!Array.isArray(items))
         throw new MalformedServerListError('The server list answer holds no "items" list');
       const cards = await prepareServerCard(items as ServerRecord[]);
-      if (load < loadShown) return;
+      if (load < loadShown || account !== cardsAccount) return;
       loadShown = load;
       const next = new Map<Identifier, ServerCard>();
       // A repeated id keeps the position of its first entry and the card of its last.
