@@ -8,6 +8,7 @@ import { card, cards, sip002 } from './serversPage';
 import {
   LANGUAGES,
   openFromMenu,
+  seriousFindings,
   settled,
   useAccountPages,
   useLanguage,
@@ -75,14 +76,18 @@ describe.concurrent('a list that could not be loaded', () => {
   it.for([
     ['phone', PHONE],
     ['laptop', LAPTOP],
-  ] as const)('looks right on a %s', async ([device, viewport]) => {
-    const { page, account } = await opened({ viewport });
-    await page.route('**/api/user/servers', (route) => route.abort('connectionrefused'));
-    await signIn(page, account);
-    await page.locator('[data-test="servers-load-error"]').waitFor();
-    await page.locator('.q-notification').waitFor({ state: 'detached' });
-    await screenshot(page, `servers-states-${device}-en-list-error`);
-  });
+  ] as const)(
+    'looks right on a %s, with nothing serious for screen readers',
+    async ([device, viewport], { expect }) => {
+      const { page, account } = await opened({ viewport });
+      await page.route('**/api/user/servers', (route) => route.abort('connectionrefused'));
+      await signIn(page, account);
+      await page.locator('[data-test="servers-load-error"]').waitFor();
+      await page.locator('.q-notification').waitFor({ state: 'detached' });
+      await screenshot(page, `servers-states-${device}-en-list-error`);
+      expect(await seriousFindings(page)).toEqual([]);
+    },
+  );
 
   it('ends a session the service no longer takes and opens sign-in', async ({ expect }) => {
     const { page, account } = await opened();
@@ -213,15 +218,19 @@ describe.concurrent('the simulated tunnel and the status bar', () => {
   it.for([
     ['phone', PHONE],
     ['laptop', LAPTOP],
-  ] as const)('looks right on a %s', async ([device, viewport]) => {
-    const { page, account } = await opened({ viewport });
-    await signIn(page, account);
-    await settled(page);
-    await card(page, 'Amsterdam - Frankfurt').locator('[data-test="server-button"]').click();
-    await page.locator('[data-test="status-time"]').waitFor({ timeout: 5000 });
-    await page.evaluate(() => window.scrollTo(0, 0));
-    await screenshot(page, `servers-states-${device}-en-status-bar`);
-  });
+  ] as const)(
+    'looks right on a %s, with nothing serious for screen readers',
+    async ([device, viewport], { expect }) => {
+      const { page, account } = await opened({ viewport });
+      await signIn(page, account);
+      await settled(page);
+      await card(page, 'Amsterdam - Frankfurt').locator('[data-test="server-button"]').click();
+      await page.locator('[data-test="status-time"]').waitFor({ timeout: 5000 });
+      await page.evaluate(() => window.scrollTo(0, 0));
+      await screenshot(page, `servers-states-${device}-en-status-bar`);
+      expect(await seriousFindings(page)).toEqual([]);
+    },
+  );
 });
 
 describe.concurrent('names from the service', () => {
