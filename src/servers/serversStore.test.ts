@@ -465,6 +465,8 @@ describe('connecting and disconnecting', () => {
       connectionState: 'lost',
     });
     expect(card(store.serversCards.value, 'b').connectionState).toBe('disconnected');
+    // The host still holds the tunnel, so the status bar stays to offer "Disconnect".
+    expect(store.activeServer.value?.id).toBe('a');
 
     vpn.api.stop.mockRejectedValueOnce(new Error('The network could not be opened again.'));
     await expect(store.disconnect('a')).rejects.toThrow('opened again');
@@ -474,6 +476,7 @@ describe('connecting and disconnecting', () => {
     });
     await store.disconnect('a');
     expect(card(store.serversCards.value, 'a').connectionState).toBe('disconnected');
+    expect(store.activeServer.value).toBeUndefined();
   });
 
   it.each([

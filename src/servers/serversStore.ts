@@ -45,6 +45,15 @@ export interface ServersStore {
   prepareServerCard(records: ServerRecord[]): Promise<ServerCard[]>;
 }
 
+/** Whether a card's tunnel is up, being set up, or lost but still held (blocking) by the host. */
+function holdsTunnel(card: ServerCard): boolean {
+  return (
+    card.isConnected ||
+    card.connectionState === ServerConnectionState.CONNECTING ||
+    card.connectionState === ServerConnectionState.LOST
+  );
+}
+
 /** An answer of the server list that holds no list of servers. */
 export class MalformedServerListError extends CustomError {
   override name = 'MalformedServerListError';
@@ -124,9 +133,7 @@ export function createServersStore({
   const activeServer = computed(() => {
     const id = activeId.value;
     const card = id === undefined ? undefined : servers.value.get(id);
-    return card && (card.isConnected || card.connectionState === ServerConnectionState.CONNECTING)
-      ? card
-      : undefined;
+    return card && holdsTunnel(card) ? card : undefined;
   });
 
   /** The card the user acted on and, when a reload has replaced it since, the fresh one of that id. */
@@ -150,11 +157,10 @@ export function createServersStore({
   /** After a card went down: the status bar moves to another card that is up, if any. */
   function findActive(): void {
     const current = activeId.value === undefined ? undefined : servers.value.get(activeId.value);
-    if (current && (current.isConnected || current.connectionState === ServerConnectionState.CONNECTING))
-      return;
+    if (current && holdsTunnel(current)) return;
     activeId.value = undefined;
     for (const card of servers.value.values()) {
-      if (card.isConnected || card.connectionState === ServerConnectionState.CONNECTING) {
+      if (holdsTunnel(card)) {
         activeId.value = card.id;
         if (card.isConnected) return;
       }
@@ -187,7 +193,9 @@ export function createServersStore({
   vpnApi.onTunnelLost?.((id) => {
     lostIds.add(id);
     const card = servers.value.get(id);
-    if (card) markLost(card);
+    if (!card) return;
+    markLost(card);
+    activeId.value = id;
   });
 
   // The last latency measured per server, shown (marked older) while a tunnel keeps probes from going out.
