@@ -19,6 +19,9 @@ const { openPage } = useBrowser();
 
 const toasts = (page: Page) => page.locator('.q-notification');
 
+// Toasts come and go with transitions, and pages wait on the service: a few seconds' patience.
+const eventually = <T>(read: () => T | Promise<T>) => expect.poll(read, { timeout: 5000 });
+
 /** Starts the app again in the given language, as the picker's stored choice would. */
 async function useLanguage(page: Page, language: string, path = '/servers'): Promise<void> {
   await page.evaluate(
@@ -49,26 +52,41 @@ describe('pieces of the app that fail to load come back', () => {
     },
   };
 
+  /** Opens a path through the router, as a link in the app would. */
+  const navigate = (page: Page, path: string) =>
+    page.evaluate((to) => {
+      history.pushState({}, '', to);
+      dispatchEvent(new PopStateEvent('popstate'));
+    }, path);
+
   it.each([
-    ['en', PHONE],
-    ['de', LAPTOP],
-  ] as const)('a page that fails to load offers a retry that opens it (%s)', async (language, viewport) => {
+    ['en', 'the toast', PHONE],
+    ['de', 'the next tap', LAPTOP],
+  ] as const)('a page that fails to load comes back (%s, retried by %s)', async (language, how, viewport) => {
     const account = await createAccount({ plan: 'trial' });
     const { page } = await openPage({ viewport });
     await signIn(page, account);
     await useLanguage(page, language);
     const restore = await dropChunks(page, /PricingPage/);
-    await page.evaluate(() => {
-      history.pushState({}, '', '/pricing');
-      dispatchEvent(new PopStateEvent('popstate'));
-    });
+    await navigate(page, '/pricing');
     const toast = toasts(page).filter({ hasText: LOAD_FAILURE[language]!.text });
     await toast.waitFor();
     await screenshot(page, `load-failure-route-${language}-${viewport.width}`);
-    await restore();
-    await toast.getByRole('button', { name: LOAD_FAILURE[language]!.retry }).click();
+    if (how === 'the next tap') {
+      // another page opens, and the message about the one that did not goes with it
+      await navigate(page, '/my-account');
+      await page.waitForURL('**/my-account');
+      // a toast leaves with a transition of its own
+      await eventually(() => toast.count()).toBe(0);
+      await restore();
+      await navigate(page, '/pricing');
+    } else {
+      await restore();
+      await toast.getByRole('button', { name: LOAD_FAILURE[language]!.retry }).click();
+    }
     await page.waitForURL('**/pricing');
     await page.locator('.pricing-card').first().waitFor();
+    await eventually(() => toast.count()).toBe(0);
   });
 
   it.each(['en', 'de'])('the menu that fails to load comes with the next tap (%s)', async (language) => {
@@ -102,7 +120,7 @@ describe('pieces of the app that fail to load come back', () => {
     expect(await page.locator('.drawer').innerText()).toContain('Server list');
     await restore();
     await toast.getByRole('button', { name: 'Try again' }).click();
-    await expect.poll(() => page.locator('.drawer').innerText()).toContain('Serverliste');
+    await eventually(() => page.locator('.drawer').innerText()).toContain('Serverliste');
     expect(await page.evaluate(() => localStorage.getItem('varnok.language'))).toContain('de');
   });
 
@@ -121,11 +139,11 @@ describe('pieces of the app that fail to load come back', () => {
       const restore = await dropChunks(page, chunk);
       await page.goto(path);
       const failure = page.locator('.load-failed');
-      await expect.poll(() => failure.innerText()).toContain(LOAD_FAILURE[language]!.text);
+      await eventually(() => failure.innerText()).toContain(LOAD_FAILURE[language]!.text);
       await screenshot(page, `load-failure-document-${language}`);
       await restore();
       await failure.getByRole('button', { name: LOAD_FAILURE[language]!.retry }).click();
-      await expect.poll(() => page.locator('article h3').first().innerText()).toContain(title);
+      await eventually(() => page.locator('article h3').first().innerText()).toContain(title);
       expect(await failure.count()).toBe(0);
     },
   );
@@ -185,7 +203,7 @@ describe('the payment page stays true', () => {
       await signIn(page, account);
       await useLanguage(page, language, '/subscription-payment');
       const texts = PAYMENT_TEXTS[language];
-      await expect.poll(() => field(page, 'time-left').innerText()).toMatch(texts.timeLeft);
+      await eventually(() => field(page, 'time-left').innerText()).toMatch(texts.timeLeft);
       expect(await paymentFields(page).count()).toBe(5);
 
       await page.clock.fastForward('30:05');
@@ -211,16 +229,16 @@ describe('the payment page stays true', () => {
       await useLanguage(page, language, '/subscription-payment');
       const texts = PAYMENT_TEXTS[language];
       await page.getByRole('button', { name: texts.check }).click();
-      await expect.poll(() => field(page, 'not-paid-yet').innerText()).toContain(texts.notYet);
+      await eventually(() => field(page, 'not-paid-yet').innerText()).toContain(texts.notYet);
       await screenshot(page, `payment-not-paid-yet-${language}-${viewport.width}`);
 
       await payInvoice(account.email);
       if (how === '"Check payment"') await page.getByRole('button', { name: texts.check }).click();
       else await page.evaluate(() => document.dispatchEvent(new Event('visibilitychange')));
       await page.waitForURL('**/servers');
-      await expect
-        .poll(() => toasts(page).allInnerTexts())
-        .toContainEqual(expect.stringContaining(texts.paidToast));
+      await eventually(() => toasts(page).allInnerTexts()).toContainEqual(
+        expect.stringContaining(texts.paidToast),
+      );
 
       // a reload of the payment page after paying lands on the paid state, not on "not found"
       await page.goto('/subscription-payment');
@@ -282,7 +300,7 @@ describe('the shell in every language on a narrow phone', () => {
       for (const path of ROUTES) {
         await page.goto(path);
         const title = page.locator('.main-layout__title');
-        await expect.poll(() => title.innerText()).not.toBe('');
+        await eventually(() => title.innerText()).not.toBe('');
         const box = await title.evaluate((element) => ({
           fits:
             element.scrollWidth <= element.clientWidth && element.scrollHeight <= element.clientHeight + 1,
@@ -381,9 +399,9 @@ describe('refusals that a retry cannot mend say what happened', () => {
     );
     await page.getByRole('switch').click();
     await page.locator('form button[type=submit]').click();
-    await expect
-      .poll(() => toasts(page).allInnerTexts())
-      .toEqual([expect.stringContaining(TEXTS[locale][code])]);
+    await eventually(() => toasts(page).allInnerTexts()).toEqual([
+      expect.stringContaining(TEXTS[locale][code]),
+    ]);
     expect(page.url()).toContain('/sign-up');
   });
 
@@ -400,9 +418,9 @@ describe('refusals that a retry cannot mend say what happened', () => {
     });
     await inLanguage(page, locale, '/pricing');
     await page.locator('.pricing-card[data-product="trial"] button').click();
-    await expect
-      .poll(() => toasts(page).allInnerTexts())
-      .toEqual([expect.stringContaining(TEXTS[locale].trial_already_used)]);
+    await eventually(() => toasts(page).allInnerTexts()).toEqual([
+      expect.stringContaining(TEXTS[locale].trial_already_used),
+    ]);
   });
 
   it.each(['en-US', 'de'] as const)(
@@ -422,9 +440,9 @@ describe('refusals that a retry cannot mend say what happened', () => {
       expect(before).not.toBeNull();
       await page.goto('/pricing');
       await page.waitForURL('**/sign-in');
-      await expect
-        .poll(() => toasts(page).allInnerTexts())
-        .toEqual([expect.stringContaining(TEXTS[locale].session_ended)]);
+      await eventually(() => toasts(page).allInnerTexts()).toEqual([
+        expect.stringContaining(TEXTS[locale].session_ended),
+      ]);
       expect(await page.evaluate(() => localStorage.getItem('varnok.auth.token'))).toBeNull();
     },
   );
@@ -446,9 +464,9 @@ describe('the sign-up form and the consent answer keep what the user chose', () 
     await page.getByRole('button', { name: 'Back', exact: true }).click();
     await page.waitForURL('**/sign-up');
     const inputs = page.locator('form input:not([type=checkbox])');
-    await expect
-      .poll(() => inputs.evaluateAll((all) => all.map((input) => (input as HTMLInputElement).value)))
-      .toEqual(['reader@example.com', 'long enough password', 'long enough password', 'FRIEND']);
+    await eventually(() =>
+      inputs.evaluateAll((all) => all.map((input) => (input as HTMLInputElement).value)),
+    ).toEqual(['reader@example.com', 'long enough password', 'long enough password', 'FRIEND']);
     expect(await page.getByRole('switch').getAttribute('aria-checked')).toBe('true');
   });
 
@@ -491,12 +509,12 @@ describe('the referral note and its service agree', () => {
     await note.fill('');
     await note.focus();
     await page.keyboard.press('Control+V');
-    await expect.poll(() => note.inputValue()).toBe('b'.repeat(200));
+    await eventually(() => note.inputValue()).toBe('b'.repeat(200));
     expect(await dialog.locator('.q-field__counter').innerText()).toBe('200 / 200');
     await dialog.getByRole('button', { name: 'Save' }).click();
-    await expect
-      .poll(() => toasts(page).allInnerTexts())
-      .toContainEqual(expect.stringContaining('Note has been successfully changed'));
+    await eventually(() => toasts(page).allInnerTexts()).toContainEqual(
+      expect.stringContaining('Note has been successfully changed'),
+    );
     await context.clearPermissions();
     expect(errors).toEqual([]);
   });
@@ -520,7 +538,7 @@ describe('subscribing says what it costs and happens once', () => {
       await page.locator('.pricing-switcher__item', { hasText: year }).click();
       await page.locator('.pricing-card[data-product="standard"] button').click();
       const dialog = page.locator('.q-dialog');
-      await expect.poll(() => dialog.locator('[data-test="period-total"]').innerText()).toBe(total);
+      await eventually(() => dialog.locator('[data-test="period-total"]').innerText()).toBe(total);
       await dialog.locator('[data-test="payment-method"]').click();
       await page.locator('.q-menu .q-item', { hasText: /^BTC$/ }).click();
       await dialog.getByRole('button', { name: subscribe }).evaluate((button: HTMLElement) => {
@@ -529,7 +547,7 @@ describe('subscribing says what it costs and happens once', () => {
       });
       await page.waitForURL('**/subscription-payment');
       // the payment page asks for the same sum the dialog named
-      await expect.poll(() => field(page, 'fee').innerText()).toBe('95.88 USD');
+      await eventually(() => field(page, 'fee').innerText()).toBe('95.88 USD');
       expect(posts).toBe(1);
       expect(errors).toEqual([]);
     },
