@@ -553,3 +553,28 @@ describe('subscribing says what it costs and happens once', () => {
     },
   );
 });
+
+describe('a clipboard that refuses the write is told', () => {
+  // The browser's own refusal, as a page without the clipboard permission meets it.
+  const REFUSING_CLIPBOARD = `navigator.clipboard.writeText = () =>
+    Promise.reject(new DOMException('Write permission denied.', 'NotAllowedError'));`;
+
+  it.each([
+    ['en-US', 'the payment page', 'Failed to copy'],
+    ['de', 'the referral page', 'Kopieren fehlgeschlagen'],
+  ])('%s, on %s', async (locale, where, text) => {
+    const account = await createAccount();
+    if (where === 'the payment page') await subscribePaid(account);
+    const { page } = await openPage({ initScript: REFUSING_CLIPBOARD });
+    await signIn(page, account);
+    if (where === 'the payment page') {
+      await useLanguage(page, locale, '/subscription-payment');
+      await field(page, 'copy-address').click();
+    } else {
+      await useLanguage(page, locale, '/referral-links');
+      await page.locator('.referral-links__generate').click();
+      await page.locator('[data-test=copy]').click();
+    }
+    await eventually(() => toasts(page).allInnerTexts()).toEqual([expect.stringContaining(text)]);
+  });
+});
