@@ -539,6 +539,8 @@ describe('subscribing says what it costs and happens once', () => {
       await page.locator('.pricing-card[data-product="standard"] button').click();
       const dialog = page.locator('.q-dialog');
       await eventually(() => dialog.locator('[data-test="period-total"]').innerText()).toBe(total);
+      await page.waitForTimeout(300); // lets the dialog finish opening for the picture
+      await screenshot(page, `subscription-dialog-total-${locale}`);
       await dialog.locator('[data-test="payment-method"]').click();
       await page.locator('.q-menu .q-item', { hasText: /^BTC$/ }).click();
       await dialog.getByRole('button', { name: subscribe }).evaluate((button: HTMLElement) => {
