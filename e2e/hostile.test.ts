@@ -3,7 +3,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { createAccount, screenshot, serviceUrl, setServers, useBrowser } from './support';
-import { signInWithForm } from './screens';
+import { signIn } from './signInForm';
 
 const { openPage } = useBrowser();
 
@@ -61,7 +61,7 @@ describe('texts from the service that look like markup', () => {
       { id: 3, uri: sip002('{{ 7 * 7 }} @:x {x}'), attributes: [], countryCode: 'DE' },
     ]);
     const { page, errors } = await openPage();
-    await signInWithForm(page, account);
+    await signIn(page, account);
     await page.locator('[data-test="servers-card"]').nth(2).waitFor();
     await expectShownLiterally(page, [hostile('name'), SCRIPT, '{{ 7 * 7 }} @:x {x}']);
     await page.locator('[data-test="servers-card"]').first().locator('[data-test="server-button"]').click();
@@ -73,7 +73,7 @@ describe('texts from the service that look like markup', () => {
 
   it('are shown literally on the referral links page and in its note dialog', async () => {
     const { page, errors } = await openPage();
-    await signInWithForm(page, await createAccount());
+    await signIn(page, await createAccount());
     await page.route('**/api/user-service/referral-codes', (route) =>
       route.fulfill({
         json: [
@@ -94,7 +94,7 @@ describe('texts from the service that look like markup', () => {
 
   it('are shown literally on the pricing page: feature codes and values', async () => {
     const { page, errors } = await openPage();
-    await signInWithForm(page, await createAccount());
+    await signIn(page, await createAccount());
     await tamper(page, '**/api/plans', (body) => {
       const plans = (body as { data: { features: { code: string; value?: unknown }[] }[] }).data;
       for (const plan of plans)
@@ -118,7 +118,7 @@ describe('texts from the service that look like markup', () => {
       ...(body as object),
       email: hostile('email'),
     }));
-    await signInWithForm(page, account);
+    await signIn(page, account);
     const poison = (body: unknown): unknown => {
       if (Array.isArray(body)) return body.map(poison);
       if (body === null || typeof body !== 'object') return body;

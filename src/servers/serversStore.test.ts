@@ -1,9 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Identifier, ServerRecord } from '@/api/billing';
 import { PlatformError } from '@/tunnel/PlatformError';
-import { FakeVpnApi, TunnelStatus, type VpnApi } from '@/tunnel/vpnApi';
+import { FakeVpnApi } from '@/tunnel/FakeVpnApi';
+import { TunnelStatus, type VpnApi } from '@/tunnel/vpnApi';
 import { MalformedServerListError, createServersStore, type ServersStoreDependencies } from './serversStore';
 import type { ServerCard } from './ServerCard';
+import { deferred } from '@/testing/deferred';
 
 type Listener = (id: Identifier, status: number) => void;
 
@@ -26,18 +28,9 @@ function record(id: Identifier, overrides: Partial<ServerRecord> = {}): ServerRe
   };
 }
 
-function deferred<T = void>() {
-  let resolve!: (value: T) => void;
-  let reject!: (reason: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
-
 function scriptedVpnApi() {
   let listener: Listener | undefined;
+  let lostListener: ((id: Identifier) => void) | undefined;
   const api = {
     start: vi.fn<VpnApi['start']>(async () => undefined),
     stop: vi.fn<VpnApi['stop']>(async () => undefined),
@@ -45,8 +38,15 @@ function scriptedVpnApi() {
     onStatusChange: vi.fn((next: Listener) => {
       listener = next;
     }),
+    onTunnelLost: (next: (id: Identifier) => void) => {
+      lostListener = next;
+    },
   };
-  return { api, emit: (id: Identifier, status: number) => listener?.(id, status) };
+  return {
+    api,
+    emit: (id: Identifier, status: number) => listener?.(id, status),
+    lose: (id: Identifier) => lostListener?.(id),
+  };
 }
 
 /** A store over scripted back-ends; `answers` are handed out one per `update`. */
@@ -180,9 +180,11 @@ describe('loading the list', () => {
       null as never,
       { uri: accessKey('1.2.3.4', 'no id') } as never,
     ];
-    const { store } = setUp([{ items }]);
+    const { store, getPing } = setUp([{ items }]);
     await store.update();
     expect(store.error.value).toBeUndefined();
+    // Only the servers that can be connected are probed.
+    expect(getPing.mock.calls.map(([uri]) => uri)).toEqual([items[0].uri, items[3].uri]);
     const shown = Object.fromEntries(
       store.serversCards.value.map((c) => [c.id, [c.name, c.unreadable ?? false, c.errorKey]]),
     );
@@ -212,10 +214,21 @@ describe('loading the list', () => {
 
   it('takes bidirectional controls out of names, so none can pass for another', async () => {
     const { store } = setUp([
-      { items: [record('a', { uri: accessKey('1.2.3.4', '\u202EynamreG\u2066x\u2069\u200F') })] },
+      {
+        items: [
+          record('a', {
+            uri: accessKey('1.2.3.4', '\u202EynamreG\u2066x\u2069\u200F'),
+            countryCode: '\u202EED',
+          }),
+        ],
+      },
     ]);
     await store.update();
-    expect(store.serversCards.value[0].name).toBe('ynamreGx');
+    expect(store.serversCards.value[0]).toMatchObject({
+      name: 'ynamreGx',
+      countryName: 'ED',
+      countryFlag: 'ED',
+    });
   });
 
   it.each([
@@ -420,6 +433,42 @@ describe('connecting and disconnecting', () => {
       errorMessage: 'earlier',
     });
     expect(card(store.serversCards.value, 'b').connectionState).toBe('disconnected');
+  });
+
+  it('shows a lost tunnel as lost, offers "Disconnect" through it, and a refused stop keeps its reason', async () => {
+    const { store, vpn } = await loaded();
+    await store.connect('a');
+    vpn.lose('a');
+    expect(card(store.serversCards.value, 'a')).toMatchObject({
+      isConnected: false,
+      connectionState: 'lost',
+    });
+    expect(card(store.serversCards.value, 'b').connectionState).toBe('disconnected');
+
+    vpn.api.stop.mockRejectedValueOnce(new Error('The network could not be opened again.'));
+    await expect(store.disconnect('a')).rejects.toThrow('opened again');
+    expect(card(store.serversCards.value, 'a')).toMatchObject({
+      connectionState: 'lost',
+      errorMessage: 'The network could not be opened again.',
+    });
+    await store.disconnect('a');
+    expect(card(store.serversCards.value, 'a').connectionState).toBe('disconnected');
+  });
+
+  it.each([
+    ['stops each running card', undefined],
+    ['asks a host that can stop whatever runs', vi.fn(async () => undefined)],
+  ])('on logout %s and shows every card disconnected', async (_case, stopAll) => {
+    const vpn = scriptedVpnApi();
+    if (stopAll) Object.assign(vpn.api, { stopAll });
+    const { store } = setUp([{ items: [record('a'), record('b')] }], { vpn });
+    await store.update();
+    await store.connect('a');
+    vpn.lose('b');
+    await store.disconnectAll();
+    if (stopAll) expect(stopAll).toHaveBeenCalledTimes(1);
+    else expect(vpn.api.stop.mock.calls).toEqual([['a'], ['b']]);
+    expect(store.serversCards.value.map((c) => c.connectionState)).toEqual(['disconnected', 'disconnected']);
   });
 
   it('registers exactly one status listener, when the store is created', () => {

@@ -4,6 +4,7 @@ import type { Invoice, Plan, Subscription } from '@/api/billing';
 import { fakeBillingService, type FakeBillingService } from '@/testing/fakeBillingService';
 import { mountPage } from '@/testing/mountPage';
 import { toastsOf } from '@/testing/toasts';
+import { unreachable } from '@/testing/serviceFailures';
 
 const toast = vi.hoisted(() => ({ notify: vi.fn() }));
 vi.mock('@/app/useNotification', () => ({ notify: toast.notify, useNotification: () => toast }));
@@ -91,7 +92,7 @@ describe('PricingPage', () => {
 
   it('shows the heading alone and a server-error toast when the plans do not arrive', async () => {
     service = fakeBillingService();
-    service.getPlans.mockRejectedValue(new Error('Network Error'));
+    service.getPlans.mockRejectedValue(unreachable());
     await mountPage(PricingPage, { customer: useCustomer(), route: '/pricing' });
     expect(toasts()).toEqual([SERVER_ERROR]);
     expect(document.querySelector('.pricing-page__title')).not.toBeNull();
@@ -212,7 +213,7 @@ describe('PricingPage', () => {
     });
 
     it.each([
-      ['a failed subscribe', () => service.subscribe.mockRejectedValue(new Error('Network Error'))],
+      ['a failed subscribe', () => service.subscribe.mockRejectedValue(unreachable())],
       [
         'an empty invoice list',
         () => {
@@ -300,7 +301,7 @@ describe('PricingPage', () => {
         subscription: subscription('active'),
         invoice: invoice('paid'),
       });
-      service.unsubscribe.mockRejectedValue(new Error('Network Error'));
+      service.unsubscribe.mockRejectedValue(unreachable());
       await click(card('standard'));
       await click(dialogButton('unsubscribe'));
       expect(toasts()).toEqual([SERVER_ERROR]);
@@ -333,7 +334,7 @@ describe('PricingPage', () => {
     it('stays open after a failed cancel, with both buttons usable again', async () => {
       const { card, click, dialogButton } = await openPage(awaiting);
       await click(card('standard'));
-      service.unsubscribe.mockRejectedValue(new Error('Network Error'));
+      service.unsubscribe.mockRejectedValue(unreachable());
       await click(dialogButton('cancel-invoice'));
       expect(toasts()).toEqual([SERVER_ERROR]);
       expect(dialogButton('cancel-invoice')?.hasAttribute('disabled')).toBe(false);

@@ -8,6 +8,7 @@ import SignInPage from './SignInPage.vue';
 import SignUpPage from './SignUpPage.vue';
 import { mountPage as mountScreen } from '@/testing/mountPage';
 import { clearSignUpDraft } from './signUpDraft';
+import { refusalWithCode, unreachable } from '@/testing/serviceFailures';
 
 const api = vi.hoisted(() => ({ signIn: vi.fn(), signUp: vi.fn() }));
 const notify = vi.hoisted(() => vi.fn());
@@ -16,7 +17,7 @@ vi.mock('@/app/useNotification', () => ({ notify, useNotification: () => ({ noti
 
 const Blank = { render: () => null };
 
-const refused = { isAxiosError: true, response: { status: 401, data: { code: 'invalid_credentials' } } };
+const refused = refusalWithCode(401, 'invalid_credentials');
 
 async function mountPage(component: typeof SignInPage, path = '/sign-in') {
   return mountScreen(component, { route: path });
@@ -70,7 +71,7 @@ describe('SignInPage', () => {
     ],
     [
       'an unreachable service',
-      () => api.signIn.mockRejectedValue(new Error('Network Error')),
+      () => api.signIn.mockRejectedValue(unreachable()),
       'Sorry, something went wrong. Please try again later.',
     ],
     [
@@ -114,7 +115,7 @@ describe('SignUpPage', () => {
     const dismiss = vi.fn();
     notify.mockReturnValue(dismiss);
     const { wrapper } = await mountPage(SignUpPage, '/sign-up');
-    await fill(wrapper, ['ann@example.com', 'pw', 'pw']);
+    await fill(wrapper, ['ann@example.com', 'password-1', 'password-1']);
     await submit(wrapper);
     await vi.waitFor(() =>
       expect(notify).toHaveBeenCalledWith('You need to accept the license and terms first', 'error'),
@@ -155,17 +156,17 @@ describe('SignUpPage', () => {
     [
       'keeps what was typed while the user reads the terms',
       'terms',
-      ['ann@example.com', 'pw', 'pw', 'REF123'],
+      ['ann@example.com', 'password-1', 'password-1', 'REF123'],
     ],
     [
       'keeps it while the user reads the privacy policy',
       'privacy-policy',
-      ['ann@example.com', 'pw', 'pw', 'REF123'],
+      ['ann@example.com', 'password-1', 'password-1', 'REF123'],
     ],
     ['forgets it, password and all, when the user goes anywhere else', 'sign-in', ['', '', '', '']],
   ])('%s and comes back', async (_, away, expected) => {
     const { wrapper, router, values } = await mountInRouterView();
-    await fill(wrapper, ['ann@example.com', 'pw', 'pw', 'REF123']);
+    await fill(wrapper, ['ann@example.com', 'password-1', 'password-1', 'REF123']);
     await router.push({ name: away });
     await flushPromises();
     expect(wrapper.find('form').exists()).toBe(false);
@@ -176,34 +177,43 @@ describe('SignUpPage', () => {
 
   it.each([
     ['', 'Please type something'],
-    ['pw2', 'Passwords must be equals'],
+    ['password-2', 'Passwords must be equals'],
   ])('refuses the confirmation %j with "%s"', async (confirmation, message) => {
     const { wrapper } = await mountPage(SignUpPage, '/sign-up');
-    await fill(wrapper, ['ann@example.com', 'pw', confirmation]);
+    await fill(wrapper, ['ann@example.com', 'password-1', confirmation]);
     await toggleTerms(wrapper);
     await submit(wrapper);
     await vi.waitFor(() => expect(wrapper.text()).toContain(message));
     expect(api.signUp).not.toHaveBeenCalled();
   });
 
+  it('refuses a new password under 8 characters with the translated rule and sends nothing', async () => {
+    const { wrapper } = await mountPage(SignUpPage, '/sign-up');
+    await fill(wrapper, ['ann@example.com', 'seven77', 'seven77']);
+    await toggleTerms(wrapper);
+    await submit(wrapper);
+    await vi.waitFor(() => expect(wrapper.text()).toContain('The password must have at least 8 characters'));
+    expect(api.signUp).not.toHaveBeenCalled();
+  });
+
   it('checks the confirmation again when the password changes', async () => {
     const { wrapper } = await mountPage(SignUpPage, '/sign-up');
-    await fill(wrapper, ['ann@example.com', 'pw', 'pw2']);
+    await fill(wrapper, ['ann@example.com', 'password-1', 'password-2']);
     await submit(wrapper);
     await vi.waitFor(() => expect(wrapper.text()).toContain('Passwords must be equals'));
-    await fill(wrapper, ['ann@example.com', 'pw2']);
+    await fill(wrapper, ['ann@example.com', 'password-2']);
     await vi.waitFor(() => expect(wrapper.text()).not.toContain('Passwords must be equals'));
-    await fill(wrapper, ['ann@example.com', 'pw3']);
+    await fill(wrapper, ['ann@example.com', 'password-3']);
     await vi.waitFor(() => expect(wrapper.text()).toContain('Passwords must be equals'));
   });
 
   it.each([
-    ['', { email: 'ann@example.com', password: 'pw' }],
-    ['REF123', { email: 'ann@example.com', password: 'pw', referralCode: 'REF123' }],
+    ['', { email: 'ann@example.com', password: 'password-1' }],
+    ['REF123', { email: 'ann@example.com', password: 'password-1', referralCode: 'REF123' }],
   ])('with referral code %j sends %o and moves to the sign-in with the e-mail', async (code, body) => {
     api.signUp.mockResolvedValue(undefined);
     const { wrapper, router } = await mountPage(SignUpPage, '/sign-up');
-    await fill(wrapper, ['ann@example.com', 'pw', 'pw', code]);
+    await fill(wrapper, ['ann@example.com', 'password-1', 'password-1', code]);
     await toggleTerms(wrapper);
     await submit(wrapper);
     await vi.waitFor(() => expect(router.currentRoute.value.name).toBe('sign-in'));
@@ -213,12 +223,9 @@ describe('SignUpPage', () => {
   });
 
   it('shows a refused sign-up through the server-error toast and stays', async () => {
-    api.signUp.mockRejectedValue({
-      isAxiosError: true,
-      response: { status: 409, data: { code: 'email_taken' } },
-    });
+    api.signUp.mockRejectedValue(refusalWithCode(409, 'email_taken'));
     const { wrapper, router } = await mountPage(SignUpPage, '/sign-up');
-    await fill(wrapper, ['ann@example.com', 'pw', 'pw']);
+    await fill(wrapper, ['ann@example.com', 'password-1', 'password-1']);
     await toggleTerms(wrapper);
     await submit(wrapper);
     await vi.waitFor(() =>

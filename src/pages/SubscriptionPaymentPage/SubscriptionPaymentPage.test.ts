@@ -4,6 +4,7 @@ import type { Invoice, Subscription } from '@/api/billing';
 import { fakeBillingService, type FakeBillingService } from '@/testing/fakeBillingService';
 import { mountPage } from '@/testing/mountPage';
 import { toastsOf } from '@/testing/toasts';
+import { unreachable } from '@/testing/serviceFailures';
 
 const qr = vi.hoisted(() => ({ toCanvas: vi.fn(async () => undefined) }));
 vi.mock('qrcode', () => ({ default: qr }));
@@ -246,7 +247,7 @@ describe('SubscriptionPaymentPage', () => {
       await flushPromises();
       expect(field('cancel-invoice')?.hasAttribute('disabled')).toBe(true);
       expect(field('copy-address')?.hasAttribute('disabled')).toBe(false);
-      fail(new Error('Network Error'));
+      fail(unreachable());
       await flushPromises();
       expect(toasts()).toEqual([
         { message: 'Sorry, something went wrong. Please try again later.', type: 'error' },
@@ -258,7 +259,7 @@ describe('SubscriptionPaymentPage', () => {
 
   it('shows a server-error toast when the refresh fails, then what the state holds', async () => {
     service = fakeBillingService();
-    service.getCustomer.mockRejectedValue(new Error('Network Error'));
+    service.getCustomer.mockRejectedValue(unreachable());
     vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     useCustomer().customerInvoice.value = null;
     await mountPage(SubscriptionPaymentPage, {
