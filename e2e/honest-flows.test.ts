@@ -366,6 +366,9 @@ describe('refusals that a retry cannot mend say what happened', () => {
       invalid_referral_code: "This referral code doesn't exist. Check it, or leave the field empty.",
       trial_already_used: 'This account has already used its free trial. Choose a paid plan to go on.',
       session_ended: 'Your session has ended. Please sign in again.',
+      subscription_exists:
+        'This account already has a subscription. Unsubscribe from it or pay its invoice first.',
+      note_too_long: 'The note is too long: 200 characters at most.',
     },
     de: {
       email_taken:
@@ -375,6 +378,9 @@ describe('refusals that a retry cannot mend say what happened', () => {
       trial_already_used:
         'Dieses Konto hat die kostenlose Testphase schon genutzt. Wählen Sie einen bezahlten Tarif.',
       session_ended: 'Ihre Sitzung ist beendet. Bitte melden Sie sich erneut an.',
+      subscription_exists:
+        'Dieses Konto hat bereits ein Abonnement. Kündigen Sie es oder bezahlen Sie zuerst die offene Rechnung.',
+      note_too_long: 'Die Notiz ist zu lang: höchstens 200 Zeichen.',
     },
   } as const;
 
@@ -420,6 +426,42 @@ describe('refusals that a retry cannot mend say what happened', () => {
     await page.locator('.pricing-card[data-product="trial"] button').click();
     await eventually(() => toasts(page).allInnerTexts()).toEqual([
       expect.stringContaining(TEXTS[locale].trial_already_used),
+    ]);
+  });
+
+  it.each(['en-US', 'de'] as const)('a subscription made meanwhile elsewhere (%s)', async (locale) => {
+    const account = await createAccount();
+    const { page } = await openPage();
+    await signIn(page, account);
+    await inLanguage(page, locale, '/pricing');
+    // another device of the same account subscribes while this page shows the plans
+    await subscribePaid(account);
+    await page.locator('.pricing-card[data-product="trial"] button').click();
+    await eventually(() => toasts(page).allInnerTexts()).toEqual([
+      expect.stringContaining(TEXTS[locale].subscription_exists),
+    ]);
+  });
+
+  it.each(['en-US', 'de'] as const)('a note the service finds too long (%s)', async (locale) => {
+    const account = await createAccount();
+    const { page } = await openPage();
+    await signIn(page, account);
+    // a service with a shorter limit than the form's
+    await page.route('**/api/user-service/referral-codes/*', (route) =>
+      route.request().method() === 'PUT'
+        ? route.fulfill({
+            status: 400,
+            json: { code: 'invalid_request', message: 'A note is at most 100 characters long' },
+          })
+        : route.continue(),
+    );
+    await inLanguage(page, locale, '/referral-links');
+    await page.locator('.referral-links__generate').click();
+    await page.locator('[data-test=edit]').click();
+    await page.locator('[data-test=edit-note-dialog] input').fill('x'.repeat(150));
+    await page.locator('[data-test=edit-note-dialog] [data-test=save]').click();
+    await eventually(() => toasts(page).allInnerTexts()).toEqual([
+      expect.stringContaining(TEXTS[locale].note_too_long),
     ]);
   });
 
