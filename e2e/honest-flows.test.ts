@@ -124,6 +124,20 @@ describe('pieces of the app that fail to load come back', () => {
     expect(await page.evaluate(() => localStorage.getItem('varnok.language'))).toContain('de');
   });
 
+  it('a stored language whose texts fail at start-up shows English, says so, and the retry brings it', async () => {
+    const { page } = await openPage();
+    await page.goto('/sign-in');
+    await page.evaluate(() => localStorage.setItem('varnok.language', 'de'));
+    const restore = await dropChunks(page, /de/);
+    await page.goto('/sign-in');
+    const toast = toasts(page).filter({ hasText: LOAD_FAILURE.en!.text });
+    await toast.waitFor();
+    expect(await page.locator('h1').innerText()).toBe('Sign In');
+    await restore();
+    await toast.getByRole('button', { name: 'Try again' }).click();
+    await eventually(() => page.locator('h1').innerText()).toBe('Anmelden');
+  });
+
   it.each([
     ['en', '/pages/privacy-policy', /PrivacyPolicyEn/, 'Privacy Policy'],
     ['de', '/pages/terms', /TermsDe/, 'Allgemeine'],
