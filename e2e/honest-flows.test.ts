@@ -3,6 +3,8 @@
 // retry cannot mend, and the shell's texts in every language.
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
+import { createRequire } from 'node:module';
+import { readFileSync } from 'node:fs';
 import {
   LAPTOP,
   PHONE,
@@ -18,6 +20,25 @@ import {
 const { openPage } = useBrowser();
 
 const toasts = (page: Page) => page.locator('.q-notification');
+
+// Evaluated through the debugging protocol: a script tag would be refused by the page's own policy.
+const AXE_SOURCE = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
+
+/** The serious and critical accessibility findings of axe-core on the page as it stands. */
+async function seriousFindings(page: Page): Promise<string[]> {
+  if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(AXE_SOURCE);
+  return page.evaluate(async () => {
+    const axe = (
+      window as unknown as {
+        axe: { run: (context: unknown) => Promise<{ violations: { id: string; impact: string | null }[] }> };
+      }
+    ).axe;
+    const { violations } = await axe.run(document);
+    return violations
+      .filter((violation) => violation.impact === 'serious' || violation.impact === 'critical')
+      .map((violation) => violation.id);
+  });
+}
 
 // Toasts come and go with transitions, and pages wait on the service: a few seconds' patience.
 const eventually = <T>(read: () => T | Promise<T>) => expect.poll(read, { timeout: 5000 });
@@ -155,6 +176,7 @@ describe('pieces of the app that fail to load come back', () => {
       const failure = page.locator('.load-failed');
       await eventually(() => failure.innerText()).toContain(LOAD_FAILURE[language]!.text);
       await screenshot(page, `load-failure-document-${language}`);
+      expect(await seriousFindings(page)).toEqual([]);
       await restore();
       await failure.getByRole('button', { name: LOAD_FAILURE[language]!.retry }).click();
       await eventually(() => page.locator('article h3').first().innerText()).toContain(title);
@@ -224,6 +246,7 @@ describe('the payment page stays true', () => {
       await page.locator('[data-test="payment-expired"]', { hasText: texts.expired }).waitFor();
       expect(await paymentFields(page).count()).toBe(0);
       await screenshot(page, `payment-expired-${language}-${viewport.width}`);
+      expect(await seriousFindings(page)).toEqual([]);
       await page.locator('[data-test="payment-expired"] a').click();
       await page.waitForURL('**/pricing');
       expect(errors).toEqual([]);
@@ -259,6 +282,7 @@ describe('the payment page stays true', () => {
       await page.locator('[data-test="payment-paid"]', { hasText: texts.paid }).waitFor();
       await page.locator('.q-loading').waitFor({ state: 'detached' });
       await screenshot(page, `payment-paid-${language}-${viewport.width}`);
+      expect(await seriousFindings(page)).toEqual([]);
       await page.locator('[data-test="payment-paid"] a').click();
       await page.waitForURL('**/servers');
       expect(errors).toEqual([]);
@@ -296,6 +320,7 @@ describe('the payment page stays true', () => {
     const shown = await page.locator('body').innerText();
     for (const part of Object.values(hostile)) expect(shown).not.toContain(part);
     if (language === 'de') await screenshot(page, 'payment-unsafe-de-1366');
+    expect(await seriousFindings(page)).toEqual([]);
     expect(errors).toEqual([]);
   });
 });
@@ -541,6 +566,7 @@ describe('the sign-up form and the consent answer keep what the user chose', () 
       await page.reload();
       await page.locator('.consent-answer__banner--declined').waitFor();
       await screenshot(page, `consent-withdrawn-${locale}`);
+      expect(await seriousFindings(page)).toEqual([]);
       await page.getByRole('button', { name: give }).click();
       await page.locator('.consent-answer__banner--accepted').waitFor();
       expect(await page.evaluate(() => localStorage.getItem('privacy_data_respond'))).toBe('__q_bool|1');
