@@ -95,7 +95,7 @@ describe.concurrent.each([
     await walkSignedInScreens(page, async (screen) => {
       found[screen] = serious(await scan(page, screen, tag));
     });
-    expect(Object.keys(found)).toHaveLength(11);
+    expect(Object.keys(found)).toHaveLength(12);
     expect(found).toEqual(Object.fromEntries(Object.keys(found).map((screen) => [screen, []])));
   });
 });

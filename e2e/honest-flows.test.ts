@@ -324,3 +324,214 @@ describe('the shell in every language on a narrow phone', () => {
     expect(await page.locator('header button').count()).toBe(0);
   });
 });
+
+/** Fills the sign-up form by position, whatever the language of its labels. */
+async function fillSignUp(page: Page, values: { email: string; password: string; referralCode?: string }) {
+  const inputs = page.locator('form input:not([type=checkbox])');
+  await inputs.nth(0).fill(values.email);
+  await inputs.nth(1).fill(values.password);
+  await inputs.nth(2).fill(values.password);
+  if (values.referralCode !== undefined) await inputs.nth(3).fill(values.referralCode);
+}
+
+async function inLanguage(page: Page, locale: string, path: string): Promise<void> {
+  await page.goto('/sign-in');
+  await page.evaluate((code) => localStorage.setItem('varnok.language', code), locale);
+  await page.goto(path);
+  await page.locator('.q-page').first().waitFor();
+}
+
+describe('refusals that a retry cannot mend say what happened', () => {
+  const TEXTS = {
+    'en-US': {
+      email_taken: 'An account with this email already exists. Sign in instead, or use another address.',
+      invalid_referral_code: "This referral code doesn't exist. Check it, or leave the field empty.",
+      trial_already_used: 'This account has already used its free trial. Choose a paid plan to go on.',
+      session_ended: 'Your session has ended. Please sign in again.',
+    },
+    de: {
+      email_taken:
+        'Für diese E-Mail-Adresse gibt es schon ein Konto. Melden Sie sich an oder nehmen Sie eine andere Adresse.',
+      invalid_referral_code:
+        'Diesen Empfehlungscode gibt es nicht. Prüfen Sie ihn oder lassen Sie das Feld leer.',
+      trial_already_used:
+        'Dieses Konto hat die kostenlose Testphase schon genutzt. Wählen Sie einen bezahlten Tarif.',
+      session_ended: 'Ihre Sitzung ist beendet. Bitte melden Sie sich erneut an.',
+    },
+  } as const;
+
+  it.each([
+    ['en-US', 'email_taken'],
+    ['de', 'email_taken'],
+    ['en-US', 'invalid_referral_code'],
+    ['de', 'invalid_referral_code'],
+  ] as const)('sign-up (%s): %s', async (locale, code) => {
+    const taken = await createAccount();
+    const { page } = await openPage();
+    await inLanguage(page, locale, '/sign-up');
+    await fillSignUp(
+      page,
+      code === 'email_taken'
+        ? { email: taken.email, password: 'long enough password' }
+        : {
+            email: `fresh-${Date.now()}@example.com`,
+            password: 'long enough password',
+            referralCode: 'NOSUCHCODE',
+          },
+    );
+    await page.getByRole('switch').click();
+    await page.locator('form button[type=submit]').click();
+    await expect
+      .poll(() => toasts(page).allInnerTexts())
+      .toEqual([expect.stringContaining(TEXTS[locale][code])]);
+    expect(page.url()).toContain('/sign-up');
+  });
+
+  it.each(['en-US', 'de'] as const)('a second trial (%s)', async (locale) => {
+    const account = await createAccount({ plan: 'trial' });
+    const { page } = await openPage();
+    await signIn(page, account);
+    // ends the trial, which frees the account to subscribe again, but not to a second trial
+    const me = await fetch(new URL('/api/me', serviceUrl), { headers: { 'X-Auth-Token': account.token } });
+    const { data } = await me.json();
+    await fetch(new URL(`/api/v2/subscriptions/${data.subscription.id}`, serviceUrl), {
+      method: 'DELETE',
+      headers: { 'X-Auth-Token': account.token },
+    });
+    await inLanguage(page, locale, '/pricing');
+    await page.locator('.pricing-card[data-product="trial"] button').click();
+    await expect
+      .poll(() => toasts(page).allInnerTexts())
+      .toEqual([expect.stringContaining(TEXTS[locale].trial_already_used)]);
+  });
+
+  it.each(['en-US', 'de'] as const)(
+    'a session the service no longer accepts opens sign-in (%s)',
+    async (locale) => {
+      const account = await createAccount();
+      const { page } = await openPage();
+      await signIn(page, account);
+      await page.evaluate((code) => localStorage.setItem('varnok.language', code), locale);
+      // still unexpired by its own claim, but signed with another key
+      const [header, payload] = account.token.split('.');
+      await page.evaluate(
+        (token) => localStorage.setItem('varnok.auth.token', JSON.stringify(token)),
+        `${header}.${payload}.${'A'.repeat(43)}`,
+      );
+      const before = await page.evaluate(() => localStorage.getItem('varnok.auth.token'));
+      expect(before).not.toBeNull();
+      await page.goto('/pricing');
+      await page.waitForURL('**/sign-in');
+      await expect
+        .poll(() => toasts(page).allInnerTexts())
+        .toEqual([expect.stringContaining(TEXTS[locale].session_ended)]);
+      expect(await page.evaluate(() => localStorage.getItem('varnok.auth.token'))).toBeNull();
+    },
+  );
+});
+
+describe('the sign-up form and the consent answer keep what the user chose', () => {
+  it('reading the terms from the sign-up form and coming back keeps what was typed', async () => {
+    const { page } = await openPage();
+    await page.goto('/sign-up');
+    await fillSignUp(page, {
+      email: 'reader@example.com',
+      password: 'long enough password',
+      referralCode: 'FRIEND',
+    });
+    await page.getByRole('switch').click();
+    await page.locator('.auth-form__terms a').first().click();
+    await page.waitForURL('**/pages/terms');
+    await page.locator('article').waitFor();
+    await page.getByRole('button', { name: 'Back', exact: true }).click();
+    await page.waitForURL('**/sign-up');
+    const inputs = page.locator('form input:not([type=checkbox])');
+    await expect
+      .poll(() => inputs.evaluateAll((all) => all.map((input) => (input as HTMLInputElement).value)))
+      .toEqual(['reader@example.com', 'long enough password', 'long enough password', 'FRIEND']);
+    expect(await page.getByRole('switch').getAttribute('aria-checked')).toBe('true');
+  });
+
+  it.each([
+    ['en-US', 'Yes', 'Withdraw my consent', 'Give my consent'],
+    ['de', 'Ja', 'Zustimmung widerrufen', 'Doch zustimmen'],
+  ])(
+    'an answer can be withdrawn and given again with one tap each (%s)',
+    async (locale, yes, withdraw, give) => {
+      const { page } = await openPage();
+      await inLanguage(page, locale, '/pages/privacy-data');
+      await page.getByRole('button', { name: yes, exact: true }).click();
+      await page.getByRole('button', { name: withdraw }).click();
+      // stored as a boolean, the way Quasar's storage writes one
+      expect(await page.evaluate(() => localStorage.getItem('privacy_data_respond'))).toBe('__q_bool|0');
+      await page.reload();
+      await page.locator('.consent-answer__banner--declined').waitFor();
+      await screenshot(page, `consent-withdrawn-${locale}`);
+      await page.getByRole('button', { name: give }).click();
+      await page.locator('.consent-answer__banner--accepted').waitFor();
+      expect(await page.evaluate(() => localStorage.getItem('privacy_data_respond'))).toBe('__q_bool|1');
+    },
+  );
+});
+
+describe('the referral note and its service agree', () => {
+  it('stops a note at the 200 characters the service keeps, counts them, and saves it', async () => {
+    const account = await createAccount();
+    const { page, context, errors } = await openPage({ permissions: ['clipboard-read', 'clipboard-write'] });
+    await signIn(page, account);
+    await page.goto('/referral-links');
+    await page.getByRole('button', { name: 'GENERATE NEW LINK' }).click();
+    await page.locator('[data-test=edit]').click();
+    const dialog = page.locator('[data-test=edit-note-dialog]');
+    const note = dialog.getByLabel('Note');
+    await note.pressSequentially('a'.repeat(20));
+    expect(await dialog.locator('.q-field__counter').innerText()).toBe('20 / 200');
+    // pasting a longer text keeps its first 200 characters
+    await page.evaluate((text) => navigator.clipboard.writeText(text), 'b'.repeat(250));
+    await note.fill('');
+    await note.focus();
+    await page.keyboard.press('Control+V');
+    await expect.poll(() => note.inputValue()).toBe('b'.repeat(200));
+    expect(await dialog.locator('.q-field__counter').innerText()).toBe('200 / 200');
+    await dialog.getByRole('button', { name: 'Save' }).click();
+    await expect
+      .poll(() => toasts(page).allInnerTexts())
+      .toContainEqual(expect.stringContaining('Note has been successfully changed'));
+    await context.clearPermissions();
+    expect(errors).toEqual([]);
+  });
+});
+
+describe('subscribing says what it costs and happens once', () => {
+  it.each([
+    ['en-US', 'Year', 'Total: 95.88 USD for 12 months', 'Subscribe'],
+    ['de', 'Jahr', 'Gesamt: 95.88 USD für 12 Monate', 'Abonnieren'],
+  ])(
+    '%s: the dialog shows the total, and a double tap sends one subscribe',
+    async (locale, year, total, subscribe) => {
+      const account = await createAccount();
+      const { page, errors } = await openPage();
+      await signIn(page, account);
+      await useLanguage(page, locale, '/pricing');
+      let posts = 0;
+      page.on('request', (request) => {
+        if (request.method() === 'POST' && request.url().endsWith('/api/v2/subscriptions')) posts += 1;
+      });
+      await page.locator('.pricing-switcher__item', { hasText: year }).click();
+      await page.locator('.pricing-card[data-product="standard"] button').click();
+      const dialog = page.locator('.q-dialog');
+      await expect.poll(() => dialog.locator('[data-test="period-total"]').innerText()).toBe(total);
+      await dialog.locator('[data-test="payment-method"]').click();
+      await page.locator('.q-menu .q-item', { hasText: /^BTC$/ }).click();
+      await dialog.getByRole('button', { name: subscribe }).evaluate((button: HTMLElement) => {
+        button.click();
+        button.click();
+      });
+      await page.waitForURL('**/subscription-payment');
+      // the payment page asks for the same sum the dialog named
+      await expect.poll(() => field(page, 'fee').innerText()).toBe('95.88 USD');
+      expect(posts).toBe(1);
+      expect(errors).toEqual([]);
+    },
+  );
+});

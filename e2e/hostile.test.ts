@@ -110,7 +110,7 @@ describe('texts from the service that look like markup', () => {
     expect(errors.filter((line) => line.startsWith('uncaught'))).toEqual([]);
   });
 
-  it('are shown literally on the payment page: address, amount, rate and currency; the account shows the e-mail', async () => {
+  it('are shown literally on the payment page as its rate, refuse it as an address or amount; the account shows the e-mail', async () => {
     const account = await createAccount();
     await subscribeOverHttp(account.token);
     const { page, errors } = await openPage();
@@ -123,17 +123,24 @@ describe('texts from the service that look like markup', () => {
       if (Array.isArray(body)) return body.map(poison);
       if (body === null || typeof body !== 'object') return body;
       const record = Object.fromEntries(Object.entries(body).map(([key, value]) => [key, poison(value)]));
-      if ('toAddress' in record) {
-        Object.assign(record, { toAddress: hostile('address'), amount: hostile('amount'), price: SCRIPT });
-      }
+      if ('toAddress' in record) Object.assign(record, { price: SCRIPT }, poisonPayment);
       return record;
     };
+    let poisonPayment: Record<string, string> = {};
     await tamper(page, '**/api/me', poison);
     await tamper(page, '**/api/invoices**', poison);
     await page.goto('/subscription-payment');
     await page.locator('[data-test="address"]').waitFor();
-    await expectShownLiterally(page, [hostile('address'), hostile('amount'), SCRIPT]);
+    await expectShownLiterally(page, [SCRIPT]);
     await screenshot(page, 'hostile-payment');
+    await expectNothingRan(page);
+
+    // an address or amount that is not one of its asset is not shown at all, let alone as markup
+    poisonPayment = { toAddress: hostile('address'), amount: hostile('amount') };
+    await page.reload();
+    await page.locator('[data-test="payment-unsafe"]').waitFor();
+    const shown = await page.locator('body').innerText();
+    expect([hostile('address'), hostile('amount')].filter((text) => shown.includes(text))).toEqual([]);
     await expectNothingRan(page);
 
     await page.goto('/my-account');

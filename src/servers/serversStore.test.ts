@@ -172,9 +172,11 @@ describe('loading the list', () => {
       null as never,
       { uri: accessKey('1.2.3.4', 'no id') } as never,
     ];
-    const { store } = setUp([{ items }]);
+    const { store, getPing } = setUp([{ items }]);
     await store.update();
     expect(store.error.value).toBeUndefined();
+    // Only the servers that can be connected are probed.
+    expect(getPing.mock.calls.map(([uri]) => uri)).toEqual([items[0].uri, items[3].uri]);
     const shown = Object.fromEntries(
       store.serversCards.value.map((c) => [c.id, [c.name, c.unreadable ?? false, c.errorKey]]),
     );
@@ -204,10 +206,21 @@ describe('loading the list', () => {
 
   it('takes bidirectional controls out of names, so none can pass for another', async () => {
     const { store } = setUp([
-      { items: [record('a', { uri: accessKey('1.2.3.4', '\u202EynamreG\u2066x\u2069\u200F') })] },
+      {
+        items: [
+          record('a', {
+            uri: accessKey('1.2.3.4', '\u202EynamreG\u2066x\u2069\u200F'),
+            countryCode: '\u202EED',
+          }),
+        ],
+      },
     ]);
     await store.update();
-    expect(store.serversCards.value[0].name).toBe('ynamreGx');
+    expect(store.serversCards.value[0]).toMatchObject({
+      name: 'ynamreGx',
+      countryName: 'ED',
+      countryFlag: 'ED',
+    });
   });
 
   it.each([

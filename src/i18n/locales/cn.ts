@@ -46,7 +46,7 @@ const cn: Catalogue = {
     latencyOlder: '较早',
     latencyOlderHint: '在隧道建立之前测得',
     connectionDetails: '连接详情',
-    connectedFor: '已连接 {time}',
+    notConnected: '未连接',
     sent: '已发送',
     received: '已接收',
     sendingNow: '当前发送',

@@ -45,7 +45,7 @@ const de: Catalogue = {
     latencyOlder: 'älter',
     latencyOlderHint: 'Gemessen, bevor der Tunnel stand',
     connectionDetails: 'Verbindungsdetails',
-    connectedFor: 'Verbindungsdauer: {time}',
+    notConnected: 'Nicht verbunden',
     sent: 'Gesendet',
     received: 'Empfangen',
     sendingNow: 'Senden gerade',

@@ -44,7 +44,7 @@ const enUS = {
     latencyOlder: 'older',
     latencyOlderHint: 'Measured before the tunnel was up',
     connectionDetails: 'Connection details',
-    connectedFor: 'Connected for {time}',
+    notConnected: 'Not connected',
     sent: 'Sent',
     received: 'Received',
     sendingNow: 'Sending now',

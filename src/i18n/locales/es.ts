@@ -45,7 +45,7 @@ const es: Catalogue = {
     latencyOlder: 'anterior',
     latencyOlderHint: 'Medida antes de activar el túnel',
     connectionDetails: 'Detalles de la conexión',
-    connectedFor: 'Conectado desde hace {time}',
+    notConnected: 'Sin conexión',
     sent: 'Enviado',
     received: 'Recibido',
     sendingNow: 'Envío actual',

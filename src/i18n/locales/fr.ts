@@ -45,7 +45,7 @@ const fr: Catalogue = {
     latencyOlder: 'ancienne',
     latencyOlderHint: "Mesurée avant l'ouverture du tunnel",
     connectionDetails: 'Détails de la connexion',
-    connectedFor: 'Connecté depuis {time}',
+    notConnected: 'Non connecté',
     sent: 'Envoyé',
     received: 'Reçu',
     sendingNow: 'Envoi actuel',

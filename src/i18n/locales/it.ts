@@ -45,7 +45,7 @@ const it: Catalogue = {
     latencyOlder: 'precedente',
     latencyOlderHint: "Misurata prima dell'apertura del tunnel",
     connectionDetails: 'Dettagli della connessione',
-    connectedFor: 'Connesso da {time}',
+    notConnected: 'Non connesso',
     sent: 'Inviati',
     received: 'Ricevuti',
     sendingNow: 'Invio attuale',

@@ -45,7 +45,7 @@ const ru: Catalogue = {
     latencyOlder: 'ранее',
     latencyOlderHint: 'Измерено до подключения туннеля',
     connectionDetails: 'Сведения о соединении',
-    connectedFor: 'Подключено: {time}',
+    notConnected: 'Не подключено',
     sent: 'Отправлено',
     received: 'Получено',
     sendingNow: 'Отправка сейчас',

@@ -190,6 +190,28 @@ describe('PricingPage', () => {
       });
     });
 
+    it('shows the total for the chosen period and sends one subscribe however often "Subscribe" is tapped', async () => {
+      const { card, click, dialogButton, router } = await openPage();
+      let answer!: (value: Subscription) => void;
+      service.subscribe.mockReturnValue(new Promise((resolve) => (answer = resolve)));
+      service.findInvoices.mockResolvedValue([invoice('pending', 12)]);
+      document.querySelectorAll<HTMLElement>('.pricing-switcher__item')[1]!.click();
+      await flushPromises();
+      await click(card('standard'));
+      expect(document.querySelector('[data-test="period-total"]')?.textContent?.trim()).toBe(
+        'Total: 95.88 USD for 12 months',
+      );
+      await click(document.querySelector('.q-dialog .q-field') as HTMLElement);
+      await click(document.querySelector('.q-menu .q-item') as HTMLElement);
+      await click(dialogButton('subscribe'));
+      await click(dialogButton('subscribe'));
+      expect(dialogButton('subscribe')?.hasAttribute('disabled')).toBe(true);
+      answer(subscription('pending', 'standard', 12, 81));
+      await flushPromises();
+      expect(service.subscribe).toHaveBeenCalledTimes(1);
+      expect(router.currentRoute.value.name).toBe('subscription-payment');
+    });
+
     it.each([
       ['a failed subscribe', () => service.subscribe.mockRejectedValue(unreachable())],
       [
@@ -248,6 +270,20 @@ describe('PricingPage', () => {
       expect(card('standard').textContent?.trim()).toBe('Pay');
       await click(card('standard'));
       expect(document.querySelector('.q-dialog')?.textContent).toContain('Confirmation required');
+    });
+
+    it('a second tap on "Unsubscribe" while the dialog closes sends nothing more', async () => {
+      const { card, click, dialogButton } = await openPage({
+        subscription: subscription('active'),
+        invoice: invoice('paid'),
+      });
+      service.unsubscribe.mockReturnValue(new Promise(() => undefined));
+      await click(card('standard'));
+      const unsubscribe = dialogButton('unsubscribe')!;
+      unsubscribe.click();
+      unsubscribe.click();
+      await flushPromises();
+      expect(service.unsubscribe).toHaveBeenCalledTimes(1);
     });
 
     it('closing the confirmation sends nothing', async () => {

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises } from '@vue/test-utils';
-import type { Invoice } from '@/api/billing';
+import type { Invoice, Subscription } from '@/api/billing';
 import { fakeBillingService, type FakeBillingService } from '@/testing/fakeBillingService';
 import { mountPage } from '@/testing/mountPage';
 import { toastsOf } from '@/testing/toasts';
@@ -39,8 +39,11 @@ const pending = (extra: Partial<Invoice> = {}): Invoice => ({
   ...extra,
 });
 
+const ACTIVE = { id: 'sub-42', product: 'standard', billingPeriod: 12, status: 'active' } as Subscription;
+
 async function openPage(invoice: Invoice | null) {
-  service = fakeBillingService({ subscription: null, invoice });
+  // a paid invoice comes with the subscription it started
+  service = fakeBillingService({ subscription: invoice?.status === 'paid' ? ACTIVE : null, invoice });
   const mounted = await mountPage(SubscriptionPaymentPage, {
     customer: useCustomer(),
     route: '/subscription-payment',
@@ -138,7 +141,7 @@ describe('SubscriptionPaymentPage', () => {
       expect(field('not-paid-yet')?.textContent).toContain('No payment has arrived yet.');
       expect(toasts()).toEqual([]);
 
-      service.customer = { invoice: pending({ status: 'paid' }) };
+      service.customer = { subscription: ACTIVE, invoice: pending({ status: 'paid' }) };
       (field('check-payment') as HTMLElement).click();
       await flushPromises();
       expect(toasts()).toEqual([
@@ -150,7 +153,7 @@ describe('SubscriptionPaymentPage', () => {
     it('reads the invoice again when the page becomes visible again', async () => {
       const { router } = await openPage(pending());
       expect(service.getCustomer).toHaveBeenCalledTimes(1);
-      service.customer = { invoice: pending({ status: 'paid' }) };
+      service.customer = { subscription: ACTIVE, invoice: pending({ status: 'paid' }) };
       document.dispatchEvent(new Event('visibilitychange'));
       await flushPromises();
       expect(service.getCustomer).toHaveBeenCalledTimes(2);

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { Invoice, PaymentDetails } from '@/api/billing';
+import type { Invoice, PaymentDetails, Subscription } from '@/api/billing';
 import { hasPlainPaymentDetails, paymentState, timeLeft } from './paymentState';
 
 const NOW = Date.parse('2026-12-24T15:00:00Z');
@@ -24,9 +24,15 @@ describe('paymentState', () => {
     ['no invoice', null, 'not-found'],
     ['a canceled invoice', invoice({ status: 'canceled' }), 'not-found'],
     [
-      'a paid invoice, whatever its expiry',
+      'a paid invoice of a running subscription, whatever its expiry',
       invoice({ status: 'paid', expiredAt: '2020-01-01T00:00:00Z' }),
       'paid',
+    ],
+    [
+      'a paid invoice whose subscription was ended since',
+      invoice({ status: 'paid' }),
+      'not-found',
+      'disabled',
     ],
     ['an invoice the service expired', invoice({ status: 'expired' }), 'expired'],
     ['a pending invoice before its expiry', invoice(), 'details'],
@@ -38,8 +44,9 @@ describe('paymentState', () => {
       invoice({ paymentDetails: { asset: 'BTC', toAddress: 'bc1q x', amount: '1', price: '1' } }),
       'unsafe',
     ],
-  ])('%s: %s', (_, value, state) => {
-    expect(paymentState(value, NOW)).toBe(state);
+  ])('%s: %s', (_, value, state, subscriptionStatus = 'active') => {
+    const subscription = { id: 7, status: subscriptionStatus } as Subscription;
+    expect(paymentState(value, subscription, NOW)).toBe(state);
   });
 });
 

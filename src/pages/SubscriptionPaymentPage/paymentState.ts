@@ -1,17 +1,18 @@
 // Which of its states the payment page shows for an invoice at a moment, and the checks that keep
 // anything but a plain address and a plain amount out of the QR code and the copy buttons.
-import type { Invoice, PaymentDetails } from '@/api/billing';
+import type { Invoice, PaymentDetails, Subscription } from '@/api/billing';
+import { isActiveSubscription } from '@/api/customer';
 
 export type PaymentState =
   /** Pending, payable, with details that are what they claim: address, amount and QR code. */
   | 'details'
   /** Past its expiry, by the service's word or the clock: nothing to pay to. */
   | 'expired'
-  /** Paid: the subscription runs. */
+  /** Paid, and the subscription it paid for runs. */
   | 'paid'
   /** Pending, but the address or amount from the service is not a plain one of its asset. */
   | 'unsafe'
-  /** No invoice, or a canceled one. */
+  /** No invoice, a canceled one, or a paid one whose subscription has ended since. */
   | 'not-found';
 
 // Every alphabet below is letters and digits at most (base58, bech32, hex, base64url), so no
@@ -60,10 +61,14 @@ export function expiryInstant(invoice: Invoice | null | undefined): number | und
   return Number.isNaN(instant) ? undefined : instant;
 }
 
-export function paymentState(invoice: Invoice | null | undefined, now: number): PaymentState {
+export function paymentState(
+  invoice: Invoice | null | undefined,
+  subscription: Subscription | null | undefined,
+  now: number,
+): PaymentState {
   switch (invoice?.status) {
     case 'paid':
-      return 'paid';
+      return isActiveSubscription(subscription) ? 'paid' : 'not-found';
     case 'expired':
       return 'expired';
     case 'pending': {
