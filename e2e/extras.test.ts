@@ -76,6 +76,12 @@ function installDesktopHost(): void {
             bytesReceived: (Date.now() - since) * 50,
           },
     'test-connection': () => ({ ok: running !== undefined }),
+    'tunnel-state': () => ({
+      ...settings,
+      phase: running === undefined ? 'idle' : 'connected',
+      ...(running === undefined ? {} : { serverId: running }),
+      blocking: false,
+    }),
     'get-tunnel-settings': () => settings,
     'set-tunnel-settings': (change) => {
       settings = { ...settings, ...change };

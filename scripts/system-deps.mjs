@@ -17,6 +17,9 @@ export const SYSTEM_PACKAGES = {
   iproute2: ['ip'],
   // A display for the desktop window under test.
   xvfb: ['Xvfb'],
+  // Finding the app window on that display and taking its picture.
+  'x11-utils': ['xwininfo'],
+  'x11-apps': ['xwd'],
   curl: ['curl'],
 };
 

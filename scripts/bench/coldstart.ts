@@ -250,7 +250,7 @@ async function main(): Promise<void> {
         const floor = median(list.map((sample) => sample.floorMs));
         console.log(
           `${target.name.padEnd(10)}${screen.name.padEnd(25)}${`${ms.toFixed(0)} ms`.padStart(9)}` +
-            `${`${floor.toFixed(0)} ms`.padStart(9)}${`${(ms / floor).toFixed(2)}x`.padStart(8)}` +
+            `${`${floor.toFixed(0)} ms`.padStart(9)}${(floor > 0 ? `${(ms / floor).toFixed(2)}x` : '-').padStart(8)}` +
             `${(network.meets(ms, floor) ? 'met' : 'no').padStart(6)}` +
             `${String(median(list.map((sample) => sample.requests))).padStart(10)}` +
             `${String(median(list.map((sample) => sample.serviceCalls))).padStart(7)}` +

@@ -5,7 +5,7 @@ import type { RouteLocationNormalized } from 'vue-router';
 import { Notify } from 'quasar';
 import { headerTitleKey } from './headerTitle';
 import { documentLanguage } from './documentLanguage';
-import { isSessionEnded, serverErrorKey } from './serverErrorKey';
+import { isSessionEnded, serverErrorKey, serverErrorText } from './serverErrorKey';
 import { sessionRedirect } from './sessionGuard';
 import { notify } from './useNotification';
 import { refusal, refusalWithCode, timedOut, unreachable } from '@/testing/serviceFailures';
@@ -64,6 +64,36 @@ describe('serverErrorKey', () => {
     const refusal = answer({ code: 'invalid_request', message: 'A note is at most 200 characters long' });
     expect(serverErrorKey(refusal, 'noteUpdate')).toBe('serverErrors.note_too_long');
     expect(serverErrorKey(answer({ code: 'email_taken' }), 'noteUpdate')).toBe('serverErrors.email_taken');
+  });
+
+  it.each([
+    [
+      'a throttled sign-in, with its wait in whole minutes',
+      { code: 'too_many_attempts', retryAfter: 841 },
+      'serverErrors.too_many_attempts',
+      { minutes: '15' },
+    ],
+    [
+      'a throttled request without a readable wait',
+      { code: 'too_many_attempts', retryAfter: 'soon' },
+      'serverErrors.too_many_attempts',
+      { minutes: '1' },
+    ],
+    [
+      'a new password that is too short',
+      { code: 'invalid_request', field: 'password' },
+      'security.passwordTooShort',
+      { min: '8' },
+    ],
+    [
+      'an invalid e-mail at sign-up',
+      { code: 'invalid_request', field: 'email' },
+      'serverErrors.something_went_wrong',
+      {},
+    ],
+    ['the referral code limit', { code: 'referral_code_limit' }, 'security.referralCodeLimit', {}],
+  ])('words %s', (_, data, key, values) => {
+    expect(serverErrorText(answer(data))).toEqual({ key, values, endsSession: false });
   });
 
   it('ends the session only on a refused token, not on refused credentials', () => {

@@ -31,6 +31,7 @@ const ADDED = [
     'subscription_exists',
     'note_too_long',
     'session_ended',
+    'too_many_attempts',
   ].map((code) => `serverErrors.${code}`),
   'meta.titles.settingsPage',
   'header.titles.settingsPage',

@@ -6,6 +6,8 @@ export const ServerConnectionState = {
   CONNECTING: 'connecting',
   CONNECTED: 'connected',
   DISCONNECTED: 'disconnected',
+  /** The host reported the tunnel lost: it retries and keeps blocking until "Disconnect". */
+  LOST: 'lost',
 } as const;
 export type ServerConnectionState = (typeof ServerConnectionState)[keyof typeof ServerConnectionState];
 

@@ -30,6 +30,7 @@ function record(id: Identifier, overrides: Partial<ServerRecord> = {}): ServerRe
 
 function scriptedVpnApi() {
   let listener: Listener | undefined;
+  let lostListener: ((id: Identifier) => void) | undefined;
   const api = {
     start: vi.fn<VpnApi['start']>(async () => undefined),
     stop: vi.fn<VpnApi['stop']>(async () => undefined),
@@ -37,8 +38,15 @@ function scriptedVpnApi() {
     onStatusChange: vi.fn((next: Listener) => {
       listener = next;
     }),
+    onTunnelLost: (next: (id: Identifier) => void) => {
+      lostListener = next;
+    },
   };
-  return { api, emit: (id: Identifier, status: number) => listener?.(id, status) };
+  return {
+    api,
+    emit: (id: Identifier, status: number) => listener?.(id, status),
+    lose: (id: Identifier) => lostListener?.(id),
+  };
 }
 
 /** A store over scripted back-ends; `answers` are handed out one per `update`. */
@@ -425,6 +433,42 @@ describe('connecting and disconnecting', () => {
       errorMessage: 'earlier',
     });
     expect(card(store.serversCards.value, 'b').connectionState).toBe('disconnected');
+  });
+
+  it('shows a lost tunnel as lost, offers "Disconnect" through it, and a refused stop keeps its reason', async () => {
+    const { store, vpn } = await loaded();
+    await store.connect('a');
+    vpn.lose('a');
+    expect(card(store.serversCards.value, 'a')).toMatchObject({
+      isConnected: false,
+      connectionState: 'lost',
+    });
+    expect(card(store.serversCards.value, 'b').connectionState).toBe('disconnected');
+
+    vpn.api.stop.mockRejectedValueOnce(new Error('The network could not be opened again.'));
+    await expect(store.disconnect('a')).rejects.toThrow('opened again');
+    expect(card(store.serversCards.value, 'a')).toMatchObject({
+      connectionState: 'lost',
+      errorMessage: 'The network could not be opened again.',
+    });
+    await store.disconnect('a');
+    expect(card(store.serversCards.value, 'a').connectionState).toBe('disconnected');
+  });
+
+  it.each([
+    ['stops each running card', undefined],
+    ['asks a host that can stop whatever runs', vi.fn(async () => undefined)],
+  ])('on logout %s and shows every card disconnected', async (_case, stopAll) => {
+    const vpn = scriptedVpnApi();
+    if (stopAll) Object.assign(vpn.api, { stopAll });
+    const { store } = setUp([{ items: [record('a'), record('b')] }], { vpn });
+    await store.update();
+    await store.connect('a');
+    vpn.lose('b');
+    await store.disconnectAll();
+    if (stopAll) expect(stopAll).toHaveBeenCalledTimes(1);
+    else expect(vpn.api.stop.mock.calls).toEqual([['a'], ['b']]);
+    expect(store.serversCards.value.map((c) => c.connectionState)).toEqual(['disconnected', 'disconnected']);
   });
 
   it('registers exactly one status listener, when the store is created', () => {

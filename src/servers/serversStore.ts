@@ -2,10 +2,11 @@ import { computed, ref, shallowReactive, shallowRef, type ComputedRef, type Ref 
 import type { ApiClient } from '@/api/ApiClient';
 import type { Identifier, ServerRecord } from '@/api/billing';
 import type { StaticServiceConfig } from '@/tunnel/accessKey';
-import { TunnelStatus, type VpnApi } from '@/tunnel/vpnApi';
+import { PlatformError } from '@/tunnel/PlatformError';
+import { TunnelStatus, type TunnelModeInfo, type VpnApi } from '@/tunnel/vpnApi';
 import { CustomError, describeValue } from '@/tunnel/CustomError';
 import { toLatency } from '@/tunnel/ping';
-import { connectErrorKey } from './connectErrors';
+import { connectErrorKey, TUNNEL_LOST_CODE } from './connectErrors';
 import { withoutBidiControls } from './serverNames';
 import { ServerConnectionState, type ServerCard } from './ServerCard';
 import { probeDecision } from './probePolicy';
@@ -33,6 +34,10 @@ export interface ServersStore {
   connect(id: Identifier): Promise<void>;
   /** Stops a card's tunnel; a refused stop is passed on and the card stays as it was. */
   disconnect(id: Identifier): Promise<void>;
+  /** Stops whatever tunnel runs (on logout); a refused stop is passed on. */
+  disconnectAll(): Promise<void>;
+  /** How the host routes the tunnel, when it says (the desktop host does). */
+  readonly tunnelMode: Readonly<Ref<TunnelModeInfo | undefined>>;
   /** Builds the cards of a list answer, all at once; a record that cannot be read becomes a card that says so. */
   prepareServerCard(records: ServerRecord[]): Promise<ServerCard[]>;
 }
@@ -109,6 +114,8 @@ export function createServersStore({
   let loadShown = 0;
 
   const serversCards = computed(() => sortServerCards([...servers.value.values()]));
+  const tunnelMode = shallowRef<TunnelModeInfo | undefined>(undefined);
+  vpnApi.onTunnelMode?.((mode) => (tunnelMode.value = mode));
   const activeServer = computed(() => {
     const id = activeId.value;
     const card = id === undefined ? undefined : servers.value.get(id);
@@ -150,15 +157,32 @@ export function createServersStore({
   }
 
   vpnApi.onStatusChange((id, status) => {
+    if (status === TunnelStatus.CONNECTED || status === TunnelStatus.DISCONNECTED) lostIds.delete(id);
     const card = servers.value.get(id);
     if (!card) return;
     if (status === TunnelStatus.CONNECTED) {
+      // Back after a drop: the lost text goes with it.
+      if (card.connectionState === ServerConnectionState.LOST) card.errorKey = undefined;
       markConnected(card);
       activeId.value = id;
     } else if (status === TunnelStatus.DISCONNECTED) {
       markDisconnected(card);
       findActive();
     }
+  });
+
+  // A host that reports a lost tunnel: not connected, and not silently back to "Connect VPN" either,
+  // also on the fresh card of a reload. Any later status of that server ends the lost state.
+  const lostIds = new Set<Identifier>();
+  function markLost(card: ServerCard): void {
+    card.isConnected = false;
+    card.connectionState = ServerConnectionState.LOST;
+    card.errorKey = connectErrorKey(new PlatformError(TUNNEL_LOST_CODE, ''));
+  }
+  vpnApi.onTunnelLost?.((id) => {
+    lostIds.add(id);
+    const card = servers.value.get(id);
+    if (card) markLost(card);
   });
 
   // The last latency measured per server, shown (marked older) while a tunnel keeps probes from going out.
@@ -209,6 +233,7 @@ export function createServersStore({
       errorKey: undefined,
     };
     if (running) card.connectedSince = earlier.get(record.id)?.connectedSince ?? now();
+    if (lostIds.has(record.id) && !running) markLost(card);
     if ('failure' in named) {
       // One record that cannot be read is one card that says so; every other server shows as usual.
       // Whatever stops a key from being named stops it from being read, unless the provider refused it.
@@ -273,6 +298,8 @@ export function createServersStore({
     const load = ++loadsStarted;
     loading.value = true;
     error.value = undefined;
+    // The key reader and the country tables are fetched in step with the list, not after it.
+    loadCardTools().catch(() => undefined);
     try {
       const answer = await apiClient.findUserServers();
       const items = (answer as { items?: unknown } | null | undefined)?.items;
@@ -347,11 +374,38 @@ export function createServersStore({
       await vpnApi.stop(card.id);
     } catch (failure) {
       if (attempt) attempt.cancelled = false;
+      // The tunnel (and a kill switch with it) may still be in place: the card says why.
+      card.errorMessage = messageOf(failure);
+      card.errorKey = connectErrorKey(failure);
       throw failure;
     }
     for (const each of cardsOf(card)) markDisconnected(each);
     findActive();
   }
 
-  return { serversCards, activeServer, loading, error, update, connect, disconnect, prepareServerCard };
+  async function disconnectAll(): Promise<void> {
+    const cards = [...servers.value.values()];
+    if (vpnApi.stopAll) await vpnApi.stopAll();
+    else {
+      const running = cards.filter(
+        (card) => card.isConnected || card.connectionState === ServerConnectionState.LOST,
+      );
+      for (const card of running) await vpnApi.stop(card.id);
+    }
+    for (const card of cards) markDisconnected(card);
+    findActive();
+  }
+
+  return {
+    serversCards,
+    activeServer,
+    loading,
+    error,
+    tunnelMode,
+    update,
+    connect,
+    disconnect,
+    disconnectAll,
+    prepareServerCard,
+  };
 }

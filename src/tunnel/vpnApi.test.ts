@@ -216,14 +216,40 @@ describe('DesktopVpnApi', () => {
     expect(failure).toMatchObject({ code, message });
   });
 
-  it('logs a refused stop and completes', async () => {
+  it('passes a refused stop on as a PlatformError, since the network may still be blocked', async () => {
     const { host, api } = setUp();
     api.onStatusChange(() => undefined);
     host.emit('proxy-status', 'a', TunnelStatus.CONNECTED);
-    host.answer('stop-proxying', () => Promise.reject(new Error('busy')));
-    const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
-    await expect(api.stop('a')).resolves.toBeUndefined();
-    expect(error).toHaveBeenCalledWith('Failed to stop tunnel Error: busy');
+    host.answer('stop-proxying', () =>
+      Promise.reject(new Error(JSON.stringify({ code: 'ERR_UNEXPECTED', message: 'Not opened again' }))),
+    );
+    await expect(api.stop('a')).rejects.toMatchObject({
+      code: 'ERR_UNEXPECTED',
+      message: 'Not opened again',
+    });
+  });
+
+  it('reports a lost tunnel to its listener and still stops it, and hears the mode', async () => {
+    const { host, api } = setUp();
+    const lost = vi.fn();
+    const modes = vi.fn();
+    api.onStatusChange(() => undefined);
+    api.onTunnelLost(lost);
+    api.onTunnelMode(modes);
+    host.emit('tunnel-state', {
+      mode: 'proxy',
+      proxyAddress: '127.0.0.1:1080',
+      killSwitch: 'connected',
+      phase: 'lost',
+      serverId: 'a',
+      blocking: false,
+    });
+    host.emit('proxy-status', 'a', TunnelStatus.RECONNECTING);
+    expect(lost).toHaveBeenCalledWith('a');
+    expect(modes).toHaveBeenCalledWith({ mode: 'proxy', proxyAddress: '127.0.0.1:1080' });
+    host.answer('stop-proxying', () => null);
+    await api.stop('a');
+    expect(host.calls.map((call) => call.channel)).toContain('stop-proxying');
   });
 });
 

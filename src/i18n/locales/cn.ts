@@ -76,6 +76,10 @@ const cn: Catalogue = {
     privacyPolicy: '隐私政策',
     settings: '设置',
   },
+  desktopTunnel: {
+    lostBlocked:
+      '与服务器的连接已断开。应用重新连接期间，本设备不会有任何流量绕过 VPN 发出；点击“断开连接”即可不通过 VPN 使用网络。',
+  },
   serversFilter: {
     all: '全部',
     fast: '速度',
@@ -122,6 +126,7 @@ const cn: Catalogue = {
     subscription_exists: '此账户已有订阅。请先取消订阅或支付其账单。',
     note_too_long: '备注过长，最多 200 个字符。',
     session_ended: '您的会话已结束，请重新登录。',
+    too_many_attempts: '尝试次数过多。请等待 {minutes} 分钟后再试。',
   },
   notifications: {
     haveSuccessfullyUnsubscribed: '您已成功退订该方案',
@@ -163,6 +168,10 @@ const cn: Catalogue = {
   errors: {
     pleaseTypeSomething: '请输入内容',
     passwordsMustBeEquals: '两次输入的密码必须一致',
+  },
+  security: {
+    passwordTooShort: '密码至少需要 {min} 个字符',
+    referralCodeLimit: '此账户的推荐码已达上限。',
   },
   email: '电子邮件{sign}',
   password: '密码{sign}',

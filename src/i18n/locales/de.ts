@@ -75,6 +75,10 @@ const de: Catalogue = {
     privacyPolicy: 'Datenschutzerklärung',
     settings: 'Einstellungen',
   },
+  desktopTunnel: {
+    lostBlocked:
+      'Die Verbindung zum Server ist unterbrochen. Während die App neu verbindet, verlässt nichts dieses Gerät außerhalb des VPN; tippen Sie auf Trennen, um das Netz ohne VPN zu nutzen.',
+  },
   serversFilter: {
     all: 'Alle',
     fast: 'Tempo',
@@ -126,6 +130,7 @@ const de: Catalogue = {
       'Dieses Konto hat bereits ein Abonnement. Kündigen Sie es oder bezahlen Sie zuerst die offene Rechnung.',
     note_too_long: 'Die Notiz ist zu lang: höchstens 200 Zeichen.',
     session_ended: 'Ihre Sitzung ist beendet. Bitte melden Sie sich erneut an.',
+    too_many_attempts: 'Zu viele Versuche. Bitte warten Sie {minutes} Min. und versuchen Sie es erneut.',
   },
   notifications: {
     haveSuccessfullyUnsubscribed: 'Sie haben den Tarif erfolgreich gekündigt',
@@ -170,6 +175,10 @@ const de: Catalogue = {
   errors: {
     pleaseTypeSomething: 'Bitte geben Sie etwas ein',
     passwordsMustBeEquals: 'Die Passwörter müssen übereinstimmen',
+  },
+  security: {
+    passwordTooShort: 'Das Passwort muss mindestens {min} Zeichen haben',
+    referralCodeLimit: 'Dieses Konto hat bereits so viele Empfehlungscodes, wie es haben kann.',
   },
   email: 'E-Mail{sign}',
   password: 'Passwort{sign}',

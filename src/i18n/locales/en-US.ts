@@ -74,6 +74,10 @@ const enUS = {
     privacyPolicy: 'Privacy Policy',
     settings: 'Settings',
   },
+  desktopTunnel: {
+    lostBlocked:
+      'The connection to the server was lost. Nothing leaves this device outside the VPN while the app reconnects; tap Disconnect to use the network without it.',
+  },
   serversFilter: {
     all: 'All',
     fast: 'Speed',
@@ -121,6 +125,7 @@ const enUS = {
       'This account already has a subscription. Unsubscribe from it or pay its invoice first.',
     note_too_long: 'The note is too long: 200 characters at most.',
     session_ended: 'Your session has ended. Please sign in again.',
+    too_many_attempts: 'Too many attempts. Please wait {minutes} min and try again.',
   },
   notifications: {
     haveSuccessfullyUnsubscribed: 'You have successfully unsubscribed from the plan',
@@ -163,6 +168,10 @@ const enUS = {
   errors: {
     pleaseTypeSomething: 'Please type something',
     passwordsMustBeEquals: 'Passwords must be equals',
+  },
+  security: {
+    passwordTooShort: 'The password must have at least {min} characters',
+    referralCodeLimit: 'This account already has as many referral codes as it can hold.',
   },
   email: 'Email{sign}',
   password: 'Password{sign}',

@@ -76,6 +76,10 @@ const es: Catalogue = {
     privacyPolicy: 'Política de privacidad',
     settings: 'Ajustes',
   },
+  desktopTunnel: {
+    lostBlocked:
+      'Se perdió la conexión con el servidor. Mientras la aplicación se reconecta, nada sale de este dispositivo fuera de la VPN; pulsa Desconectar para usar la red sin ella.',
+  },
   serversFilter: {
     all: 'Todos',
     fast: 'Velocidad',
@@ -123,6 +127,7 @@ const es: Catalogue = {
     subscription_exists: 'Esta cuenta ya tiene una suscripción. Cancélala o paga antes su factura.',
     note_too_long: 'La nota es demasiado larga: 200 caracteres como máximo.',
     session_ended: 'Tu sesión ha terminado. Vuelve a iniciar sesión.',
+    too_many_attempts: 'Demasiados intentos. Espera {minutes} min y vuelve a intentarlo.',
   },
   notifications: {
     haveSuccessfullyUnsubscribed: 'Has cancelado correctamente la suscripción al plan',
@@ -166,6 +171,10 @@ const es: Catalogue = {
   errors: {
     pleaseTypeSomething: 'Escribe algo, por favor',
     passwordsMustBeEquals: 'Las contraseñas deben coincidir',
+  },
+  security: {
+    passwordTooShort: 'La contraseña debe tener al menos {min} caracteres',
+    referralCodeLimit: 'Esta cuenta ya tiene el máximo de códigos de referido.',
   },
   email: 'Correo electrónico{sign}',
   password: 'Contraseña{sign}',

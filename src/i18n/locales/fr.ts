@@ -76,6 +76,10 @@ const fr: Catalogue = {
     privacyPolicy: 'Politique de confidentialité',
     settings: 'Paramètres',
   },
+  desktopTunnel: {
+    lostBlocked:
+      "La connexion au serveur a été perdue. Pendant que l'application se reconnecte, rien ne sort de cet appareil en dehors du VPN ; touchez Déconnecter pour utiliser le réseau sans lui.",
+  },
   serversFilter: {
     all: 'Tous',
     fast: 'Vitesse',
@@ -124,6 +128,7 @@ const fr: Catalogue = {
     subscription_exists: "Ce compte a déjà un abonnement. Résiliez-le ou payez d'abord sa facture.",
     note_too_long: 'La note est trop longue : 200 caractères au maximum.',
     session_ended: 'Votre session a pris fin. Veuillez vous reconnecter.',
+    too_many_attempts: 'Trop de tentatives. Veuillez patienter {minutes} min, puis réessayer.',
   },
   notifications: {
     haveSuccessfullyUnsubscribed: 'Vous vous êtes bien désabonné de la formule',
@@ -168,6 +173,10 @@ const fr: Catalogue = {
   errors: {
     pleaseTypeSomething: 'Veuillez saisir quelque chose',
     passwordsMustBeEquals: 'Les mots de passe doivent être identiques',
+  },
+  security: {
+    passwordTooShort: 'Le mot de passe doit comporter au moins {min} caractères',
+    referralCodeLimit: 'Ce compte a déjà le nombre maximal de codes de parrainage.',
   },
   email: 'E-mail{sign}',
   password: 'Mot de passe{sign}',

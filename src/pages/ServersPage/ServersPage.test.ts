@@ -43,6 +43,7 @@ function scriptedStore() {
     activeServer: shallowRef<ServerCard | undefined>(undefined),
     loading,
     error,
+    tunnelMode: shallowRef(undefined),
     update,
     connect: vi.fn(async (_id: unknown) => undefined),
     disconnect: vi.fn(async (_id: unknown) => undefined),

@@ -70,10 +70,32 @@ export function formatElapsed(milliseconds: number): string {
 
 export type SubmitType = 'connect' | 'disconnect';
 
-export function submitType(server: Pick<ServerCard, 'isConnected'>): SubmitType {
-  return server.isConnected ? 'disconnect' : 'connect';
+type ButtonState = Pick<ServerCard, 'isConnected'> & Partial<Pick<ServerCard, 'connectionState'>>;
+
+/** A lost tunnel still blocks the device's traffic, so its card offers "Disconnect". */
+export function submitType(server: ButtonState): SubmitType {
+  return server.isConnected || server.connectionState === 'lost' ? 'disconnect' : 'connect';
 }
 
-export function buttonLabelKey(server: Pick<ServerCard, 'isConnected'>): 'disconnect' | 'connectVPN' {
-  return server.isConnected ? 'disconnect' : 'connectVPN';
+export function buttonLabelKey(server: ButtonState): 'disconnect' | 'connectVPN' {
+  return submitType(server) === 'disconnect' ? 'disconnect' : 'connectVPN';
+}
+
+/** The line above the list that says how the tunnel is routed; none when the host does not say. */
+export function tunnelModeText(
+  mode: { mode: 'system' | 'proxy'; proxyAddress?: string } | undefined,
+  lost: boolean,
+):
+  | {
+      key: 'extras.tunnelModeSystem' | 'extras.tunnelModeProxy' | 'desktopTunnel.lostBlocked';
+      address?: string;
+      blocked?: true;
+    }
+  | undefined {
+  if (!mode) return undefined;
+  // A lost tunnel in system mode still blocks: the user is told why nothing loads.
+  if (lost && mode.mode === 'system') return { key: 'desktopTunnel.lostBlocked', blocked: true };
+  return mode.mode === 'system'
+    ? { key: 'extras.tunnelModeSystem' }
+    : { key: 'extras.tunnelModeProxy', address: mode.proxyAddress ?? '' };
 }

@@ -109,7 +109,7 @@ describe('SignUpPage', () => {
     const dismiss = vi.fn();
     notify.mockReturnValue(dismiss);
     const { wrapper } = await mountPage(SignUpPage, '/sign-up');
-    await fill(wrapper, ['ann@example.com', 'pw', 'pw']);
+    await fill(wrapper, ['ann@example.com', 'password-1', 'password-1']);
     await submit(wrapper);
     await vi.waitFor(() =>
       expect(notify).toHaveBeenCalledWith('You need to accept the license and terms first', 'error'),
@@ -122,7 +122,7 @@ describe('SignUpPage', () => {
 
   it('keeps what was typed while the user reads the terms and comes back', async () => {
     const { wrapper, router } = await mountPage(SignUpPage, '/sign-up');
-    await fill(wrapper, ['ann@example.com', 'pw', 'pw', 'REF123']);
+    await fill(wrapper, ['ann@example.com', 'password-1', 'password-1', 'REF123']);
     await toggleTerms(wrapper);
     await wrapper.find('.auth-form__terms a').trigger('click');
     await flushPromises();
@@ -132,40 +132,49 @@ describe('SignUpPage', () => {
     const values = back.wrapper
       .findAll('input:not([type=checkbox])')
       .map((input) => (input.element as HTMLInputElement).value);
-    expect(values).toEqual(['ann@example.com', 'pw', 'pw', 'REF123']);
+    expect(values).toEqual(['ann@example.com', 'password-1', 'password-1', 'REF123']);
     expect(back.wrapper.find('[role=switch]').attributes('aria-checked')).toBe('true');
   });
 
   it.each([
     ['', 'Please type something'],
-    ['pw2', 'Passwords must be equals'],
+    ['password-2', 'Passwords must be equals'],
   ])('refuses the confirmation %j with "%s"', async (confirmation, message) => {
     const { wrapper } = await mountPage(SignUpPage, '/sign-up');
-    await fill(wrapper, ['ann@example.com', 'pw', confirmation]);
+    await fill(wrapper, ['ann@example.com', 'password-1', confirmation]);
     await toggleTerms(wrapper);
     await submit(wrapper);
     await vi.waitFor(() => expect(wrapper.text()).toContain(message));
     expect(api.signUp).not.toHaveBeenCalled();
   });
 
+  it('refuses a new password under 8 characters with the translated rule and sends nothing', async () => {
+    const { wrapper } = await mountPage(SignUpPage, '/sign-up');
+    await fill(wrapper, ['ann@example.com', 'seven77', 'seven77']);
+    await toggleTerms(wrapper);
+    await submit(wrapper);
+    await vi.waitFor(() => expect(wrapper.text()).toContain('The password must have at least 8 characters'));
+    expect(api.signUp).not.toHaveBeenCalled();
+  });
+
   it('checks the confirmation again when the password changes', async () => {
     const { wrapper } = await mountPage(SignUpPage, '/sign-up');
-    await fill(wrapper, ['ann@example.com', 'pw', 'pw2']);
+    await fill(wrapper, ['ann@example.com', 'password-1', 'password-2']);
     await submit(wrapper);
     await vi.waitFor(() => expect(wrapper.text()).toContain('Passwords must be equals'));
-    await fill(wrapper, ['ann@example.com', 'pw2']);
+    await fill(wrapper, ['ann@example.com', 'password-2']);
     await vi.waitFor(() => expect(wrapper.text()).not.toContain('Passwords must be equals'));
-    await fill(wrapper, ['ann@example.com', 'pw3']);
+    await fill(wrapper, ['ann@example.com', 'password-3']);
     await vi.waitFor(() => expect(wrapper.text()).toContain('Passwords must be equals'));
   });
 
   it.each([
-    ['', { email: 'ann@example.com', password: 'pw' }],
-    ['REF123', { email: 'ann@example.com', password: 'pw', referralCode: 'REF123' }],
+    ['', { email: 'ann@example.com', password: 'password-1' }],
+    ['REF123', { email: 'ann@example.com', password: 'password-1', referralCode: 'REF123' }],
   ])('with referral code %j sends %o and moves to the sign-in with the e-mail', async (code, body) => {
     api.signUp.mockResolvedValue(undefined);
     const { wrapper, router } = await mountPage(SignUpPage, '/sign-up');
-    await fill(wrapper, ['ann@example.com', 'pw', 'pw', code]);
+    await fill(wrapper, ['ann@example.com', 'password-1', 'password-1', code]);
     await toggleTerms(wrapper);
     await submit(wrapper);
     await vi.waitFor(() => expect(router.currentRoute.value.name).toBe('sign-in'));
@@ -177,7 +186,7 @@ describe('SignUpPage', () => {
   it('shows a refused sign-up through the server-error toast and stays', async () => {
     api.signUp.mockRejectedValue(refusalWithCode(409, 'email_taken'));
     const { wrapper, router } = await mountPage(SignUpPage, '/sign-up');
-    await fill(wrapper, ['ann@example.com', 'pw', 'pw']);
+    await fill(wrapper, ['ann@example.com', 'password-1', 'password-1']);
     await toggleTerms(wrapper);
     await submit(wrapper);
     await vi.waitFor(() =>
