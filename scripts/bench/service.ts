@@ -1,10 +1,13 @@
 // The reference service on loopback, run with `npm run bench -- service`:
 // - requests per second of `user/servers` for one account holding 1,000 servers;
+// - token checks per second with the signing key imported once, next to importing it for each check;
 // - `user/servers` latency, idle and under a flood of 500 concurrent wrong sign-ins, in one run;
 // - how many password guesses one account takes in 15 minutes;
 // - how long a sign-up with a taken e-mail takes next to one with a free e-mail.
 // The service and the flood each run in a process of their own, so neither shares this one's loop.
 import { spawn, type ChildProcess } from 'node:child_process';
+import { createSecretKey, randomBytes } from 'node:crypto';
+import { jwtVerify } from 'jose';
 import { createRequire } from 'node:module';
 import { once } from 'node:events';
 import { createInterface } from 'node:readline';
@@ -204,6 +207,37 @@ async function signUpTimingFigure(): Promise<string> {
   }
 }
 
+/** Token checks per second with the key imported once, next to a key object that jose imports per check. */
+async function tokenFigure(): Promise<string> {
+  const { TokenIssuer } = await import('../../service/auth');
+  const secret = randomBytes(32);
+  const issuer = new TokenIssuer(secret, 3600);
+  const token = await issuer.issue(1);
+  const keyObject = createSecretKey(secret);
+  const options = { algorithms: ['HS256'], requiredClaims: ['exp', 'sub', 'jti'] };
+  const rate = async (check: () => Promise<unknown>) => {
+    const start = performance.now();
+    let count = 0;
+    while (performance.now() - start < 500) {
+      await Promise.all(Array.from({ length: 100 }, check));
+      count += 100;
+    }
+    return count / ((performance.now() - start) / 1000);
+  };
+  const once: number[] = [];
+  const perCheck: number[] = [];
+  // Taken in turns, so the machine's other work falls on both alike.
+  for (let round = 0; round < 6; round += 1) {
+    once.push(await rate(() => issuer.verify(token)));
+    perCheck.push(await rate(() => jwtVerify(token, keyObject, options)));
+  }
+  const gain = (median(once) / median(perCheck) - 1) * 100;
+  return (
+    `token checks per second: ${Math.round(median(once))} with the key imported once, ` +
+    `${Math.round(median(perCheck))} with a key object imported for each check (${gain >= 0 ? '+' : ''}${gain.toFixed(0)}%)`
+  );
+}
+
 async function throughputFigure(): Promise<string> {
   const service = child('serve', 'shipped');
   const base = await service.line;
@@ -249,6 +283,7 @@ if (role === 'serve') {
   process.exit(0);
 } else {
   console.log(await throughputFigure());
+  console.log(await tokenFigure());
   console.log(
     `user/servers (${READERS} readers) idle and under ${FLOOD_CONNECTIONS} concurrent wrong sign-ins:`,
   );
