@@ -8,7 +8,7 @@ import { chromium, type Browser, type Page } from 'playwright-core';
 import { createService } from '../../service/app';
 import { startAppServer } from '../app-server';
 import { CHROMIUM_ARGS, chromiumPath } from '../../e2e/chromium';
-import { signInThroughForm } from '../../e2e/signInForm';
+import { signIn } from '../../e2e/signInForm';
 import { median } from '../median';
 
 const SIZES = [50, 500, 5000];
@@ -95,6 +95,21 @@ async function filterSwitch(page: Page, label: string): Promise<number> {
   }, label);
 }
 
+/**
+ * One keystroke in the search field to the repainted list. The queries alternate between "g"
+ * (Germany and the United Kingdom) and "ge" (Germany only), so every keystroke changes the list.
+ */
+async function searchKeystroke(page: Page, query: string): Promise<number> {
+  return page.evaluate(async (text) => {
+    const input = document.querySelector<HTMLInputElement>('input[data-test="servers-search"]')!;
+    const start = performance.now();
+    input.value = text;
+    input.dispatchEvent(new Event('input', { bubbles: true }));
+    await new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+    return performance.now() - start;
+  }, query);
+}
+
 /** A status report for the first card shown, alternately connected and disconnected. */
 async function statusReport(page: Page, status: number): Promise<number> {
   return page.evaluate(async (next) => {
@@ -129,7 +144,7 @@ async function openServersPage(
   const context = await browser.newContext({ baseURL, viewport: { width: 390, height: 844 } });
   for (const script of initScripts) await context.addInitScript(script);
   const page = await context.newPage();
-  await signInThroughForm(page, { email, password });
+  await signIn(page, { email, password });
   await page.waitForURL('**/servers');
   return page;
 }
@@ -151,6 +166,7 @@ async function main(): Promise<void> {
     filter: number;
     status: number;
     scroll: number;
+    search: number;
     domNodes: number;
   }[] = [];
   try {
@@ -177,6 +193,10 @@ async function main(): Promise<void> {
       for (let i = 0; i < SWITCHES; i += 1)
         switches.push(await filterSwitch(page, i % 2 === 0 ? 'Speed' : 'All'));
       await filterSwitch(page, 'All');
+      const keystrokes: number[] = [];
+      for (let i = 0; i < SWITCHES; i += 1)
+        keystrokes.push(await searchKeystroke(page, i % 2 === 0 ? 'g' : 'ge'));
+      await searchKeystroke(page, '');
       const scrolls: number[] = [];
       for (let i = 0; i < SWITCHES; i += 1) scrolls.push(await scrollStep(page, i < 6 ? 1200 : -1200));
       const domNodes = await page.evaluate(() => document.querySelectorAll('*').length);
@@ -195,6 +215,7 @@ async function main(): Promise<void> {
         filter: median(switches),
         status: median(reports),
         scroll: median(scrolls),
+        search: median(keystrokes),
         domNodes,
       });
     }
@@ -205,7 +226,7 @@ async function main(): Promise<void> {
   }
 
   console.log(
-    'servers  answer->painted (ms)  filter switch (ms)  status report (ms)  scroll step (ms)  DOM elements',
+    'servers  answer->painted (ms)  filter switch (ms)  status report (ms)  scroll step (ms)  search key (ms)  DOM elements',
   );
   for (const row of rows) {
     console.log(
@@ -215,6 +236,7 @@ async function main(): Promise<void> {
         row.filter.toFixed(1).padStart(18),
         row.status.toFixed(1).padStart(18),
         row.scroll.toFixed(1).padStart(16),
+        row.search.toFixed(1).padStart(15),
         String(row.domNodes).padStart(12),
       ].join('  '),
     );
@@ -222,7 +244,7 @@ async function main(): Promise<void> {
   const small = rows[0];
   const large = rows[rows.length - 1];
   console.log(
-    `ratio ${large.size}/${small.size}: answer->painted ${(large.paint / small.paint).toFixed(2)}, filter switch ${(large.filter / small.filter).toFixed(2)}`,
+    `ratio ${large.size}/${small.size}: answer->painted ${(large.paint / small.paint).toFixed(2)}, filter switch ${(large.filter / small.filter).toFixed(2)}, search keystroke ${(large.search / small.search).toFixed(2)}`,
   );
   console.log(`goals: filter switch at ${large.size} under 50 ms; ratio under 5`);
 }

@@ -2,7 +2,8 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { randomBytes, randomUUID } from 'node:crypto';
 import { createService } from '../../service/app';
-import { ApiClient, createHttpClient, HttpError, TOKEN_STORAGE_KEY, USER_STORAGE_KEY } from './ApiClient';
+import { ApiClient, TOKEN_STORAGE_KEY, USER_STORAGE_KEY } from './ApiClient';
+import { createHttpClient, HttpError } from './httpClient';
 import { AuthStorage } from './AuthStorage';
 import { createCustomerState } from './customer';
 import type { Identifier } from './billing';

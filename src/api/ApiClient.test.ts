@@ -5,12 +5,11 @@ import {
   AUTH_HEADER_TOKEN,
   TOKEN_STORAGE_KEY,
   USER_STORAGE_KEY,
-  createHttpClient,
-  HttpError,
   useApiClient,
   type HttpClient,
   type HttpRequestConfig,
 } from './ApiClient';
+import { createHttpClient, HttpError } from './httpClient';
 
 const NOW = Date.UTC(2026, 11, 23, 12, 0, 0); // a whole second, so exp * 1000 can equal it
 const NOW_S = NOW / 1000;

@@ -21,8 +21,6 @@ export const AUTH_HEADER_TOKEN = 'X-Auth-Token';
 /** Every authorised call gives up after this long, whatever its caller asked for. */
 export const AUTHORISED_REQUEST_TIMEOUT_MS = 10000;
 
-export { DEFAULT_REQUEST_TIMEOUT_MS } from './httpClient';
-
 export type HttpMethod = 'GET' | 'POST' | 'PUT' | 'DELETE';
 
 export type QueryParams = Record<string, string | number | boolean | null | undefined>;
@@ -80,8 +78,6 @@ export interface UserRecord extends StoredUser {
 
 /** Where a logout tells the service to stop accepting the token. */
 export const LOGOUT_PATH = 'user-service/logout';
-
-export { createHttpClient, HttpError } from './httpClient';
 
 function member<T>(body: unknown, name: 'data' | 'items'): T {
   return (

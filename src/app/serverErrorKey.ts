@@ -1,6 +1,6 @@
 // Chooses the catalogue text for a failed service request. Only refusals that a retry cannot mend
 // get their own text; a network failure, a time-out, a 5xx or an unknown code gets the generic one.
-
+import type { MessageKey } from '@/i18n/messageKeys';
 import { PASSWORD_MIN_LENGTH } from '@/api/accountRules';
 
 /** What the user was doing, for codes whose meaning depends on the request (say, an invalid note). */
@@ -13,7 +13,7 @@ export interface ServerErrorRule {
   during?: ServerErrorContext;
   /** When set, the rule holds only when the refusal names that request member (`field`). */
   field?: string;
-  key: string;
+  key: MessageKey;
   /** Values for the text's placeholders, read from the failure (a wait, a limit). */
   values?: (error: unknown) => Record<string, string>;
   /** The session token is no longer accepted: the user is signed out and sent to sign in. */
@@ -50,10 +50,10 @@ export const SERVER_ERROR_RULES: readonly ServerErrorRule[] = [
   { code: 'referral_code_limit', key: 'security.referralCodeLimit' },
 ];
 
-export const GENERIC_SERVER_ERROR_KEY = 'serverErrors.something_went_wrong';
+export const GENERIC_SERVER_ERROR_KEY: MessageKey = 'serverErrors.something_went_wrong';
 
 export interface ServerErrorText {
-  key: string;
+  key: MessageKey;
   values: Record<string, string>;
   endsSession: boolean;
 }
@@ -84,7 +84,7 @@ export function serverErrorText(error: unknown, during?: ServerErrorContext): Se
   return { key: rule.key, values: rule.values?.(error) ?? {}, endsSession: rule.endsSession === true };
 }
 
-export function serverErrorKey(error: unknown, during?: ServerErrorContext): string {
+export function serverErrorKey(error: unknown, during?: ServerErrorContext): MessageKey {
   return serverErrorText(error, during).key;
 }
 

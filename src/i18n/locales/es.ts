@@ -45,10 +45,11 @@ const es: Catalogue = {
     latencyOlder: 'anterior',
     latencyOlderHint: 'Medida antes de activar el túnel',
     connectionDetails: 'Detalles de la conexión',
-    connectedFor: 'Conectado desde hace {time}',
+    notConnected: 'Sin conexión',
     sent: 'Enviado',
     received: 'Recibido',
-    rate: 'Velocidad actual',
+    sendingNow: 'Envío actual',
+    receivingNow: 'Recepción actual',
     testConnection: 'Probar la conexión',
     testWorked: 'La conexión funciona',
     testFailed: 'No se pudo llegar a la página de prueba a través del túnel',
@@ -58,10 +59,14 @@ const es: Catalogue = {
     latencyProbesHint: 'Desactivado: no se envía ninguna sonda y las tarjetas no muestran latencia',
     tunnelSection: 'Túnel',
     tunnelMode: 'Modo del túnel',
+    tunnelModeSystem: 'Todo el dispositivo pasa por el túnel',
+    tunnelModeProxy:
+      'Solo proxy, en {address}: solo los programas configurados para usarlo pasan por el túnel',
     killSwitch: 'Kill switch siempre activo',
     killSwitchHint: 'Sin un túnel activo, nada sale del dispositivo',
     localNetwork: 'Permitir la red local',
     localNetworkHint: 'Las impresoras y otros dispositivos de casa siguen accesibles',
+    settingRefused: 'El anfitrión de escritorio no aceptó el cambio',
   },
   menu: {
     myAccount: 'Mi cuenta',
@@ -70,6 +75,10 @@ const es: Catalogue = {
     referAndEarn: 'Recomienda y gana',
     privacyPolicy: 'Política de privacidad',
     settings: 'Ajustes',
+  },
+  desktopTunnel: {
+    lostBlocked:
+      'Se perdió la conexión con el servidor. Mientras la aplicación se reconecta, nada sale de este dispositivo fuera de la VPN; pulsa Desconectar para usar la red sin ella.',
   },
   serversFilter: {
     all: 'Todos',

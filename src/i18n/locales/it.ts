@@ -45,10 +45,11 @@ const it: Catalogue = {
     latencyOlder: 'precedente',
     latencyOlderHint: "Misurata prima dell'apertura del tunnel",
     connectionDetails: 'Dettagli della connessione',
-    connectedFor: 'Connesso da {time}',
+    notConnected: 'Non connesso',
     sent: 'Inviati',
     received: 'Ricevuti',
-    rate: 'Velocità attuale',
+    sendingNow: 'Invio attuale',
+    receivingNow: 'Ricezione attuale',
     testConnection: 'Prova la connessione',
     testWorked: 'La connessione funziona',
     testFailed: 'La pagina di prova non è raggiungibile attraverso il tunnel',
@@ -58,10 +59,13 @@ const it: Catalogue = {
     latencyProbesHint: 'Disattivato: nessuna sonda viene inviata e le schede non mostrano la latenza',
     tunnelSection: 'Tunnel',
     tunnelMode: 'Modalità tunnel',
+    tunnelModeSystem: "L'intero dispositivo passa dal tunnel",
+    tunnelModeProxy: 'Solo proxy, su {address}: passano dal tunnel solo i programmi impostati per usarlo',
     killSwitch: 'Kill switch sempre attivo',
     killSwitchHint: 'Senza un tunnel attivo, nulla lascia il dispositivo',
     localNetwork: 'Consenti la rete locale',
     localNetworkHint: 'Stampanti e altri dispositivi di casa restano raggiungibili',
+    settingRefused: "L'host desktop non ha accettato la modifica",
   },
   menu: {
     myAccount: 'Il mio account',
@@ -70,6 +74,10 @@ const it: Catalogue = {
     referAndEarn: 'Invita e guadagna',
     privacyPolicy: 'Informativa sulla privacy',
     settings: 'Impostazioni',
+  },
+  desktopTunnel: {
+    lostBlocked:
+      "La connessione al server è stata persa. Mentre l'app si riconnette, nulla esce da questo dispositivo fuori dalla VPN; tocca Disconnetti per usare la rete senza di essa.",
   },
   serversFilter: {
     all: 'Tutti',

@@ -1,24 +1,20 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { flushPromises, mount } from '@vue/test-utils';
+import { flushPromises } from '@vue/test-utils';
 import SignInPage from './SignInPage.vue';
 import SignUpPage from './SignUpPage.vue';
-import { inLayout, testI18n, testRouter } from './testApp';
+import { mountPage as mountScreen } from '@/testing/mountPage';
 import { clearSignUpDraft } from './signUpDraft';
+import { refusalWithCode, unreachable } from '@/testing/serviceFailures';
 
 const api = vi.hoisted(() => ({ signIn: vi.fn(), signUp: vi.fn() }));
 const notify = vi.hoisted(() => vi.fn());
 vi.mock('@/api/ApiClient', () => ({ useApiClient: () => api }));
 vi.mock('@/app/useNotification', () => ({ notify, useNotification: () => ({ notify }) }));
 
-const refused = { isAxiosError: true, response: { status: 401, data: { code: 'invalid_credentials' } } };
+const refused = refusalWithCode(401, 'invalid_credentials');
 
 async function mountPage(component: typeof SignInPage, path = '/sign-in') {
-  const router = await testRouter(path);
-  const wrapper = mount(inLayout(component), {
-    global: { plugins: [testI18n(), router] },
-    attachTo: document.body,
-  });
-  return { wrapper, router };
+  return mountScreen(component, { route: path });
 }
 
 async function fill(wrapper: Awaited<ReturnType<typeof mountPage>>['wrapper'], values: string[]) {
@@ -69,7 +65,7 @@ describe('SignInPage', () => {
     ],
     [
       'an unreachable service',
-      () => api.signIn.mockRejectedValue(new Error('Network Error')),
+      () => api.signIn.mockRejectedValue(unreachable()),
       'Sorry, something went wrong. Please try again later.',
     ],
     [
@@ -188,10 +184,7 @@ describe('SignUpPage', () => {
   });
 
   it('shows a refused sign-up through the server-error toast and stays', async () => {
-    api.signUp.mockRejectedValue({
-      isAxiosError: true,
-      response: { status: 409, data: { code: 'email_taken' } },
-    });
+    api.signUp.mockRejectedValue(refusalWithCode(409, 'email_taken'));
     const { wrapper, router } = await mountPage(SignUpPage, '/sign-up');
     await fill(wrapper, ['ann@example.com', 'password-1', 'password-1']);
     await toggleTerms(wrapper);
@@ -209,8 +202,8 @@ describe('SignUpPage', () => {
     const { wrapper, router } = await mountPage(SignUpPage, '/sign-up');
     const links = wrapper.findAll('.auth-form__terms a');
     expect(links.map((link) => [link.text(), link.attributes('href')])).toEqual([
-      ['the Terms and Conditions', '/terms'],
-      ['Privacy Policy', '/privacy-policy'],
+      ['the Terms and Conditions', '/pages/terms'],
+      ['Privacy Policy', '/pages/privacy-policy'],
     ]);
     await links[0]!.trigger('click');
     await flushPromises();
