@@ -167,6 +167,8 @@ async function main(): Promise<void> {
     status: number;
     scroll: number;
     search: number;
+    /** The first keystroke also reads every card's texts for the search once. */
+    firstSearch: number;
     domNodes: number;
   }[] = [];
   try {
@@ -216,6 +218,7 @@ async function main(): Promise<void> {
         status: median(reports),
         scroll: median(scrolls),
         search: median(keystrokes),
+        firstSearch: keystrokes[0],
         domNodes,
       });
     }
@@ -226,7 +229,7 @@ async function main(): Promise<void> {
   }
 
   console.log(
-    'servers  answer->painted (ms)  filter switch (ms)  status report (ms)  scroll step (ms)  search key (ms)  DOM elements',
+    'servers  answer->painted (ms)  filter switch (ms)  status report (ms)  scroll step (ms)  search key (ms)  first search key (ms)  DOM elements',
   );
   for (const row of rows) {
     console.log(
@@ -237,6 +240,7 @@ async function main(): Promise<void> {
         row.status.toFixed(1).padStart(18),
         row.scroll.toFixed(1).padStart(16),
         row.search.toFixed(1).padStart(15),
+        row.firstSearch.toFixed(1).padStart(21),
         String(row.domNodes).padStart(12),
       ].join('  '),
     );
