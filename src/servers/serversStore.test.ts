@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Identifier, ServerRecord } from '@/api/billing';
 import { PlatformError } from '@/tunnel/PlatformError';
 import { FakeVpnApi, TunnelStatus, type VpnApi } from '@/tunnel/vpnApi';
-import { createServersStore, type ServersStoreDependencies } from './serversStore';
+import { CARD_SLICE, createServersStore, type ServersStoreDependencies } from './serversStore';
 import type { ServerCard } from './ServerCard';
 
 type Listener = (id: Identifier, status: number) => void;
@@ -140,6 +140,25 @@ describe('loading the list', () => {
     await store.update();
     expect(store.serversCards.value[0]).toMatchObject({ isConnected: false, ping: 0 });
     expect(store.error.value).toBeUndefined();
+  });
+
+  it('reads a list longer than one slice whole, in order, while giving the page turns in between', async () => {
+    const count = CARD_SLICE * 2 + 500;
+    const items = Array.from({ length: count }, (_, i) => record(i, { uri: accessKey('10.2.0.1', `S${i}`) }));
+    const { store, vpn } = setUp([{ items }]);
+    let turns = 0;
+    const counting = setInterval(() => (turns += 1), 0);
+    // A report for a card arriving mid-load finds none yet and changes nothing.
+    vpn.api.isRunning.mockImplementation(async (id) => {
+      if (id === 0) vpn.emit(0, TunnelStatus.CONNECTED);
+      return false;
+    });
+    await store.update();
+    clearInterval(counting);
+    const cards = store.serversCards.value;
+    expect(cards.map((c) => c.id)).toEqual(items.map((r) => r.id));
+    expect(cards.at(-1)).toMatchObject({ name: `S${count - 1}`, isConnected: false });
+    expect(turns).toBeGreaterThan(0);
   });
 
   it('keeps the position of a repeated id and the card of its last entry', async () => {
@@ -365,6 +384,29 @@ describe('connecting and disconnecting', () => {
       errorMessage: 'earlier',
     });
     expect(card(store.serversCards.value, 'b').connectionState).toBe('disconnected');
+  });
+
+  it('sums up for the screens whether any card is connected or connecting, through every change', async () => {
+    const { store, vpn } = await loaded();
+    const summary = () => [store.anyConnected.value, store.anyConnecting.value];
+    expect(summary()).toEqual([false, false]);
+    const start = deferred();
+    vpn.api.start.mockReturnValueOnce(start.promise);
+    const connecting = store.connect('a');
+    expect(summary()).toEqual([false, true]);
+    start.resolve();
+    await connecting;
+    expect(summary()).toEqual([true, false]);
+    vpn.emit('a', TunnelStatus.DISCONNECTED);
+    vpn.emit('b', TunnelStatus.CONNECTED);
+    expect(summary()).toEqual([true, false]);
+    await store.disconnect('b');
+    expect(summary()).toEqual([false, false]);
+    vpn.emit('a', TunnelStatus.CONNECTED);
+    expect(summary()).toEqual([true, false]);
+    // Fresh cards from a reload take the host's running state, which says nothing runs.
+    await store.update();
+    expect(summary()).toEqual([false, false]);
   });
 
   it('registers exactly one status listener, when the store is created', () => {

@@ -1,4 +1,4 @@
-import { computed, ref, shallowReactive, shallowRef, type ComputedRef, type Ref } from 'vue';
+import { computed, ref, shallowReactive, shallowRef, toRaw, type ComputedRef, type Ref } from 'vue';
 import type { ApiClient } from '@/api/ApiClient';
 import type { Identifier, ServerRecord } from '@/api/billing';
 import type { StaticServiceConfig } from '@/tunnel/accessKey';
@@ -21,6 +21,10 @@ export interface ServersStore {
   readonly serversCards: ComputedRef<ServerCard[]>;
   readonly loading: Readonly<Ref<boolean>>;
   readonly error: Readonly<Ref<unknown>>;
+  /** Whether any card of the list counts as connected. */
+  readonly anyConnected: ComputedRef<boolean>;
+  /** Whether a connect of any card of the list is under way. */
+  readonly anyConnecting: ComputedRef<boolean>;
   /** Reloads the list; never fails toward the caller. */
   update(): Promise<void>;
   /** Starts a card's tunnel; a failure ends on the card as its error text. */
@@ -52,6 +56,30 @@ function messageOf(failure: unknown): string {
   return String(failure);
 }
 
+/** Cards built in one go before the page gets a turn: a few milliseconds' work on a phone. */
+export const CARD_SLICE = 2000;
+
+/** What a host query answers, or the fallback when it fails, at once or later. */
+function settle<T>(query: () => T | Promise<T>, fallback: T): Promise<T> {
+  try {
+    return Promise.resolve(query()).catch(() => fallback);
+  } catch {
+    return Promise.resolve(fallback);
+  }
+}
+
+/** Gives the page a turn (input, paint, host replies) before the next slice of work. */
+function nextTask(): Promise<void> {
+  return new Promise((resolve) => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => {
+      channel.port1.close();
+      resolve();
+    };
+    channel.port2.postMessage(undefined);
+  });
+}
+
 type CardTools = typeof import('./cardTools');
 let cardTools: Promise<CardTools> | undefined;
 const loadCardTools = (): Promise<CardTools> => (cardTools ??= import('./cardTools'));
@@ -72,25 +100,36 @@ export function createServersStore({
 
   const serversCards = computed(() => sortServerCards([...servers.value.values()]));
 
+  // Cards change their tunnel state only here, in the store: each change bumps this count, and the
+  // two summaries below read the cards past their reactivity, so a screen that shows them does not
+  // follow every field of tens of thousands of cards.
+  const tunnelChanges = shallowRef(0);
+  function setTunnel(card: ServerCard, isConnected: boolean, state: ServerConnectionState): void {
+    card.isConnected = isConnected;
+    card.connectionState = state;
+    tunnelChanges.value += 1;
+  }
+  function anyCard(test: (card: ServerCard) => boolean): boolean {
+    void tunnelChanges.value;
+    for (const card of servers.value.values()) if (test(toRaw(card))) return true;
+    return false;
+  }
+  const anyConnected = computed(() => anyCard((card) => card.isConnected));
+  const anyConnecting = computed(() =>
+    anyCard((card) => card.connectionState === ServerConnectionState.CONNECTING),
+  );
+
   vpnApi.onStatusChange((id, status) => {
     const card = servers.value.get(id);
     if (!card) return;
-    if (status === TunnelStatus.CONNECTED) {
-      card.isConnected = true;
-      card.connectionState = ServerConnectionState.CONNECTED;
-    } else if (status === TunnelStatus.DISCONNECTED) {
-      card.isConnected = false;
-      card.connectionState = ServerConnectionState.DISCONNECTED;
-    }
+    if (status === TunnelStatus.CONNECTED) setTunnel(card, true, ServerConnectionState.CONNECTED);
+    else if (status === TunnelStatus.DISCONNECTED) setTunnel(card, false, ServerConnectionState.DISCONNECTED);
   });
 
   // The last latency measured per server, shown (marked older) while a tunnel keeps probes from going out.
   const lastPings = new Map<Identifier, number>();
 
-  const tunnelInUse = () =>
-    [...servers.value.values()].some(
-      (card) => card.isConnected || card.connectionState === ServerConnectionState.CONNECTING,
-    );
+  const tunnelInUse = () => anyConnected.value || anyConnecting.value;
 
   function buildCard(
     record: ServerRecord,
@@ -118,17 +157,17 @@ export function createServersStore({
 
   async function prepareServerCard(records: ServerRecord[]): Promise<ServerCard[]> {
     const tools = await loadCardTools();
+    // A long list is read in steps, each its own task: the answer's reading, the running-state
+    // queries, the probes, then the cards in slices.
+    const long = records.length > CARD_SLICE;
+    if (long) await nextTask();
     // Whether a tunnel runs is known first: no probe may go out around one.
     const running = await Promise.all(
       records.map((record) =>
-        Promise.resolve()
-          .then(() => vpnApi.isRunning(record.id))
-          .then(
-            (value) => value === true,
-            () => false,
-          ),
+        settle(() => vpnApi.isRunning(record.id), false).then((value) => value === true),
       ),
     );
+    if (long) await nextTask();
     const decision = probeDecision({
       probesEnabled: latencyProbes(),
       tunnelUp: running.includes(true) || tunnelInUse(),
@@ -136,23 +175,29 @@ export function createServersStore({
     if (decision === 'none') lastPings.clear();
     const pings = await Promise.all(
       records.map((record) =>
-        decision !== 'probe'
-          ? 0
-          : // No latency is 0, and a failed probe may not fail the load.
-            Promise.resolve()
-              .then(() => getPing(record.uri))
-              .catch(() => 0),
+        // No latency is 0, and a failed probe may not fail the load.
+        decision !== 'probe' ? 0 : settle(() => getPing(record.uri), 0),
       ),
     );
-    return records.map((record, i) => {
-      if (decision === 'keep-last') {
-        const last = lastPings.get(record.id);
-        return buildCard(record, tools, running[i], last ?? 0, last !== undefined);
+    // Naming thousands of keys is the long part of a load: it goes in slices, so the page stays
+    // responsive while a list of tens of thousands is read.
+    const cards: ServerCard[] = [];
+    for (let start = 0; start < records.length; start += CARD_SLICE) {
+      if (long) await nextTask();
+      const end = Math.min(records.length, start + CARD_SLICE);
+      for (let i = start; i < end; i += 1) {
+        const record = records[i];
+        if (decision === 'keep-last') {
+          const last = lastPings.get(record.id);
+          cards.push(buildCard(record, tools, running[i], last ?? 0, last !== undefined));
+          continue;
+        }
+        if (pings[i] > 0) lastPings.set(record.id, pings[i]);
+        else lastPings.delete(record.id);
+        cards.push(buildCard(record, tools, running[i], pings[i], false));
       }
-      if (pings[i] > 0) lastPings.set(record.id, pings[i]);
-      else lastPings.delete(record.id);
-      return buildCard(record, tools, running[i], pings[i], false);
-    });
+    }
+    return cards;
   }
 
   async function update(): Promise<void> {
@@ -187,20 +232,18 @@ export function createServersStore({
     if (!card) return;
     card.errorMessage = undefined;
     card.errorKey = undefined;
-    card.connectionState = ServerConnectionState.CONNECTING;
+    setTunnel(card, card.isConnected, ServerConnectionState.CONNECTING);
     try {
       const { parseTunnelConfig } = await loadCardTools();
       const service: StaticServiceConfig = { name: card.name, tunnelConfig: parseTunnelConfig(card.uri) };
       await vpnApi.start({ id: card.id, name: service.name, config: service.tunnelConfig });
-      card.connectionState = ServerConnectionState.CONNECTED;
-      card.isConnected = true;
+      setTunnel(card, true, ServerConnectionState.CONNECTED);
     } catch (failure) {
       // The card says why in the user's language; the failure's own words are for the log.
       console.warn(`Failed to connect ${String(card.id)}: ${describeValue(failure)}`, failure);
       card.errorMessage = messageOf(failure);
       card.errorKey = connectErrorKey(failure);
-      card.isConnected = false;
-      card.connectionState = ServerConnectionState.DISCONNECTED;
+      setTunnel(card, false, ServerConnectionState.DISCONNECTED);
     }
   }
 
@@ -208,9 +251,18 @@ export function createServersStore({
     const card = servers.value.get(id);
     if (!card) return;
     await vpnApi.stop(card.id);
-    card.connectionState = ServerConnectionState.DISCONNECTED;
-    card.isConnected = false;
+    setTunnel(card, false, ServerConnectionState.DISCONNECTED);
   }
 
-  return { serversCards, loading, error, update, connect, disconnect, prepareServerCard };
+  return {
+    serversCards,
+    loading,
+    error,
+    anyConnected,
+    anyConnecting,
+    update,
+    connect,
+    disconnect,
+    prepareServerCard,
+  };
 }

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises, mount } from '@vue/test-utils';
-import { defineComponent, h, nextTick, ref, shallowRef } from 'vue';
+import { computed, defineComponent, h, nextTick, ref, shallowRef } from 'vue';
 import { Loading, QLayout, QPageContainer, QPullToRefresh } from 'quasar';
 import { createMemoryHistory, createRouter } from 'vue-router';
 import { createCatalogue, CATALOGUES } from '@/i18n';
@@ -50,6 +50,8 @@ function scriptedStore() {
     serversCards,
     loading,
     error: ref(undefined),
+    anyConnected: computed(() => serversCards.value.some((card) => card.isConnected)),
+    anyConnecting: computed(() => serversCards.value.some((card) => card.connectionState === 'connecting')),
     update,
     connect: vi.fn(async (_id: unknown) => undefined),
     disconnect: vi.fn(async (_id: unknown) => undefined),
