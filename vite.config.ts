@@ -1,17 +1,31 @@
-import { defineConfig } from 'vite';
+import { defineConfig, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { quasar, transformAssetUrls } from '@quasar/vite-plugin';
 import { fileURLToPath } from 'node:url';
 import { pruneUnusedCss } from './scripts/prune-css.ts';
+import { contentPolicyMeta } from './scripts/content-policy.ts';
+import { precompress } from './scripts/precompress.ts';
+import { readBuildSettings } from './scripts/build-settings.ts';
+import { tokenStyleSheet } from './src/app/tokens.ts';
 import { routePreload } from './scripts/route-preload.ts';
 
-// The app's own dev server forwards the API base address to the reference service.
-const serviceUrl = process.env.VARNOK_SERVICE_URL ?? 'http://127.0.0.1:8787';
+const settings = readBuildSettings();
+
+// The design tokens as CSS variables, built from the one token table.
+function designTokens(): Plugin {
+  const id = 'virtual:varnok-tokens.css';
+  return {
+    name: 'varnok-design-tokens',
+    resolveId: (source) => (source === id ? `\0${id}` : undefined),
+    load: (resolved) => (resolved === `\0${id}` ? tokenStyleSheet() : undefined),
+  };
+}
 
 export default defineConfig({
   plugins: [
     vue({ template: { transformAssetUrls } }),
     quasar({ sassVariables: false }),
+    designTokens(),
     pruneUnusedCss(),
     routePreload({
       screens: {
@@ -38,6 +52,8 @@ export default defineConfig({
       sessionKey: 'varnok.auth.token',
       languageKey: 'varnok.language',
     }),
+    contentPolicyMeta(),
+    precompress(),
   ],
   resolve: {
     alias: {
@@ -56,12 +72,13 @@ export default defineConfig({
     __INTLIFY_PROD_DEVTOOLS__: 'false',
     // Texts arrive as ready message functions (see i18n/messageFunctions.ts): no compiler is shipped.
     __INTLIFY_DROP_MESSAGE_COMPILER__: 'true',
-    __API_BASE_URL__: JSON.stringify(process.env.VARNOK_API_BASE_URL ?? '/api/'),
-    __SUPPORT_EMAIL__: JSON.stringify(process.env.VARNOK_SUPPORT_EMAIL ?? 'support@varnok.com'),
-    __WEBSITE_URL__: JSON.stringify(process.env.VARNOK_WEBSITE_URL ?? 'https://varnok.com'),
+    __API_BASE_URL__: JSON.stringify(settings.apiBaseUrl),
+    __SUPPORT_EMAIL__: JSON.stringify(settings.supportEmail),
+    __WEBSITE_URL__: JSON.stringify(settings.websiteUrl),
   },
   server: {
-    proxy: { '/api': { target: serviceUrl, changeOrigin: false } },
+    // The app's own dev server forwards the API base address to the reference service.
+    proxy: { '/api': { target: settings.serviceUrl, changeOrigin: false } },
   },
   build: {
     target: 'es2022',

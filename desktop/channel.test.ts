@@ -21,13 +21,19 @@ beforeAll(async () => {
     secret: SECRET,
     log: { info: (line) => log.push(line), warn: (line) => log.push(line), error: (line) => log.push(line) },
     handlers: {
-      echo: (...args) => args,
-      refuse: () => {
+      // "ping" echoes what arrived, so the test sees the arguments exactly as the wire carried them.
+      ping: (...args) => args as unknown as Record<string, number>,
+      'start-proxying': () => {
         throw engineError('SERVER_UNREACHABLE', 'The server cannot be reached.');
       },
-      crash: () => {
+      'stop-proxying': () => {
         throw new TypeError('boom');
       },
+      'tunnel-state': () => ({ mode: 'proxy', killSwitch: 'connected', phase: 'idle', blocking: false }),
+      'tunnel-stats': () => null,
+      'test-connection': () => ({ ok: false }),
+      'get-tunnel-settings': () => ({ mode: 'proxy', killSwitch: 'connected', lan: 'allow' }),
+      'set-tunnel-settings': () => ({ mode: 'proxy', killSwitch: 'connected', lan: 'allow' }),
     },
     onConnect: (send) => send('proxy-status', ['srv', 0]),
   });
@@ -112,10 +118,10 @@ describe('an admitted page', () => {
     expect(ws.protocol).toBe(CHANNEL_PROTOCOL);
     expect(await next()).toEqual({ type: 'event', channel: 'proxy-status', args: ['srv', 0] });
 
-    ws.send(JSON.stringify({ type: 'invoke', id: 1, channel: 'echo', args: [{ a: 1 }, 2] }));
+    ws.send(JSON.stringify({ type: 'invoke', id: 1, channel: 'ping', args: [{ a: 1 }, 2] }));
     expect(await next()).toEqual({ type: 'reply', id: 1, ok: true, value: [{ a: 1 }, 2] });
 
-    ws.send(JSON.stringify({ type: 'invoke', id: 2, channel: 'refuse', args: [] }));
+    ws.send(JSON.stringify({ type: 'invoke', id: 2, channel: 'start-proxying', args: [] }));
     expect(await next()).toEqual({
       type: 'reply',
       id: 2,
@@ -127,18 +133,18 @@ describe('an admitted page', () => {
       },
     });
 
-    ws.send(JSON.stringify({ type: 'invoke', id: 3, channel: 'crash' }));
+    ws.send(JSON.stringify({ type: 'invoke', id: 3, channel: 'stop-proxying' }));
     expect(await next()).toMatchObject({ id: 3, ok: false, error: { code: 'ERR_INTERNAL_ERROR' } });
 
     // Names from the object prototype are no requests.
     ws.send(JSON.stringify({ type: 'invoke', id: 4, channel: 'constructor', args: [] }));
     expect(await next()).toMatchObject({ id: 4, ok: false, error: { code: 'ERR_INVALID_REQUEST' } });
 
-    ws.send(JSON.stringify({ type: 'invoke', id: 5, channel: 'echo', args: 'not a list' }));
+    ws.send(JSON.stringify({ type: 'invoke', id: 5, channel: 'ping', args: 'not a list' }));
     expect(await next()).toMatchObject({ id: 5, ok: false, error: { code: 'ERR_INVALID_REQUEST' } });
 
     ws.send('not json');
-    ws.send(JSON.stringify({ type: 'invoke', id: 6, channel: 'echo', args: [] }));
+    ws.send(JSON.stringify({ type: 'invoke', id: 6, channel: 'ping', args: [] }));
     expect(await next()).toEqual({ type: 'reply', id: 6, ok: true, value: [] });
     ws.close();
   });

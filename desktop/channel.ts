@@ -4,6 +4,7 @@ import { timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
+import type { DesktopEventName, DesktopEvents, DesktopHandlers } from '../src/host/contracts';
 import { HostError, INTERNAL_ERROR, invalidRequest } from './errors';
 import type { Logger } from './logger';
 
@@ -12,22 +13,25 @@ export const CHANNEL_PATH = '/varnok-channel';
 export const CHANNEL_PROTOCOL = 'varnok-channel';
 export const SECRET_PROTOCOL_PREFIX = 'secret.';
 
-export type InvocationHandler = (...args: unknown[]) => Promise<unknown> | unknown;
+type InvocationHandler = (...args: unknown[]) => Promise<unknown> | unknown;
+/** Sends one event, typed from the contract. */
+export type EventSender = <E extends DesktopEventName>(channel: E, args: DesktopEvents[E]) => void;
 
 export interface ChannelOptions {
   /** Origins whose pages may connect, e.g. "http://127.0.0.1:8090". */
   allowedOrigins: () => readonly string[];
   secret: string;
-  handlers: Record<string, InvocationHandler>;
+  /** One handler per request of the contract; what arrives is checked by the handler, not trusted. */
+  handlers: DesktopHandlers;
   log: Logger;
   /** Called for every accepted page, e.g. to tell it the current tunnel status. */
-  onConnect?: (send: (channel: string, args: unknown[]) => void) => void;
+  onConnect?: (send: EventSender) => void;
 }
 
 export interface DesktopChannelServer {
   /** Takes an HTTP upgrade request; refuses (403) whatever is not the host's own page. */
   handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void;
-  broadcast(channel: string, args: unknown[]): void;
+  broadcast: EventSender;
   readonly clientCount: number;
   close(): void;
 }
@@ -90,7 +94,10 @@ function readInvocation(data: string): Invocation | { id?: number | string; prob
 
 export function createChannelServer(options: ChannelOptions): DesktopChannelServer {
   const { log, secret } = options;
-  const handlers = new Map(Object.entries(options.handlers));
+  // The wire's arguments are unknown values; each handler reads its own.
+  const handlers = new Map<string, InvocationHandler>(
+    Object.entries(options.handlers as Record<string, InvocationHandler>),
+  );
   const wss = new WebSocketServer({
     noServer: true,
     maxPayload: 256 * 1024,

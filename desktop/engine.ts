@@ -1,16 +1,17 @@
-// The tunnel engine: one shadowsocks-libev `ss-local` at a time, as a local SOCKS5 proxy.
+// The tunnel engines: shadowsocks-libev's `ss-local` (SOCKS5 proxy), `ss-redir` (transparent proxy)
+// and `ss-tunnel` (DNS forwarder), each started from an owner-only configuration file.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { constants } from 'node:fs';
 import { access, mkdtemp, rm, stat, writeFile } from 'node:fs/promises';
-import { createServer, isIP, type Socket } from 'node:net';
+import { createServer, isIP } from 'node:net';
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
-import { engineError, TunnelStatus } from './errors';
+import type { ServerId } from '../src/host/contracts';
+import { engineError } from './errors';
 import type { Logger } from './logger';
-import { socksConnect } from './socks';
 import { timedConnect } from './tcp';
 
-export type ServerId = string | number;
+export type { ServerId };
 
 /** The ciphers ss-local 3.3 can run. */
 export const ENGINE_METHODS: readonly string[] = [
@@ -95,32 +96,165 @@ export function readStartRequest(request: unknown): EngineStart {
   return { id, name, host, port, method, password };
 }
 
-export interface EngineOptions {
-  /** The ss-local executable: a path, or a name looked up on PATH. */
-  ssLocal: string;
-  socksHost: string;
-  socksPort: number;
-  /** Bound of the direct reachability check of the server. */
-  reachTimeoutMs: number;
-  /** How long ss-local may take to open its proxy port. */
-  startTimeoutMs: number;
-  /** How long the key check waits for the server to act on a request. */
-  keyCheckMs: number;
+/** The engine programs the daemon runs; the names double as their executables' default names. */
+export type EngineKind = 'ss-local' | 'ss-redir' | 'ss-tunnel';
+
+/** Where each engine program is: a path, or a name looked up on PATH. */
+export type EnginePaths = Record<EngineKind, string>;
+
+export interface EngineLaunch {
+  kind: EngineKind;
+  executable: string;
+  start: EngineStart;
+  /** Server address as the engine dials it (a resolved IP address). */
+  serverAddress: string;
+  localAddress: string;
+  localPort: number;
+  mode: 'tcp_only' | 'tcp_and_udp';
+  /** Only for ss-tunnel: where it forwards, `address:port`. */
+  forwardTo?: string;
   log: Logger;
 }
 
-interface Running {
-  start: EngineStart;
-  child: ChildProcess;
-  dir: string;
-  stopping: boolean;
-  exitCode?: number | null;
-  exited: Promise<void>;
-  hasExited: boolean;
-  output: string[];
+/** One running engine process. */
+export class EngineProcess {
+  hasExited = false;
+  exitCode: number | null = null;
+  readonly output: string[] = [];
+  readonly exited: Promise<void>;
+  private markExited!: () => void;
+  private readonly exitListeners = new Set<() => void>();
+
+  constructor(
+    readonly kind: EngineKind,
+    readonly child: ChildProcess,
+    readonly localAddress: string,
+    readonly localPort: number,
+    private readonly dir: string,
+  ) {
+    this.exited = new Promise<void>((resolve) => (this.markExited = resolve));
+  }
+
+  get pid(): number | undefined {
+    return this.child.pid;
+  }
+
+  onExit(listener: () => void): void {
+    this.exitListeners.add(listener);
+  }
+
+  finish(code: number | null): void {
+    if (this.hasExited) return;
+    this.hasExited = true;
+    this.exitCode = code;
+    void this.removeConfig();
+    this.markExited();
+    for (const listener of [...this.exitListeners]) listener();
+  }
+
+  removeConfig(): Promise<void> {
+    return rm(this.dir, { recursive: true, force: true });
+  }
+
+  /** Ends the process: SIGTERM, then SIGKILL after three seconds. */
+  async stop(): Promise<void> {
+    this.exitListeners.clear();
+    if (!this.hasExited) {
+      this.child.kill('SIGTERM');
+      const ended = await Promise.race([this.exited.then(() => true), sleep(3000).then(() => false)]);
+      if (!ended) {
+        this.child.kill('SIGKILL');
+        await this.exited;
+      }
+    }
+    await this.removeConfig();
+  }
 }
 
-type StatusListener = (id: ServerId, status: number) => void;
+export const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** Starts one engine; the key reaches it in a file in a private directory, never on its command line. */
+export async function launchEngine(launch: EngineLaunch): Promise<EngineProcess> {
+  const { start, log } = launch;
+  const dir = await mkdtemp(join(tmpdir(), 'varnok-engine-'));
+  const configPath = join(dir, 'config.json');
+  const config = {
+    server: launch.serverAddress,
+    server_port: start.port,
+    local_address: launch.localAddress,
+    local_port: launch.localPort,
+    password: start.password,
+    method: start.method,
+    timeout: 60,
+    mode: launch.mode,
+  };
+  await writeFile(configPath, JSON.stringify(config), { mode: 0o600, flag: 'wx' });
+  const args = ['-c', configPath];
+  if (launch.forwardTo !== undefined) args.push('-L', launch.forwardTo);
+  if (launch.mode === 'tcp_and_udp') args.push('-u');
+  const child = spawn(launch.executable, args, { stdio: ['ignore', 'pipe', 'pipe'] });
+  const engine = new EngineProcess(launch.kind, child, launch.localAddress, launch.localPort, dir);
+  const onLine = (line: string) => {
+    const text = line.split(start.password).join('***').trim();
+    if (text === '') return;
+    engine.output.push(text);
+    if (engine.output.length > 20) engine.output.shift();
+    log.info(`[${launch.kind}] ${text}`);
+  };
+  for (const stream of [child.stdout, child.stderr]) {
+    let pending = '';
+    stream?.setEncoding('utf8');
+    stream?.on('data', (chunk: string) => {
+      const lines = (pending + chunk).split('\n');
+      pending = lines.pop() ?? '';
+      lines.forEach(onLine);
+    });
+  }
+  child.once('exit', (code) => engine.finish(code));
+  child.once('error', (error) => {
+    log.error(`The tunnel engine ${launch.kind} could not run: ${error.message}`);
+    engine.finish(null);
+  });
+  return engine;
+}
+
+/** Waits until the engine accepts connections on its port, then removes its configuration file. */
+export async function waitUntilListening(engine: EngineProcess, timeoutMs: number): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!engine.hasExited && Date.now() < deadline) {
+    try {
+      await timedConnect(engine.localAddress, engine.localPort, 250);
+      await engine.removeConfig();
+      return;
+    } catch {
+      await sleep(5);
+    }
+  }
+  const reason = engine.output.at(-1) ?? (engine.hasExited ? `exit code ${engine.exitCode}` : 'no answer');
+  throw engineError('CLIENT_START_FAILURE', 'The tunnel engine could not start. Please try again.', {
+    reason,
+  });
+}
+
+export function portIsFree(host: string, port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const server = createServer();
+    server.once('error', () => resolve(false));
+    server.listen({ host, port, exclusive: true }, () => server.close(() => resolve(true)));
+  });
+}
+
+/** A port on loopback that nothing listens on now. */
+export function freeLoopbackPort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = createServer();
+    server.once('error', reject);
+    server.listen({ host: '127.0.0.1', port: 0, exclusive: true }, () => {
+      const { port } = server.address() as { port: number };
+      server.close(() => resolve(port));
+    });
+  });
+}
 
 async function isExecutable(path: string): Promise<boolean> {
   try {
@@ -137,273 +271,4 @@ export async function findExecutable(name: string): Promise<string | undefined> 
     if (dir !== '' && (await isExecutable(join(dir, name)))) return join(dir, name);
   }
   return undefined;
-}
-
-function portIsFree(host: string, port: number): Promise<boolean> {
-  return new Promise((resolve) => {
-    const server = createServer();
-    server.once('error', () => resolve(false));
-    server.listen({ host, port, exclusive: true }, () => server.close(() => resolve(true)));
-  });
-}
-
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-
-/**
- * Whether the server acted on a request made with the key. The request asks for port 0, which a
- * server that has read it refuses at once, closing the connection; a server that cannot read it (a
- * wrong key) keeps the connection open without an answer, as Shadowsocks servers do against probes.
- */
-async function keyAccepted(proxyHost: string, proxyPort: number, windowMs: number): Promise<boolean> {
-  let socket: Socket;
-  try {
-    socket = await socksConnect({ proxyHost, proxyPort, host: '127.0.0.1', port: 0, timeoutMs: windowMs });
-  } catch (error) {
-    throw engineError('CLIENT_START_FAILURE', 'The tunnel engine could not start. Please try again.', {
-      reason: (error as Error).message,
-    });
-  }
-  return new Promise((resolve) => {
-    const done = (accepted: boolean) => {
-      clearTimeout(timer);
-      socket.destroy();
-      resolve(accepted);
-    };
-    const timer = setTimeout(() => done(false), windowMs);
-    socket.on('data', () => done(true));
-    socket.on('error', () => done(true));
-    socket.on('close', () => done(true));
-    socket.resume();
-    // ss-local sends the request to the server with the first byte of payload.
-    socket.write(Buffer.from([0]));
-  });
-}
-
-function sameId(a: ServerId, b: ServerId): boolean {
-  return a === b;
-}
-
-function sameTransport(a: EngineStart, b: EngineStart): boolean {
-  return a.host === b.host && a.port === b.port && a.method === b.method && a.password === b.password;
-}
-
-export class ShadowsocksEngine {
-  private current?: Running;
-  private queue: Promise<unknown> = Promise.resolve();
-  private readonly listeners = new Set<StatusListener>();
-
-  constructor(private readonly options: EngineOptions) {}
-
-  /** The server whose tunnel runs now. */
-  get runningServerId(): ServerId | undefined {
-    return this.current?.start.id;
-  }
-
-  /** The process id of the running engine, for diagnostics. */
-  get enginePid(): number | undefined {
-    return this.current?.child.pid;
-  }
-
-  onStatus(listener: StatusListener): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  }
-
-  /** Starts the tunnel of the request, replacing any other; completes once it carries traffic. */
-  async start(request: unknown): Promise<void> {
-    const start = readStartRequest(request);
-    return this.serial(() => this.startNow(start));
-  }
-
-  /** Ends the running tunnel, if any. */
-  stop(): Promise<void> {
-    return this.serial(async () => {
-      const running = this.current;
-      if (!running) return;
-      this.current = undefined;
-      await this.terminate(running);
-      this.emit(running.start.id, TunnelStatus.DISCONNECTED);
-    });
-  }
-
-  // Starts and stops run one after another, so two requests never race for the proxy port.
-  private serial<T>(task: () => Promise<T>): Promise<T> {
-    const result = this.queue.then(task);
-    this.queue = result.catch(() => undefined);
-    return result;
-  }
-
-  private emit(id: ServerId, status: number): void {
-    for (const listener of [...this.listeners]) {
-      try {
-        listener(id, status);
-      } catch (error) {
-        this.options.log.error(`A status listener failed: ${String(error)}`);
-      }
-    }
-  }
-
-  private async startNow(start: EngineStart): Promise<void> {
-    const { log, socksHost, socksPort } = this.options;
-    const previous = this.current;
-    if (previous && sameId(previous.start.id, start.id) && sameTransport(previous.start, start)) {
-      this.emit(start.id, TunnelStatus.CONNECTED);
-      return;
-    }
-
-    const executable = await findExecutable(this.options.ssLocal);
-    if (!executable) {
-      throw engineError(
-        'CLIENT_START_FAILURE',
-        'The tunnel engine (ss-local from shadowsocks-libev) is not installed on this computer. Install it and try again.',
-      );
-    }
-    try {
-      await timedConnect(start.host, start.port, this.options.reachTimeoutMs);
-    } catch {
-      throw engineError(
-        'SERVER_UNREACHABLE',
-        'The server cannot be reached. Check your internet connection or choose another server.',
-      );
-    }
-
-    // The new server answers: only now is the running tunnel given up for it.
-    if (previous) {
-      this.current = undefined;
-      await this.terminate(previous);
-      this.emit(previous.start.id, TunnelStatus.DISCONNECTED);
-    }
-    if (!(await portIsFree(socksHost, socksPort))) {
-      throw engineError(
-        'CLIENT_START_FAILURE',
-        `The local proxy port ${socksPort} is in use by another program. Close that program or set another port.`,
-      );
-    }
-
-    const running = await this.launch(executable, start);
-    try {
-      await this.waitUntilListening(running);
-      await rm(running.dir, { recursive: true, force: true });
-      if (!(await keyAccepted(socksHost, socksPort, this.options.keyCheckMs))) {
-        throw engineError(
-          'INVALID_SERVER_CREDENTIALS',
-          'The server refused this access key. Refresh the server list and try again.',
-        );
-      }
-    } catch (error) {
-      await this.terminate(running);
-      throw error;
-    }
-    if (running.hasExited) {
-      throw engineError(
-        'CLIENT_START_FAILURE',
-        'The tunnel engine stopped while connecting. Please try again.',
-      );
-    }
-    this.current = running;
-    log.info(`Tunnel to server ${JSON.stringify(start.id)} runs; SOCKS5 proxy at ${socksHost}:${socksPort}`);
-    this.emit(start.id, TunnelStatus.CONNECTED);
-  }
-
-  private async launch(executable: string, start: EngineStart): Promise<Running> {
-    const { socksHost, socksPort, log } = this.options;
-    // The key goes to ss-local in an owner-only file in a private directory, never on its command line.
-    const dir = await mkdtemp(join(tmpdir(), 'varnok-engine-'));
-    const configPath = join(dir, 'config.json');
-    const config = {
-      server: start.host,
-      server_port: start.port,
-      local_address: socksHost,
-      local_port: socksPort,
-      password: start.password,
-      method: start.method,
-      timeout: 60,
-      mode: 'tcp_only',
-    };
-    await writeFile(configPath, JSON.stringify(config), { mode: 0o600, flag: 'wx' });
-
-    const child = spawn(executable, ['-c', configPath], { stdio: ['ignore', 'pipe', 'pipe'] });
-    let markExited!: () => void;
-    const running: Running = {
-      start,
-      child,
-      dir,
-      stopping: false,
-      hasExited: false,
-      output: [],
-      exited: new Promise<void>((resolve) => (markExited = resolve)),
-    };
-    const onLine = (line: string) => {
-      const text = line.split(start.password).join('***').trim();
-      if (text === '') return;
-      running.output.push(text);
-      if (running.output.length > 20) running.output.shift();
-      log.info(`[ss-local] ${text}`);
-    };
-    for (const stream of [child.stdout, child.stderr]) {
-      let pending = '';
-      stream?.setEncoding('utf8');
-      stream?.on('data', (chunk: string) => {
-        const lines = (pending + chunk).split('\n');
-        pending = lines.pop() ?? '';
-        lines.forEach(onLine);
-      });
-    }
-    const finish = (code: number | null) => {
-      if (running.hasExited) return;
-      running.hasExited = true;
-      running.exitCode = code;
-      void rm(dir, { recursive: true, force: true });
-      markExited();
-      if (this.current === running && !running.stopping) {
-        this.current = undefined;
-        log.warn(
-          `The tunnel engine stopped unexpectedly (exit code ${code}); server ${JSON.stringify(start.id)} is disconnected`,
-        );
-        this.emit(start.id, TunnelStatus.DISCONNECTED);
-      }
-    };
-    child.once('exit', (code) => finish(code));
-    child.once('error', (error) => {
-      log.error(`The tunnel engine could not run: ${error.message}`);
-      finish(null);
-    });
-    return running;
-  }
-
-  private async waitUntilListening(running: Running): Promise<void> {
-    const { socksHost, socksPort, startTimeoutMs } = this.options;
-    const deadline = Date.now() + startTimeoutMs;
-    while (!running.hasExited && Date.now() < deadline) {
-      try {
-        await timedConnect(socksHost, socksPort, 250);
-        return;
-      } catch {
-        await sleep(5);
-      }
-    }
-    const reason =
-      running.output.at(-1) ?? (running.hasExited ? `exit code ${running.exitCode}` : 'no answer');
-    throw engineError('CLIENT_START_FAILURE', 'The tunnel engine could not start. Please try again.', {
-      reason,
-    });
-  }
-
-  private async terminate(running: Running): Promise<void> {
-    running.stopping = true;
-    if (!running.hasExited) {
-      running.child.kill('SIGTERM');
-      const ended = await Promise.race([running.exited.then(() => true), sleep(3000).then(() => false)]);
-      if (!ended) {
-        running.child.kill('SIGKILL');
-        await running.exited;
-      }
-    }
-    await rm(running.dir, { recursive: true, force: true });
-  }
-
-  /** Ends the engine when the host shuts down. */
-  shutdown(): Promise<void> {
-    return this.stop();
-  }
 }

@@ -8,6 +8,7 @@ import WebSocket from 'ws';
 import { CHANNEL_PATH } from './channel';
 import { startDesktopHost, type DesktopHost } from './host';
 import { HOST_SCRIPT_PATH } from './hostScript';
+import { runDaemon, type RunningDaemon } from './runDaemon';
 import { readSettings } from './settings';
 
 const root = mkdtempSync(join(tmpdir(), 'varnok-host-test-'));
@@ -20,18 +21,26 @@ let host: DesktopHost;
 let port: number;
 let listening: Server;
 let listeningPort: number;
+let daemon: RunningDaemon;
+const settings = {
+  ...readSettings({}),
+  root,
+  port: 0,
+  serviceUrl: 'http://127.0.0.1:9',
+  ssLocal: '/nonexistent/ss-local',
+  tunnelMode: 'proxy' as const,
+  socketPath: join(root, 'daemon', 'daemon.sock'),
+  stateDir: join(root, 'daemon'),
+};
+const quiet = { info: () => undefined, warn: () => undefined, error: () => undefined };
 
 beforeAll(async () => {
-  host = await startDesktopHost(
-    {
-      ...readSettings({}),
-      root,
-      port: 0,
-      serviceUrl: 'http://127.0.0.1:9',
-      ssLocal: '/nonexistent/ss-local',
-    },
-    { info: () => undefined, warn: (line) => log.push(line), error: (line) => log.push(line) },
-  );
+  daemon = await runDaemon(settings, quiet);
+  host = await startDesktopHost(settings, {
+    info: () => undefined,
+    warn: (line) => log.push(line),
+    error: (line) => log.push(line),
+  });
   port = Number(new URL(host.url).port);
   listening = createServer((socket) => socket.destroy());
   await new Promise<void>((resolve) => listening.listen(0, '127.0.0.1', resolve));
@@ -40,19 +49,23 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await host.close();
+  await daemon.close();
   listening.close();
   rmSync(root, { recursive: true, force: true });
 });
 
-function get(path: string, hostHeader = `127.0.0.1:${port}`) {
+function get(path: string, hostHeader = `127.0.0.1:${port}`, extra: Record<string, string> = {}) {
   return new Promise<{ status: number; headers: Record<string, unknown>; body: string }>(
     (resolve, reject) => {
-      const req = request({ host: '127.0.0.1', port, path, headers: { host: hostHeader } }, (res) => {
-        let body = '';
-        res.setEncoding('utf8');
-        res.on('data', (chunk: string) => (body += chunk));
-        res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body }));
-      });
+      const req = request(
+        { host: '127.0.0.1', port, path, headers: { host: hostHeader, ...extra } },
+        (res) => {
+          let body = '';
+          res.setEncoding('utf8');
+          res.on('data', (chunk: string) => (body += chunk));
+          res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body }));
+        },
+      );
       req.on('error', reject);
       req.end();
     },
@@ -105,11 +118,29 @@ describe('the desktop host', () => {
     expect(log.join('\n')).toContain('Refused the host script');
   });
 
+  it.each([
+    ['a page of another site', { 'sec-fetch-site': 'cross-site', 'sec-fetch-dest': 'script' }],
+    ['a sibling site', { 'sec-fetch-site': 'same-site', 'sec-fetch-dest': 'script' }],
+    ['a frame of our own origin', { 'sec-fetch-site': 'same-origin', 'sec-fetch-dest': 'iframe' }],
+  ])('refuses the script with its secret to %s', async (_case, headers) => {
+    const refused = await get(HOST_SCRIPT_PATH, `127.0.0.1:${port}`, headers);
+    expect(refused.status).toBe(403);
+    expect(refused.body).toBe('');
+    const own = await get(HOST_SCRIPT_PATH, `127.0.0.1:${port}`, {
+      'sec-fetch-site': 'same-origin',
+      'sec-fetch-dest': 'script',
+    });
+    expect(own.status).toBe(200);
+    expect(own.headers['cross-origin-resource-policy']).toBe('same-origin');
+  });
+
+  it('answers a malformed path with 400 and keeps serving', async () => {
+    expect((await get('/%E0%A4%A')).status).toBe(400);
+    expect((await get('/')).status).toBe(200);
+  });
+
   it('gives each launch its own secret', async () => {
-    const other = await startDesktopHost(
-      { ...readSettings({}), root, port: 0, serviceUrl: 'http://127.0.0.1:9' },
-      { info: () => undefined, warn: () => undefined, error: () => undefined },
-    );
+    const other = await startDesktopHost(settings, quiet);
     const secretOf = async (url: string) => {
       const page = await get(HOST_SCRIPT_PATH, new URL(url).host).catch(() => undefined);
       return page?.body;
@@ -146,7 +177,7 @@ describe('the desktop host', () => {
       ok: false,
       error: { code: 'ERR_CLIENT_START_FAILURE', message: expect.stringContaining('shadowsocks-libev') },
     });
-    expect(host.engine.runningServerId).toBeUndefined();
+    expect((await host.daemon.status()).phase).toBe('idle');
     // Nothing ran, so a stop is a no-op that succeeds.
     expect(await channel.invoke('stop-proxying')).toMatchObject({ ok: true });
   });

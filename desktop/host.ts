@@ -1,12 +1,21 @@
-// The desktop host: the built client on loopback, "/api/" forwarded to the service, and the desktop
-// channel that runs the tunnel engine for the page.
+// The window's host: the built client on loopback, "/api/" forwarded to the service, and the desktop
+// channel, whose tunnel requests go to the tunnel daemon over its socket. It holds no network rights.
 import { randomBytes } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { startAppServer } from '../scripts/app-server';
-import { CHANNEL_PATH, createChannelServer } from './channel';
-import { ShadowsocksEngine } from './engine';
-import { TunnelStatus } from './errors';
-import { HOST_SCRIPT_PATH, hostScript } from './hostScript';
+import {
+  TUNNEL_STATUS,
+  type DesktopEvents,
+  type DesktopHandlers,
+  type DesktopTunnelSettingsChange,
+  type DesktopTunnelState,
+  type ServerId,
+} from '../src/host/contracts';
+import { CHANNEL_PATH, createChannelServer, SECRET_PROTOCOL_PREFIX } from './channel';
+import { createDaemonClient, type DaemonClient } from './daemonClient';
+import { invalidRequest } from './errors';
+import { HOST_SCRIPT_PATH, HOST_SECRET_PATH, hostScript } from './hostScript';
+
 import { consoleLogger, type Logger } from './logger';
 import { createPing } from './ping';
 import type { DesktopSettings } from './settings';
@@ -14,7 +23,7 @@ import type { DesktopSettings } from './settings';
 export interface DesktopHost {
   /** The page's address, e.g. http://127.0.0.1:8090/ */
   url: string;
-  engine: ShadowsocksEngine;
+  daemon: DaemonClient;
   close(): Promise<void>;
 }
 
@@ -25,39 +34,113 @@ function ownHosts(host: string, port: number): string[] {
   return names.map((name) => `${name}:${port}`);
 }
 
+/** The status report a change of state means for the cards: who is up (0), lost (2) or down (1). */
+export function statusReports(
+  before: DesktopTunnelState | undefined,
+  after: DesktopTunnelState,
+): DesktopEvents['proxy-status'][] {
+  const reports: [ServerId, number][] = [];
+  const shown = (state: DesktopTunnelState | undefined) =>
+    state && (state.phase === 'connected' || state.phase === 'lost') ? state.serverId : undefined;
+  const was = shown(before);
+  const now = shown(after);
+  if (was !== undefined && was !== now) reports.push([was, TUNNEL_STATUS.DISCONNECTED]);
+  if (now !== undefined && (now !== was || before?.phase !== after.phase)) {
+    reports.push([now, after.phase === 'connected' ? TUNNEL_STATUS.CONNECTED : TUNNEL_STATUS.RECONNECTING]);
+  }
+  return reports;
+}
+
+/** Only the two settings the page may change, each only with a value it may take. */
+function readSettingsChange(change: unknown): DesktopTunnelSettingsChange {
+  const { killSwitch, lan } = (typeof change === 'object' && change !== null ? change : {}) as Record<
+    string,
+    unknown
+  >;
+  const read: DesktopTunnelSettingsChange = {};
+  if (killSwitch === 'connected' || killSwitch === 'always') read.killSwitch = killSwitch;
+  if (lan === 'allow' || lan === 'block') read.lan = lan;
+  if (Object.keys(read).length === 0) throw invalidRequest('The settings change is not valid.');
+  return read;
+}
+
+/** Whether a request for the host script comes from the host's own page, as the browser tells it. */
+function isOwnPageRequest(req: IncomingMessage, expected: 'script' | 'empty'): boolean {
+  const site = req.headers['sec-fetch-site'];
+  const dest = req.headers['sec-fetch-dest'];
+  // Browsers send both; a page of another site including the script is "cross-site" or "same-site".
+  return (site === undefined || site === 'same-origin') && (dest === undefined || dest === expected);
+}
+
 export async function startDesktopHost(
   settings: DesktopSettings,
   log: Logger = consoleLogger,
 ): Promise<DesktopHost> {
   const secret = randomBytes(32).toString('hex');
-  const engine = new ShadowsocksEngine({ ...settings, log });
+  const daemon = createDaemonClient(settings.socketPath, log);
   const ping = createPing(settings.pingTimeoutMs);
   let hosts: string[] = [];
+
+  const handlers = {
+    'start-proxying': async (request) => {
+      await daemon.start(request);
+      return null;
+    },
+    'stop-proxying': async () => {
+      await daemon.stop();
+      return null;
+    },
+    ping: (targets) => ping(targets),
+    'tunnel-state': () => daemon.state ?? daemon.status(),
+    'tunnel-stats': () => daemon.stats(),
+    // Through the tunnel to the resolver of the settings: the daemon's own bounded probe.
+    'test-connection': () => daemon.probe(),
+    'get-tunnel-settings': () => daemon.settings(),
+    'set-tunnel-settings': (change) => daemon.settings(readSettingsChange(change)),
+  } satisfies DesktopHandlers;
 
   const channel = createChannelServer({
     allowedOrigins: () => hosts.map((host) => `http://${host}`),
     secret,
     log,
-    handlers: {
-      'start-proxying': (request) => engine.start(request),
-      'stop-proxying': () => engine.stop(),
-      ping: (targets) => ping(targets),
-    },
+    handlers,
     onConnect: (send) => {
-      const running = engine.runningServerId;
-      if (running !== undefined) send('proxy-status', [running, TunnelStatus.CONNECTED]);
+      const state = daemon.state;
+      if (!state) return;
+      send('tunnel-state', [state]);
+      for (const report of statusReports(undefined, state)) send('proxy-status', report);
     },
   });
-  engine.onStatus((id, status) => channel.broadcast('proxy-status', [id, status]));
+  let last: DesktopTunnelState | undefined;
+  daemon.onState((state) => {
+    const reports = statusReports(last, state);
+    last = state;
+    channel.broadcast('tunnel-state', [state]);
+    for (const report of reports) channel.broadcast('proxy-status', report);
+  });
 
   // The script carries the secret: it is served only under the host's own name (not to a page that
-  // reached loopback through a rebound DNS name) and is never cached.
+  // reached loopback through a rebound DNS name), only to the host's own page, and is never cached.
   const handle = (req: IncomingMessage, res: ServerResponse, csp: string): boolean => {
     const path = new URL(req.url ?? '/', 'http://localhost').pathname;
-    if (path !== HOST_SCRIPT_PATH) return false;
-    if (!hosts.includes(req.headers.host ?? '')) {
-      log.warn(`Refused the host script to a request for ${JSON.stringify(req.headers.host ?? null)}`);
-      res.writeHead(403).end();
+    if (path !== HOST_SCRIPT_PATH && path !== HOST_SECRET_PATH) return false;
+    const script = path === HOST_SCRIPT_PATH;
+    if (!hosts.includes(req.headers.host ?? '') || !isOwnPageRequest(req, script ? 'script' : 'empty')) {
+      log.warn(
+        `Refused the host script to a request for ${JSON.stringify(req.headers.host ?? null)} ` +
+          `(${JSON.stringify(req.headers['sec-fetch-site'] ?? null)})`,
+      );
+      res.writeHead(403, { 'cross-origin-resource-policy': 'same-origin' }).end();
+      return true;
+    }
+    if (!script) {
+      res.writeHead(200, {
+        'content-type': 'application/json',
+        'x-content-type-options': 'nosniff',
+        'cache-control': 'no-store',
+        'cross-origin-resource-policy': 'same-origin',
+      });
+      res.end(JSON.stringify({ protocol: SECRET_PROTOCOL_PREFIX, secret }));
       return true;
     }
     res.writeHead(200, {
@@ -66,6 +149,7 @@ export async function startDesktopHost(
       'x-content-type-options': 'nosniff',
       'referrer-policy': 'no-referrer',
       'cache-control': 'no-store',
+      'cross-origin-resource-policy': 'same-origin',
     });
     res.end(req.method === 'HEAD' ? undefined : hostScript(secret));
     return true;
@@ -86,10 +170,10 @@ export async function startDesktopHost(
 
   return {
     url: app.url,
-    engine,
+    daemon,
     async close() {
-      await engine.shutdown();
       channel.close();
+      daemon.close();
       await app.close();
     },
   };

@@ -3,11 +3,14 @@
 import { CHANNEL_PATH, CHANNEL_PROTOCOL, SECRET_PROTOCOL_PREFIX } from './channel';
 
 export const HOST_SCRIPT_PATH = '/varnok-host.js';
+/** Where the page fetches the current launch's secret after the host restarted. */
+export const HOST_SECRET_PATH = '/varnok-host-secret';
 
 /** The browser side of the channel; `secret` is this launch's, given only to the served page. */
 export function hostScript(secret: string): string {
   const settings = JSON.stringify({
     path: CHANNEL_PATH,
+    secretPath: HOST_SECRET_PATH,
     protocols: [CHANNEL_PROTOCOL, SECRET_PROTOCOL_PREFIX + secret],
   });
   return `(function () {
@@ -29,11 +32,21 @@ export function hostScript(secret: string): string {
     return Object.keys(listeners).some(function (name) { return listeners[name].size > 0; });
   }
 
+  // A restarted host has a new secret: the page asks for it (same origin only) before trying again.
+  function refreshSecret() {
+    return fetch(settings.secretPath, { cache: 'no-store', credentials: 'omit' })
+      .then(function (answer) { return answer.ok ? answer.json() : null; })
+      .then(function (body) {
+        if (body && typeof body.secret === 'string') settings.protocols[1] = body.protocol + body.secret;
+      })
+      .catch(function () { return undefined; });
+  }
+
   function scheduleRetry() {
     if (retryTimer !== null || !hasListeners()) return;
     retryTimer = setTimeout(function () {
       retryTimer = null;
-      open().catch(function () { scheduleRetry(); });
+      refreshSecret().then(open).catch(function () { scheduleRetry(); });
     }, retryDelay);
     retryDelay = Math.min(retryDelay * 2, 10000);
   }
@@ -66,11 +79,12 @@ export function hostScript(secret: string): string {
         }
       };
       ws.onclose = function () {
+        var wasOpen = opened;
         socket = null;
         opening = null;
         pending.forEach(function (call) { call.reject(new Error(unavailable)); });
         pending.clear();
-        if (!opened) reject(new Error(unavailable));
+        if (!wasOpen) reject(new Error(unavailable));
         scheduleRetry();
       };
     });

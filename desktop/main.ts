@@ -1,51 +1,99 @@
 // `npm run desktop`: the Varnok client with a real Shadowsocks tunnel, on this computer.
-import { execSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
-import { join } from 'node:path';
-import { findExecutable } from './engine';
+// `npm run desktop -- daemon`: the tunnel daemon alone, for installs where the window runs as the
+// desktop user and only the daemon holds network rights.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
+import { buildIfStale } from '../scripts/build-if-stale';
+import { readOrExit } from '../scripts/settings';
+import type { DaemonClient } from './daemonClient';
 import { startDesktopHost } from './host';
-import { readSettings, SettingsError } from './settings';
+import { consoleLogger } from './logger';
+import { runDaemon } from './runDaemon';
+import { readSettings } from './settings';
+import { openAppWindow } from './window';
 
 const LOOPBACK = new Set(['127.0.0.1', '::1', 'localhost']);
+const [command] = process.argv.slice(2);
 
-let settings;
-try {
-  settings = readSettings();
-} catch (error) {
-  if (!(error instanceof SettingsError)) throw error;
-  console.error(error.message);
+const settings = readOrExit(() => readSettings());
+
+/** The daemon's state once it answers; undefined when it did not within ten seconds. */
+async function waitForDaemon(client: DaemonClient) {
+  const deadline = Date.now() + 10_000;
+  for (;;) {
+    try {
+      return await client.status();
+    } catch {
+      if (Date.now() > deadline) return undefined;
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+  }
+}
+
+function onStop(stop: () => Promise<void>): void {
+  let stopping = false;
+  const once = async () => {
+    if (stopping) return;
+    stopping = true;
+    await stop();
+    process.exit(0);
+  };
+  process.on('SIGINT', () => void once());
+  process.on('SIGTERM', () => void once());
+}
+
+if (command === 'daemon') {
+  const running = await runDaemon(settings, consoleLogger);
+  onStop(() => running.close());
+} else if (command !== undefined) {
+  console.error(`Unknown command "${command}". Commands: daemon; none starts the app.`);
   process.exit(2);
-}
+} else {
+  buildIfStale(settings.root);
+  for (const [name, host] of [
+    ['VARNOK_DESKTOP_HOST', settings.host],
+    ['VARNOK_SOCKS_HOST', settings.socksHost],
+  ]) {
+    if (!LOOPBACK.has(host)) console.warn(`${name} is ${host}: other computers can reach this address.`);
+  }
 
-if (!existsSync(join(settings.root, 'index.html'))) {
-  console.log('Building the client…');
-  execSync('npx vite build --logLevel warn', { stdio: 'inherit' });
-}
-if (!(await findExecutable(settings.ssLocal))) {
-  console.warn(
-    `The tunnel engine "${settings.ssLocal}" was not found; install shadowsocks-libev to connect.`,
+  // The daemon is a process of its own, so that the window's side never holds the engines or the rules.
+  const daemon: ChildProcess = spawn(
+    process.execPath,
+    [...process.execArgv, fileURLToPath(import.meta.url), 'daemon'],
+    { stdio: 'inherit', env: process.env },
   );
-}
-for (const [name, host] of [
-  ['VARNOK_DESKTOP_HOST', settings.host],
-  ['VARNOK_SOCKS_HOST', settings.socksHost],
-]) {
-  if (!LOOPBACK.has(host)) console.warn(`${name} is ${host}: other computers can reach this address.`);
-}
+  console.log(`Tunnel daemon: process ${daemon.pid}; Varnok desktop host: process ${process.pid}`);
+  const host = await startDesktopHost(settings);
+  const state = await waitForDaemon(host.daemon);
+  console.log(`\nVarnok desktop is running at ${host.url}`);
+  console.log(
+    `Account service: ${settings.serviceUrl}; tunnel: ${
+      state?.mode === 'system'
+        ? 'system-wide'
+        : `proxy (SOCKS5) at ${settings.socksHost}:${settings.socksPort}`
+    }`,
+  );
 
-const host = await startDesktopHost(settings);
-console.log(`\nVarnok desktop is running at ${host.url}`);
-console.log(
-  `Account service: ${settings.serviceUrl}; tunnel proxy (SOCKS5): ${settings.socksHost}:${settings.socksPort}`,
-);
-console.log('Open the address above in your browser. Press Ctrl-C to stop.\n');
+  const stop = async () => {
+    // Closing the app disconnects: the daemon's orderly end stops the tunnel and opens the network.
+    await host.close();
+    if (daemon.exitCode === null) {
+      const ended = new Promise((resolve) => daemon.once('exit', resolve));
+      daemon.kill('SIGTERM');
+      await ended;
+    }
+  };
+  onStop(stop);
+  daemon.once('exit', (code) => {
+    console.error(`The tunnel daemon ended (${code}).`);
+  });
 
-let stopping = false;
-const stop = async () => {
-  if (stopping) return;
-  stopping = true;
-  await host.close();
-  process.exit(0);
-};
-process.on('SIGINT', stop);
-process.on('SIGTERM', stop);
+  if (settings.window === 'app') {
+    const window = await openAppWindow(host.url, { profileDir: process.env.VARNOK_DESKTOP_PROFILE });
+    console.log('The app window is open; closing it ends the app.');
+    window.onClose(() => void stop().then(() => process.exit(0)));
+  } else {
+    console.log('Open the address above in your browser. Press Ctrl-C to stop.\n');
+  }
+}

@@ -1,4 +1,11 @@
-// The host's settings, from the environment. Everything listens on loopback unless a setting says otherwise.
+// The host's and the daemon's settings, from the environment, read with the helpers every program
+// uses. Everything listens on loopback unless a setting says otherwise.
+import { isIP } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { address, integer, port, SettingsError, text, type Env } from '../scripts/settings';
+
+export { SettingsError };
 
 export interface DesktopSettings {
   /** Address and port of the page and its channel. */
@@ -17,44 +24,57 @@ export interface DesktopSettings {
   startTimeoutMs: number;
   keyCheckMs: number;
   pingTimeoutMs: number;
+  /** `auto`: system-wide when this process may manage the network, else proxy. */
+  tunnelMode: 'auto' | 'system' | 'proxy';
+  killSwitch: 'connected' | 'always';
+  /** The resolver reached through the tunnel. */
+  dns: { address: string; port: number };
+  lan: 'allow' | 'block';
+  window: 'app' | 'none';
+  /** The daemon's socket, and the directory of its state file. */
+  socketPath: string;
+  stateDir: string;
+  ssRedir: string;
+  ssTunnel: string;
+  nft: string;
+  probeIntervalMs: number;
 }
 
-export class SettingsError extends Error {
-  override name = 'SettingsError';
-}
-
-type Env = Record<string, string | undefined>;
-
-function text(env: Env, name: string, fallback: string): string {
-  const value = env[name]?.trim();
-  return value ? value : fallback;
-}
-
-function integer(env: Env, name: string, fallback: number, min: number, max: number): number {
+function choice<T extends string>(env: Env, name: string, choices: readonly T[]): T {
   const raw = env[name]?.trim();
-  if (!raw) return fallback;
-  if (!/^\d+$/.test(raw) || Number(raw) < min || Number(raw) > max) {
+  if (!raw) return choices[0];
+  if (!(choices as readonly string[]).includes(raw)) {
+    throw new SettingsError(`${name} must be one of ${choices.join(', ')}, not ${JSON.stringify(raw)}`);
+  }
+  return raw as T;
+}
+
+/** An IP address and port, e.g. "1.1.1.1:53" or "[2606:4700:4700::1111]:53". */
+function resolver(env: Env, name: string, fallback: string): { address: string; port: number } {
+  const raw = text(env, name, fallback);
+  const match = /^(?:\[([^\]]+)\]|([^:]+)):(\d{1,5})$/.exec(raw);
+  const address = match?.[1] ?? match?.[2] ?? '';
+  const port = Number(match?.[3]);
+  if (!match || isIP(address) === 0 || port < 1 || port > 65535) {
     throw new SettingsError(
-      `${name} must be a whole number from ${min} to ${max}, not ${JSON.stringify(raw)}`,
+      `${name} must be an IP address and a port, e.g. 1.1.1.1:53, not ${JSON.stringify(raw)}`,
     );
   }
-  return Number(raw);
+  return { address, port };
+}
+
+/** Root's daemon lives under /run; anyone else's in a directory of their own under the temporary one. */
+function runtimeDir(): string {
+  const uid = process.getuid?.() ?? 0;
+  return uid === 0 ? '/run/varnok' : join(tmpdir(), `varnok-${uid}`);
 }
 
 export function readSettings(env: Env = process.env): DesktopSettings {
-  const serviceUrl = text(env, 'VARNOK_SERVICE_URL', 'http://127.0.0.1:8787');
-  let parsed: URL;
-  try {
-    parsed = new URL(serviceUrl);
-  } catch {
-    throw new SettingsError(`VARNOK_SERVICE_URL is not an address: ${JSON.stringify(serviceUrl)}`);
-  }
-  if (parsed.protocol !== 'http:') throw new SettingsError('VARNOK_SERVICE_URL must be an http:// address');
   return {
     host: text(env, 'VARNOK_DESKTOP_HOST', '127.0.0.1'),
-    port: integer(env, 'VARNOK_DESKTOP_PORT', 8090, 0, 65535),
+    port: port(env, 'VARNOK_DESKTOP_PORT', 8090),
     root: text(env, 'VARNOK_DESKTOP_ROOT', 'dist'),
-    serviceUrl,
+    serviceUrl: address(env, 'VARNOK_SERVICE_URL', 'http://127.0.0.1:8787', ['http:']),
     ssLocal: text(env, 'VARNOK_SS_LOCAL', 'ss-local'),
     socksHost: text(env, 'VARNOK_SOCKS_HOST', '127.0.0.1'),
     socksPort: integer(env, 'VARNOK_SOCKS_PORT', 1080, 1, 65535),
@@ -62,5 +82,16 @@ export function readSettings(env: Env = process.env): DesktopSettings {
     startTimeoutMs: integer(env, 'VARNOK_ENGINE_START_TIMEOUT_MS', 5000, 1, 600_000),
     keyCheckMs: integer(env, 'VARNOK_KEY_CHECK_MS', 2000, 1, 600_000),
     pingTimeoutMs: integer(env, 'VARNOK_PING_TIMEOUT_MS', 2000, 1, 600_000),
+    tunnelMode: choice(env, 'VARNOK_TUNNEL_MODE', ['auto', 'system', 'proxy'] as const),
+    killSwitch: choice(env, 'VARNOK_KILL_SWITCH', ['connected', 'always'] as const),
+    dns: resolver(env, 'VARNOK_DNS', '1.1.1.1:53'),
+    lan: choice(env, 'VARNOK_LAN', ['allow', 'block'] as const),
+    window: choice(env, 'VARNOK_DESKTOP_WINDOW', ['app', 'none'] as const),
+    socketPath: text(env, 'VARNOK_DAEMON_SOCKET', join(runtimeDir(), 'daemon.sock')),
+    stateDir: text(env, 'VARNOK_STATE_DIR', runtimeDir()),
+    ssRedir: text(env, 'VARNOK_SS_REDIR', 'ss-redir'),
+    ssTunnel: text(env, 'VARNOK_SS_TUNNEL', 'ss-tunnel'),
+    nft: text(env, 'VARNOK_NFT', 'nft'),
+    probeIntervalMs: integer(env, 'VARNOK_PROBE_INTERVAL_MS', 2000, 100, 600_000),
   };
 }

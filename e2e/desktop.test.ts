@@ -14,7 +14,9 @@ import { CHROMIUM_ARGS, chromiumPath } from './chromium';
 import { createAccount, LAPTOP, screenshot, serviceUrl, setServers, signIn } from './support';
 import { findExecutable } from '../desktop/engine';
 import { startDesktopHost, type DesktopHost } from '../desktop/host';
+import { runDaemon, type RunningDaemon } from '../desktop/runDaemon';
 import { readSettings } from '../desktop/settings';
+import { startDnsServer } from './net/dnsServer';
 import { socksConnect } from '../desktop/socks';
 import { timedConnect } from '../desktop/tcp';
 
@@ -102,6 +104,8 @@ describe.skipIf(engineMissing)(
     const destinationToken = randomBytes(8).toString('hex');
     let browser: Browser;
     let host: DesktopHost;
+    let daemon: RunningDaemon;
+    let stopDns: () => void;
     let destination: Server;
     let destinationPort: number;
     let socksPort: number;
@@ -109,7 +113,15 @@ describe.skipIf(engineMissing)(
     let closedPort: number;
 
     beforeAll(async () => {
-      [serverPort, socksPort, closedPort] = await Promise.all([freePort(), freePort(), freePort()]);
+      let dnsPort: number;
+      [serverPort, socksPort, closedPort, dnsPort] = await Promise.all([
+        freePort(),
+        freePort(),
+        freePort(),
+        freePort(),
+      ]);
+      // The resolver the daemon's probe asks through the tunnel.
+      stopDns = await startDnsServer('127.0.0.1', dnsPort, {}, () => undefined);
       processes.push(
         startShadowsocks(
           'ss-server',
@@ -122,14 +134,25 @@ describe.skipIf(engineMissing)(
       destinationPort = (destination.address() as { port: number }).port;
       await waitForPort(serverPort);
 
-      host = await startDesktopHost(
-        { ...readSettings({}), port: 0, serviceUrl, socksPort, keyCheckMs: 1500 },
-        {
-          info: (line) => hostLog.push(line),
-          warn: (line) => hostLog.push(line),
-          error: (line) => hostLog.push(line),
-        },
-      );
+      const settings = {
+        ...readSettings({}),
+        port: 0,
+        serviceUrl,
+        socksPort,
+        keyCheckMs: 1500,
+        tunnelMode: 'proxy' as const,
+        dns: { address: '127.0.0.1', port: dnsPort },
+        socketPath: join(dir, 'daemon', 'daemon.sock'),
+        stateDir: join(dir, 'daemon'),
+        probeIntervalMs: 300,
+      };
+      const log = {
+        info: (line: string) => hostLog.push(line),
+        warn: (line: string) => hostLog.push(line),
+        error: (line: string) => hostLog.push(line),
+      };
+      daemon = await runDaemon(settings, log);
+      host = await startDesktopHost(settings, log);
       browser = await chromium.launch({
         executablePath: chromiumPath(),
         args: CHROMIUM_ARGS,
@@ -140,6 +163,8 @@ describe.skipIf(engineMissing)(
     afterAll(async () => {
       await browser?.close();
       await host?.close();
+      await daemon?.close();
+      stopDns?.();
       for (const child of processes) child.kill();
       await new Promise((resolve) => destination?.close(resolve));
       rmSync(dir, { recursive: true, force: true });
@@ -197,7 +222,7 @@ describe.skipIf(engineMissing)(
 
       await button(page, 'Loopback tunnel', 'Disconnect').click();
       await button(page, 'Loopback tunnel', 'Connect VPN').waitFor();
-      expect(host.engine.runningServerId).toBeUndefined();
+      expect(daemon.daemon.state.phase).toBe('idle');
       await expect(fetchThroughTunnel(socksPort, destinationPort)).rejects.toThrow();
 
       // The same engine alone, for comparison: from its start to its first accepted SOCKS connection.
@@ -229,13 +254,13 @@ describe.skipIf(engineMissing)(
       const { page } = await signedIn();
       await button(page, 'Loopback tunnel', 'Connect VPN').click();
       await button(page, 'Loopback tunnel', 'Disconnect').waitFor({ timeout: 10_000 });
-      const firstEngine = host.engine.enginePid;
+      const [firstEngine] = daemon.daemon.enginePids;
 
       await button(page, 'Second tunnel', 'Connect VPN').click();
       await button(page, 'Second tunnel', 'Disconnect').waitFor({ timeout: 10_000 });
       await button(page, 'Loopback tunnel', 'Connect VPN').waitFor();
-      expect(host.engine.runningServerId).toBe(2);
-      expect(host.engine.enginePid).not.toBe(firstEngine);
+      expect(daemon.daemon.state).toMatchObject({ phase: 'connected', serverId: 2 });
+      expect(daemon.daemon.enginePids).not.toContain(firstEngine);
       expect(() => process.kill(firstEngine!, 0)).toThrow();
       expect(await fetchThroughTunnel(socksPort, destinationPort)).toContain(destinationToken);
 
@@ -254,19 +279,36 @@ describe.skipIf(engineMissing)(
         .toMatch(message);
       expect(await card(page, name).getAttribute('data-connected')).toBe('false');
       await button(page, name, 'Connect VPN').waitFor();
-      expect(host.engine.runningServerId).toBeUndefined();
+      expect(daemon.daemon.state.phase).toBe('idle');
       await screenshot(page, `desktop-${name.toLowerCase().replace(' ', '-')}`);
     });
 
-    it('shows the card disconnected when the engine dies, and no key was left on disk or in the log', async () => {
+    it('says which mode is in force: the proxy and its address', async () => {
+      const { page } = await signedIn();
+      await expect
+        .poll(() => page.locator('[data-test="tunnel-mode"]').textContent())
+        .toContain(`Proxy only, at 127.0.0.1:${socksPort}`);
+      await screenshot(page, 'desktop-proxy-mode');
+    });
+
+    it('shows the tunnel lost when the engine dies, reconnects it, and no key was left on disk or in the log', async () => {
       const engineDirs = () => readdirSync(tmpdir()).filter((entry) => entry.startsWith('varnok-engine-'));
       const before = engineDirs();
       const { page } = await signedIn();
       await button(page, 'Loopback tunnel', 'Connect VPN').click();
       await button(page, 'Loopback tunnel', 'Disconnect').waitFor({ timeout: 10_000 });
-      process.kill(host.engine.enginePid!, 'SIGKILL');
+      process.kill(daemon.daemon.enginePids[0], 'SIGKILL');
+      // Never silently back to "Connect VPN": the card says the tunnel was lost, then the retry brings it back.
+      await card(page, 'Loopback tunnel').and(page.locator('[data-lost="true"]')).waitFor({ timeout: 5000 });
+      expect(
+        await card(page, 'Loopback tunnel').locator('[data-test="server-error"]').textContent(),
+      ).toContain('connection to the server was lost');
+      await expect.poll(() => daemon.daemon.state.phase, { timeout: 10_000 }).toBe('connected');
+      await expect.poll(() => card(page, 'Loopback tunnel').getAttribute('data-connected')).toBe('true');
+      expect(await fetchThroughTunnel(socksPort, destinationPort)).toContain(destinationToken);
+      await button(page, 'Loopback tunnel', 'Disconnect').click();
       await button(page, 'Loopback tunnel', 'Connect VPN').waitFor();
-      expect(host.engine.runningServerId).toBeUndefined();
+      expect(daemon.daemon.state.phase).toBe('idle');
 
       expect(hostLog.join('\n')).not.toContain(PASSWORD);
       expect(engineDirs().filter((entry) => !before.includes(entry))).toEqual([]);

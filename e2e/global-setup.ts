@@ -1,12 +1,11 @@
 // One reference service (in-memory database) and one app server over the built client for the run.
 import type { TestProject } from 'vitest/node';
-import { existsSync } from 'node:fs';
-import { execSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { appendFileSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { findSecrets } from './secrets';
 import { createService } from '../service/app';
 import { startAppServer } from '../scripts/app-server';
+import { buildIfStale } from '../scripts/build-if-stale';
 
 declare module 'vitest' {
   export interface ProvidedContext {
@@ -21,8 +20,7 @@ declare module 'vitest' {
 export default async function setup(project: TestProject) {
   // The built client under test; another folder can be named to test a build of one's own.
   const root = process.env.VARNOK_E2E_DIST ?? 'dist';
-  if (!existsSync(`${root}/index.html`))
-    execSync(`npx vite build --logLevel warn --outDir ${root}`, { stdio: 'inherit' });
+  buildIfStale(root);
   const adminToken = randomBytes(24).toString('hex');
   mkdirSync('test-results', { recursive: true });
   const serviceLogFile = 'test-results/service.log';
@@ -34,6 +32,11 @@ export default async function setup(project: TestProject) {
     database: ':memory:',
     adminToken,
     logger: { level: 'info', stream: logStream },
+    // Every journey comes from this one address: only the per-account limits stay as shipped.
+    limits: {
+      signInFailuresPerAddress: { max: 100_000, windowMs: 60_000 },
+      passwordRequestsPerAddress: { max: 100_000, windowMs: 60_000 },
+    },
   });
   const serviceUrl = await service.app.listen({ port: 0, host: '127.0.0.1' });
   const app = await startAppServer({ root, serviceUrl });

@@ -78,8 +78,10 @@ describe('the subscription payment page', () => {
     await expect.poll(clipboard).toBe(address);
     await field(page, 'copy-amount').click();
     await expect.poll(clipboard).toBe(amount);
-    // Quasar folds the two equal toasts into one with a count
-    await expect.poll(() => toasts(page).innerText()).toMatch(/^You just copied\s*2$/);
+    // the second copy replaces the first toast instead of stacking a second one
+    await expect
+      .poll(() => toasts(page).allInnerTexts())
+      .toEqual([expect.stringMatching(/^You just copied$/)]);
 
     await field(page, 'cancel-invoice').click();
     await page.waitForURL('**/pricing');

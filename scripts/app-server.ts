@@ -1,27 +1,16 @@
-// Serves the built client and forwards the API base address to the reference service.
-import {
-  createServer,
-  request as httpRequest,
-  type IncomingMessage,
-  type Server,
-  type ServerResponse,
-} from 'node:http';
-import { readFile, stat } from 'node:fs/promises';
-import { extname, join, normalize, resolve, sep } from 'node:path';
+// Serves the built client and forwards the API base address to the reference service, on Fastify:
+// the build's files with the brotli or gzip copies made at build time, client-side routes answered
+// with the app's page, and "/api/" passed through to the service with every status it answers.
+import type { IncomingMessage, Server, ServerResponse } from 'node:http';
+import { readFileSync, statSync } from 'node:fs';
+import { extname, join, resolve } from 'node:path';
+import { brotliCompressSync, gzipSync } from 'node:zlib';
+import Fastify, { type FastifyError, type FastifyReply, type FastifyRequest } from 'fastify';
+import fastifyStatic from '@fastify/static';
+import replyFrom from '@fastify/reply-from';
+import { contentSecurityPolicy } from './content-policy';
 
-const TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.json': 'application/json',
-  '.png': 'image/png',
-  '.svg': 'image/svg+xml',
-  '.ico': 'image/x-icon',
-  '.woff2': 'font/woff2',
-  '.woff': 'font/woff',
-  '.ttf': 'font/ttf',
-  '.webp': 'image/webp',
-};
+export { contentSecurityPolicy } from './content-policy';
 
 export interface AppServerOptions {
   root: string;
@@ -46,106 +35,163 @@ export interface AppServer {
   close: () => Promise<void>;
 }
 
-export function contentSecurityPolicy(connectSources: string[] = []): string {
-  return [
-    "default-src 'self'",
-    "script-src 'self'",
-    // Vue and Quasar set styles through the CSSOM, which the policy does not govern; no inline
-    // style element or attribute is needed.
-    "style-src 'self'",
-    "font-src 'self'",
-    // Bundled pictures small enough are inlined as data: addresses.
-    "img-src 'self' data:",
-    `connect-src 'self' ${connectSources.join(' ')}`.trim(),
-    "object-src 'none'",
-    "base-uri 'self'",
-    "frame-ancestors 'none'",
-    "form-action 'self'",
-  ].join('; ');
+const API_PREFIX = '/api/';
+/** The largest request body passed on to the service (its own limits are smaller and answer 413). */
+export const API_BODY_LIMIT_BYTES = 32 * 1024 * 1024;
+
+type Encoding = 'br' | 'gzip' | 'identity';
+
+/** The best encoding the client accepts of brotli, gzip and none. */
+export function chooseEncoding(acceptEncoding: string | undefined): Encoding {
+  const accepted = new Map<string, number>();
+  for (const part of (acceptEncoding ?? '').split(',')) {
+    const [name, ...parameters] = part.trim().toLowerCase().split(';');
+    if (!name) continue;
+    const q = parameters.map((p) => p.trim()).find((p) => p.startsWith('q='));
+    accepted.set(name, q === undefined ? 1 : Number(q.slice(2)) || 0);
+  }
+  const weight = (name: string) => accepted.get(name) ?? accepted.get('*') ?? 0;
+  if (weight('br') > 0) return 'br';
+  if (weight('gzip') > 0) return 'gzip';
+  return 'identity';
 }
 
-function forward(req: IncomingMessage, res: ServerResponse, serviceUrl: string): void {
-  const target = new URL(serviceUrl);
-  const upstream = httpRequest(
-    {
-      host: target.hostname,
-      port: target.port,
-      method: req.method,
-      path: req.url,
-      headers: { ...req.headers, host: target.host },
-    },
-    (answer) => {
-      res.writeHead(answer.statusCode ?? 502, answer.headers);
-      answer.pipe(res);
-    },
-  );
-  upstream.on('error', () => {
-    if (!res.headersSent) res.writeHead(502, { 'content-type': 'application/json' });
-    res.end(JSON.stringify({ code: 'service_unavailable', message: 'The service cannot be reached' }));
-  });
-  req.pipe(upstream);
+/** The app's page, with the host's tags put in, kept compressed until the build changes it. */
+function indexPage(root: string, headInject: string | undefined) {
+  const file = join(root, 'index.html');
+  let cached: { mtimeMs: number; bodies: Record<Encoding, Buffer> } | undefined;
+  return (): Record<Encoding, Buffer> => {
+    const { mtimeMs } = statSync(file);
+    if (cached?.mtimeMs !== mtimeMs) {
+      let html = readFileSync(file, 'utf8');
+      if (headInject) html = html.replace('<!-- host -->', headInject);
+      const identity = Buffer.from(html);
+      cached = { mtimeMs, bodies: { identity, br: brotliCompressSync(identity), gzip: gzipSync(identity) } };
+    }
+    return cached.bodies;
+  };
 }
 
-export function startAppServer(options: AppServerOptions): Promise<AppServer> {
+function pathOf(url: string): string {
+  const query = url.indexOf('?');
+  return query === -1 ? url : url.slice(0, query);
+}
+
+const isApi = (url: string) => url.startsWith(API_PREFIX);
+
+const serviceUnavailable = {
+  code: 'service_unavailable',
+  message: 'The service cannot be reached',
+};
+
+export async function startAppServer(options: AppServerOptions): Promise<AppServer> {
   const root = resolve(options.root);
   const csp = contentSecurityPolicy(options.connectSources);
-  const server = createServer(async (req, res) => {
-    const url = new URL(req.url ?? '/', 'http://localhost');
-    if (url.pathname.startsWith('/api/')) return forward(req, res, options.serviceUrl);
-    if (options.handle?.(req, res, csp)) return;
-    if (req.method !== 'GET' && req.method !== 'HEAD') {
-      res.writeHead(405).end();
-      return;
+  const page = indexPage(root, options.headInject);
+  const withHeaders = (url: string, reply: FastifyReply) => {
+    reply.header('x-content-type-options', 'nosniff');
+    reply.header('referrer-policy', 'no-referrer');
+    if (isApi(url)) {
+      // Answers of the service hold the session's secrets (access keys, tokens): never kept on disk.
+      reply.header('cache-control', 'no-store');
+    } else {
+      reply.header('content-security-policy', csp);
     }
-    let path = normalize(join(root, decodeURIComponent(url.pathname)));
-    if (path !== root && !path.startsWith(root + sep)) {
-      res.writeHead(403).end();
-      return;
+    return reply;
+  };
+  const app = Fastify({
+    logger: false,
+    forceCloseConnections: true,
+    bodyLimit: API_BODY_LIMIT_BYTES,
+    // A path whose escapes cannot be decoded is refused, with the headers of every other answer.
+    frameworkErrors: (_error, request, reply) => {
+      const answer = withHeaders(request.url, reply as FastifyReply).code(400);
+      if (isApi(request.url)) answer.send({ code: 'invalid_request', message: 'Malformed request path' });
+      else answer.type('text/plain').send('Bad request');
+    },
+  });
+
+  // Request bodies go to the service as they came: the service judges them, not the app server.
+  app.removeAllContentTypeParsers();
+  app.addContentTypeParser('*', { parseAs: 'buffer' }, (_request, body, done) => done(null, body));
+
+  app.addHook('onRequest', async (request, reply) => {
+    if (isApi(request.url) || !options.handle) return;
+    if (options.handle(request.raw, reply.raw, csp)) reply.hijack();
+  });
+
+  app.addHook('onSend', async (request, reply) => {
+    withHeaders(request.url, reply);
+  });
+
+  const sendPage = (request: FastifyRequest, reply: FastifyReply) => {
+    const encoding = chooseEncoding(request.headers['accept-encoding']);
+    const body = page()[encoding];
+    reply.header('content-type', 'text/html; charset=utf-8').header('cache-control', 'no-cache');
+    reply.header('vary', 'accept-encoding');
+    if (encoding !== 'identity') reply.header('content-encoding', encoding);
+    return reply.send(body);
+  };
+
+  await app.register(replyFrom, { base: options.serviceUrl });
+  app.all('/api/*', (request, reply) => {
+    // A body goes on as the bytes that came, never parsed and encoded again.
+    const body = request.body instanceof Buffer && request.body.length > 0 ? request.body : undefined;
+    return reply.from(request.url, {
+      ...(body && { body, contentType: request.headers['content-type'] ?? 'application/octet-stream' }),
+      // The client's address for the service's per-address limits; whatever the client sent is replaced.
+      rewriteRequestHeaders: (_request, headers) => ({ ...headers, 'x-forwarded-for': request.ip }),
+      onError: (failed) => failed.code(502).type('application/json').send(serviceUnavailable),
+    });
+  });
+
+  await app.register(fastifyStatic, {
+    root,
+    wildcard: true,
+    index: false,
+    preCompressed: true,
+    cacheControl: false,
+    allowedPath: (path) => !isApi(path),
+    setHeaders: (reply, path) => {
+      const immutable = path.startsWith(join(root, 'assets') + '/');
+      reply.header('cache-control', immutable ? 'public, max-age=31536000, immutable' : 'no-cache');
+    },
+  });
+  app.get('/', sendPage);
+  app.get('/index.html', sendPage);
+
+  app.setNotFoundHandler((request, reply) => {
+    if (request.method !== 'GET' && request.method !== 'HEAD') {
+      return reply.code(405).header('allow', 'GET, HEAD').send();
     }
-    let isFile = false;
-    try {
-      isFile = (await stat(path)).isFile();
-    } catch {
-      isFile = false;
-    }
-    // Client-side routes fall back to the app's page; missing assets stay 404.
-    if (!isFile) {
-      if (extname(url.pathname)) {
-        res.writeHead(404).end();
-        return;
+    // Client-side routes are answered with the app's page; a missing file stays 404.
+    if (extname(pathOf(request.url))) return reply.code(404).type('text/plain').send('Not found');
+    return sendPage(request, reply);
+  });
+
+  app.setErrorHandler((error: FastifyError, request, reply) => {
+    const status = error.statusCode ?? 500;
+    if (isApi(request.url)) {
+      if (status === 413) {
+        return reply.code(413).send({ code: 'payload_too_large', message: 'The request body is too large' });
       }
-      path = join(root, 'index.html');
+      if (status >= 400 && status < 500) {
+        return reply.code(400).send({ code: 'invalid_request', message: 'Malformed request' });
+      }
+      return reply.code(502).send(serviceUnavailable);
     }
-    let body: Buffer = await readFile(path);
-    const type = TYPES[extname(path)] ?? 'application/octet-stream';
-    if (path.endsWith('index.html') && options.headInject) {
-      body = Buffer.from(body.toString('utf8').replace('<!-- host -->', options.headInject));
-    }
-    const immutable = url.pathname.startsWith('/assets/');
-    res.writeHead(200, {
-      'content-type': type,
-      'content-security-policy': csp,
-      'x-content-type-options': 'nosniff',
-      'referrer-policy': 'no-referrer',
-      'cache-control': immutable ? 'public, max-age=31536000, immutable' : 'no-cache',
-    });
-    res.end(req.method === 'HEAD' ? undefined : body);
+    if (status >= 400 && status < 500) return reply.code(400).type('text/plain').send('Bad request');
+    console.error(`App server: ${request.method} ${pathOf(request.url)} failed: ${error.message}`);
+    return reply.code(500).type('text/plain').send('Internal error');
   });
-  return new Promise((resolveStart, reject) => {
-    server.once('error', reject);
-    server.listen(options.port ?? 0, options.host ?? '127.0.0.1', () => {
-      const address = server.address();
-      const port = typeof address === 'object' && address ? address.port : options.port;
-      const host = options.host ?? '127.0.0.1';
-      resolveStart({
-        url: `http://${host.includes(':') ? `[${host}]` : host}:${port}/`,
-        server,
-        close: () =>
-          new Promise<void>((done) => {
-            server.closeAllConnections();
-            server.close(() => done());
-          }),
-      });
-    });
-  });
+
+  const host = options.host ?? '127.0.0.1';
+  await app.listen({ host, port: options.port ?? 0 });
+  const address = app.server.address();
+  const port = typeof address === 'object' && address ? address.port : options.port;
+  return {
+    url: `http://${host.includes(':') ? `[${host}]` : host}:${port}/`,
+    server: app.server,
+    close: () => app.close(),
+  };
 }

@@ -12,15 +12,15 @@ describe('sign-up and sign-in', () => {
   it('signs up, then signs in with a user record holding an HS256 token that expires in a day', async () => {
     const signUp = await service.call('POST', '/api/user-service/signup', {
       email: 'Ann@Example.com',
-      password: ' ',
-      confirmPassword: ' ',
+      password: '        ',
+      confirmPassword: '        ',
       termsAccepted: true,
     });
     expect(signUp.status).toBe(201);
 
     const signIn = await service.call('POST', '/api/user-service/login', {
       email: 'Ann@Example.com',
-      password: ' ',
+      password: '        ',
     });
     expect(signIn.status).toBe(200);
     const user = signIn.body as { token: string; email: string; userId: number };
@@ -75,7 +75,7 @@ describe('sign-up and sign-in', () => {
     await service.account('taken@example.com');
     const again = await service.call('POST', '/api/user-service/signup', {
       email: 'TAKEN@example.com',
-      password: 'x',
+      password: 'password-x',
     });
     expect(again.status).toBe(409);
     expect(again.body).toMatchObject({ code: 'email_taken' });
@@ -89,7 +89,7 @@ describe('sign-up and sign-in', () => {
     ['a space around it', ' ann@example.com'],
     ['no local part', '@example.com'],
   ])('refuses an address with %s', async (_case, email) => {
-    const answer = await service.call('POST', '/api/user-service/signup', { email, password: 'x' });
+    const answer = await service.call('POST', '/api/user-service/signup', { email, password: 'password-x' });
     expect(answer.status).toBe(400);
     expect(answer.body).toMatchObject({ code: 'invalid_request' });
   });
@@ -112,14 +112,14 @@ describe('referral codes at sign-up', () => {
   it('refuses an unknown code and creates no account', async () => {
     const answer = await service.call('POST', '/api/user-service/signup', {
       email: 'new@example.com',
-      password: 'x',
+      password: 'password-x',
       referralCode: 'NOSUCHCODE',
     });
     expect(answer.status).toBe(400);
     expect(answer.body).toMatchObject({ code: 'invalid_referral_code' });
     const signIn = await service.call('POST', '/api/user-service/login', {
       email: 'new@example.com',
-      password: 'x',
+      password: 'password-x',
     });
     expect(signIn.status).toBe(401);
   });

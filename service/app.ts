@@ -2,10 +2,13 @@
 import { mkdirSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
 import Fastify, { LogController, type FastifyError, type FastifyInstance } from 'fastify';
-import { TokenIssuer, resolveSigningKey } from './auth';
+import rateLimit from '@fastify/rate-limit';
+import { PasswordHasher, TokenIssuer, resolveSigningKey, type PasswordCost } from './auth';
 import type { ServiceContext } from './context';
 import { openDatabase, type Db } from './database';
-import { ServiceError } from './errors';
+import { ServiceError, tooManyAttempts } from './errors';
+import { AttemptLimiter } from './throttle';
+import { DEFAULT_LIMITS, type Limits } from './limits';
 import { accountRoutes } from './routes/accounts';
 import { adminRoutes } from './routes/admin';
 import { billingRoutes } from './routes/billing';
@@ -23,6 +26,10 @@ export interface ServiceOptions {
   /** When set, the admin endpoints exist and require this value in "X-Admin-Token". */
   adminToken?: string;
   logger?: boolean | object;
+  /** Cheaper hashing for tests; the shipped settings never set it. */
+  passwordCost?: PasswordCost;
+  /** Throttling and per-account limits; the defaults are in limits.ts. */
+  limits?: Partial<Limits>;
 }
 
 export interface Service {
@@ -72,8 +79,12 @@ export async function createService(options: ServiceOptions): Promise<Service> {
   if (!inMemory) mkdirSync(dirname(resolve(options.database)), { recursive: true, mode: 0o700 });
   const db = openDatabase(options.database);
 
+  const limits: Limits = { ...DEFAULT_LIMITS, ...options.limits };
   const app = Fastify({
     logger: options.logger ?? false,
+    // The app server in front of the service names the client's address; only a peer on this
+    // machine is believed.
+    trustProxy: 'loopback',
     logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: BODY_LIMIT_BYTES,
     ajv: {
@@ -91,10 +102,17 @@ export async function createService(options: ServiceOptions): Promise<Service> {
     ),
     adminToken: options.adminToken,
     demoServersBody: '',
+    passwords: new PasswordHasher(options.passwordCost),
+    limits,
+    signInFailures: {
+      accounts: new AttemptLimiter(limits.signInFailuresPerAccount),
+      addresses: new AttemptLimiter(limits.signInFailuresPerAddress),
+    },
   };
   context.demoServersBody = demoServersBody(context);
 
   app.decorateRequest('userId', 0);
+  app.decorateRequest('session', null as unknown as { tokenId: string; expiresAt: number });
 
   // An empty body is no body: a POST that sends nothing may still name JSON as its type.
   const parseJson = app.getDefaultJsonParser('error', 'error');
@@ -116,8 +134,16 @@ export async function createService(options: ServiceOptions): Promise<Service> {
     );
   });
 
+  await app.register(rateLimit, {
+    global: false,
+    errorResponseBuilder: (_request, context) => tooManyAttempts(context.ttl),
+  });
+
   app.setErrorHandler((error: FastifyError | ServiceError, request, reply) => {
-    if (error instanceof ServiceError) return reply.code(error.statusCode).send(error.toBody());
+    if (error instanceof ServiceError) {
+      if (error.retryAfter !== undefined) reply.header('retry-after', String(error.retryAfter));
+      return reply.code(error.statusCode).send(error.toBody());
+    }
     if (error.validation) {
       return reply.code(400).send({ code: 'invalid_request', message: error.message });
     }

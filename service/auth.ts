@@ -1,55 +1,94 @@
 // Password hashes, session tokens and the key that signs them.
-import {
-  createHash,
-  createSecretKey,
-  randomBytes,
-  scrypt,
-  timingSafeEqual,
-  type KeyObject,
-  type ScryptOptions,
-} from 'node:crypto';
+import { createHash, randomBytes, randomUUID, scrypt, timingSafeEqual, webcrypto } from 'node:crypto';
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { SignJWT, jwtVerify } from 'jose';
+import { tooManyAttempts } from './errors';
 
-const SCRYPT = { N: 16384, r: 8, p: 1, keyLength: 64, maxmem: 64 * 1024 * 1024 };
+/** scrypt's cost: N (CPU and memory), r (block size), p (parallelism). */
+export interface PasswordCost {
+  N: number;
+  r: number;
+  p: number;
+}
 
-function scryptAsync(password: string, salt: Buffer, options: ScryptOptions): Promise<Buffer> {
+export const DEFAULT_PASSWORD_COST: PasswordCost = { N: 16384, r: 8, p: 1 };
+const KEY_LENGTH = 64;
+const MAX_MEMORY = 64 * 1024 * 1024;
+
+/**
+ * How many hashes run at once. They run on Node's four-thread pool, which the token checks and file
+ * work use too: two stay free, so a flood of sign-ins cannot stall everyone else.
+ */
+export const HASHING_CONCURRENCY = 2;
+/** Sign-ins and sign-ups waiting for a hash beyond this are refused at once. */
+export const HASHING_QUEUE_LIMIT = 256;
+
+function scryptAsync(password: string, salt: Buffer, cost: PasswordCost): Promise<Buffer> {
   return new Promise((resolve, reject) =>
-    scrypt(password, salt, SCRYPT.keyLength, options, (error, key) => (error ? reject(error) : resolve(key))),
+    scrypt(password, salt, KEY_LENGTH, { ...cost, maxmem: MAX_MEMORY }, (error, key) =>
+      error ? reject(error) : resolve(key),
+    ),
   );
 }
 
-/** `scrypt$N$r$p$salt$hash`, salt and hash in Base64; a fresh salt for every password. */
-export async function hashPassword(password: string): Promise<string> {
-  const salt = randomBytes(16);
-  const key = await scryptAsync(password, salt, {
-    N: SCRYPT.N,
-    r: SCRYPT.r,
-    p: SCRYPT.p,
-    maxmem: SCRYPT.maxmem,
-  });
-  return ['scrypt', SCRYPT.N, SCRYPT.r, SCRYPT.p, salt.toString('base64'), key.toString('base64')].join('$');
-}
+/** Password hashes (`scrypt$N$r$p$salt$hash`, Base64), made a few at a time behind a bounded queue. */
+export class PasswordHasher {
+  private running = 0;
+  private readonly waiting: (() => void)[] = [];
+  private dummyHash: Promise<string> | undefined;
 
-export async function verifyPassword(password: string, stored: string): Promise<boolean> {
-  const [scheme, n, r, p, salt, hash] = stored.split('$');
-  if (scheme !== 'scrypt' || !salt || !hash) return false;
-  const expected = Buffer.from(hash, 'base64');
-  const key = await scryptAsync(password, Buffer.from(salt, 'base64'), {
-    N: Number(n),
-    r: Number(r),
-    p: Number(p),
-    maxmem: SCRYPT.maxmem,
-  });
-  return key.length === expected.length && timingSafeEqual(key, expected);
-}
+  constructor(
+    private readonly cost: PasswordCost = DEFAULT_PASSWORD_COST,
+    private readonly concurrency = HASHING_CONCURRENCY,
+    private readonly queueLimit = HASHING_QUEUE_LIMIT,
+  ) {}
 
-// Compared against when the e-mail is unknown, so both refusals take as long.
-let dummyHash: Promise<string> | undefined;
-export function passwordHashForUnknownUser(): Promise<string> {
-  dummyHash ??= hashPassword(randomBytes(16).toString('hex'));
-  return dummyHash;
+  /** Runs one hash when a place is free; refuses when too many wait already. */
+  private async limited<T>(work: () => Promise<T>): Promise<T> {
+    if (this.running >= this.concurrency) {
+      if (this.waiting.length >= this.queueLimit) throw tooManyAttempts(1000);
+      await new Promise<void>((resolve) => this.waiting.push(resolve));
+    }
+    this.running += 1;
+    try {
+      return await work();
+    } finally {
+      this.running -= 1;
+      this.waiting.shift()?.();
+    }
+  }
+
+  /** A fresh salt for every password. */
+  hash(password: string): Promise<string> {
+    return this.limited(async () => {
+      const salt = randomBytes(16);
+      const key = await scryptAsync(password, salt, this.cost);
+      const { N, r, p } = this.cost;
+      return ['scrypt', N, r, p, salt.toString('base64'), key.toString('base64')].join('$');
+    });
+  }
+
+  /** Checks against the cost recorded in the stored hash, whatever the current one is. */
+  verify(password: string, stored: string): Promise<boolean> {
+    const [scheme, n, r, p, salt, hash] = stored.split('$');
+    if (scheme !== 'scrypt' || !salt || !hash) return Promise.resolve(false);
+    const expected = Buffer.from(hash, 'base64');
+    return this.limited(async () => {
+      const key = await scryptAsync(password, Buffer.from(salt, 'base64'), {
+        N: Number(n),
+        r: Number(r),
+        p: Number(p),
+      });
+      return key.length === expected.length && timingSafeEqual(key, expected);
+    });
+  }
+
+  /** Compared against when the e-mail is unknown, so both refusals take as long. */
+  hashForUnknownUser(): Promise<string> {
+    this.dummyHash ??= this.hash(randomBytes(16).toString('hex'));
+    return this.dummyHash;
+  }
 }
 
 /** Equal-time comparison of two secrets of any length. */
@@ -85,35 +124,49 @@ export function resolveSigningKey(secret: string | undefined, dataDir: string | 
   return key;
 }
 
+/** What a valid session token says. */
+export interface TokenClaims {
+  userId: number;
+  /** The token's own id, by which it is revoked. */
+  tokenId: string;
+  /** Expiry, seconds since the epoch. */
+  expiresAt: number;
+}
+
 export class TokenIssuer {
-  // A key object once, rather than importing the raw bytes again for every token.
-  private readonly key: KeyObject;
+  // Imported once: importing the raw bytes again for every token costs a quarter of a read's time.
+  private readonly key: Promise<webcrypto.CryptoKey>;
 
   constructor(
     key: Uint8Array,
     private readonly lifetimeSeconds: number,
   ) {
-    this.key = createSecretKey(key);
+    this.key = webcrypto.subtle.importKey('raw', key, { name: 'HMAC', hash: 'SHA-256' }, false, [
+      'sign',
+      'verify',
+    ]);
   }
 
-  issue(userId: number): Promise<string> {
+  async issue(userId: number): Promise<string> {
     return new SignJWT({})
       .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
       .setSubject(String(userId))
+      .setJti(randomUUID())
       .setIssuedAt()
       .setExpirationTime(Math.floor(Date.now() / 1000) + this.lifetimeSeconds)
-      .sign(this.key);
+      .sign(await this.key);
   }
 
-  /** The user id of a valid token; undefined for a bad signature, an expired token or any other fault. */
-  async verify(token: string): Promise<number | undefined> {
+  /** The claims of a valid token; undefined for a bad signature, an expired token or any other fault. */
+  async verify(token: string): Promise<TokenClaims | undefined> {
     try {
-      const { payload } = await jwtVerify(token, this.key, {
+      const { payload } = await jwtVerify(token, await this.key, {
         algorithms: ['HS256'],
-        requiredClaims: ['exp', 'sub'],
+        requiredClaims: ['exp', 'sub', 'jti'],
       });
-      const id = Number(payload.sub);
-      return Number.isSafeInteger(id) && id > 0 ? id : undefined;
+      const userId = Number(payload.sub);
+      if (!Number.isSafeInteger(userId) || userId <= 0 || typeof payload.jti !== 'string') return undefined;
+      return { userId, tokenId: payload.jti, expiresAt: payload.exp! };
     } catch {
       return undefined;
     }

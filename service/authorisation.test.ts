@@ -30,6 +30,7 @@ function tokenFor(userId: number, key: string, expiresAt: number): Promise<strin
   return new SignJWT({})
     .setProtectedHeader({ alg: 'HS256' })
     .setSubject(String(userId))
+    .setJti(`test-${expiresAt}`)
     .setExpirationTime(expiresAt)
     .sign(new TextEncoder().encode(key));
 }

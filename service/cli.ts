@@ -1,9 +1,9 @@
 // `npm run service` starts the service; `npm run service -- pay <e-mail>` pays that account's open invoice.
-import { mkdirSync } from 'node:fs';
 import { payPendingInvoice } from './billing';
 import { openDatabase } from './database';
 import { ServiceError } from './errors';
-import { readSettings, startService } from './settings';
+import { readOrExit } from '../scripts/settings';
+import { readCheckedSettings, startService } from './settings';
 
 const [command, ...rest] = process.argv.slice(2);
 
@@ -12,8 +12,7 @@ function pay(email: string | undefined): number {
     console.error('Usage: npm run service -- pay <e-mail>');
     return 2;
   }
-  const settings = readSettings();
-  mkdirSync(settings.dataDir, { recursive: true, mode: 0o700 });
+  const settings = readOrExit(() => readCheckedSettings());
   const db = openDatabase(settings.database);
   try {
     const { invoice, subscription } = payPendingInvoice(db, email, Date.now());
@@ -33,7 +32,7 @@ function pay(email: string | undefined): number {
 }
 
 if (command === undefined) {
-  await startService();
+  await startService(readOrExit(() => readCheckedSettings()));
 } else if (command === 'pay') {
   process.exitCode = pay(rest[0]);
 } else {

@@ -9,7 +9,7 @@ describe('migrations', () => {
     db.prepare("INSERT INTO users (email, password_hash, created_at) VALUES ('a@example.com', 'x', 0)").run();
     db.prepare('INSERT INTO account_servers (user_id, items) VALUES (1, ?)').run('[{"id":1,"uri":"ss://x"}]');
 
-    migrate(db);
+    migrate(db, 3);
     const row = db.prepare('SELECT body FROM account_server_lists WHERE user_id = 1').get() as {
       body: Buffer;
     };

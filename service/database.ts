@@ -1,4 +1,5 @@
 // The service's SQLite database: opened once, brought up to date by numbered migrations.
+import { chmodSync, closeSync, existsSync, openSync } from 'node:fs';
 import Database from 'better-sqlite3';
 import { SEED_ASSETS, SEED_PLANS, SEED_SERVERS } from './seed';
 
@@ -104,6 +105,16 @@ const MIGRATIONS: Migration[] = [
       DROP TABLE account_servers;
     `);
   },
+  // 4: session tokens ended by a logout, kept until they would have expired anyway
+  (db) => {
+    db.exec(`
+      CREATE TABLE revoked_tokens (
+        token_id TEXT PRIMARY KEY,
+        expires_at INTEGER NOT NULL
+      );
+      CREATE INDEX revoked_tokens_by_expiry ON revoked_tokens(expires_at);
+    `);
+  },
 ];
 
 /** Runs the migrations the database has not run yet, up to `target` (all of them by default). */
@@ -118,9 +129,20 @@ export function migrate(db: Db, target = MIGRATIONS.length): void {
   }
 }
 
+// The database holds password hashes and payment records: its files are for their owner only.
+function ownerOnly(file: string): void {
+  for (const path of [file, `${file}-wal`, `${file}-shm`]) {
+    if (existsSync(path)) chmodSync(path, 0o600);
+  }
+}
+
 export function openDatabase(file: string): Db {
+  if (file !== ':memory:') closeSync(openSync(file, 'a', 0o600));
   const db = new Database(file);
-  if (file !== ':memory:') db.pragma('journal_mode = WAL');
+  if (file !== ':memory:') {
+    db.pragma('journal_mode = WAL');
+    ownerOnly(file);
+  }
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
   migrate(db);

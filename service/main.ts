@@ -1,4 +1,5 @@
 // Starts the reference service from the environment (see README.md for the settings).
-import { startService } from './settings';
+import { readOrExit } from '../scripts/settings';
+import { readCheckedSettings, startService } from './settings';
 
-await startService();
+await startService(readOrExit(() => readCheckedSettings()));

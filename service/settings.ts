@@ -1,8 +1,14 @@
 // Reads the service's settings from the environment and starts it.
-import { resolve } from 'node:path';
+import { closeSync, mkdirSync, openSync, unlinkSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { integer, optionalText, port, secret, SettingsError, text, type Env } from '../scripts/settings';
 import { createService, type Service } from './app';
 
 const REPO_ROOT = resolve(import.meta.dirname, '..');
+
+/** The shortest signing secret accepted: as many bytes as the HS256 hash, so it is no weaker. */
+export const JWT_SECRET_MIN_BYTES = 32;
+export const ADMIN_TOKEN_MIN_CHARACTERS = 24;
 
 export interface Settings {
   host: string;
@@ -15,32 +21,47 @@ export interface Settings {
   adminToken?: string;
 }
 
-function numberSetting(env: NodeJS.ProcessEnv, name: string): number | undefined {
-  const text = env[name]?.trim();
-  if (!text) return undefined;
-  const value = Number(text);
-  if (!Number.isFinite(value) || value <= 0)
-    throw new Error(`${name} must be a positive number, not "${text}"`);
-  return value;
-}
+const optionalSeconds = (env: Env, name: string) =>
+  optionalText(env, name) === undefined ? undefined : integer(env, name, 0, 1, 10 * 365 * 86_400);
 
-export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
-  const dataDir = resolve(REPO_ROOT, env.VARNOK_DATA_DIR?.trim() || '.data');
-  const port = numberSetting(env, 'VARNOK_SERVICE_PORT') ?? 8787;
-  if (!Number.isInteger(port) || port > 65535) throw new Error('VARNOK_SERVICE_PORT must be a port number');
+export function readSettings(env: Env = process.env): Settings {
+  const dataDir = resolve(REPO_ROOT, text(env, 'VARNOK_DATA_DIR', '.data'));
   return {
-    host: env.VARNOK_SERVICE_HOST?.trim() || '127.0.0.1',
-    port,
+    host: text(env, 'VARNOK_SERVICE_HOST', '127.0.0.1'),
+    port: port(env, 'VARNOK_SERVICE_PORT', 8787),
     dataDir,
     database: resolve(dataDir, 'varnok.sqlite'),
-    jwtSecret: env.VARNOK_JWT_SECRET || undefined,
-    tokenLifetimeSeconds: numberSetting(env, 'VARNOK_TOKEN_LIFETIME_SECONDS'),
-    invoiceLifetimeSeconds: numberSetting(env, 'VARNOK_INVOICE_LIFETIME_SECONDS'),
-    adminToken: env.VARNOK_ADMIN_TOKEN || undefined,
+    jwtSecret: secret(env, 'VARNOK_JWT_SECRET', { bytes: JWT_SECRET_MIN_BYTES }),
+    tokenLifetimeSeconds: optionalSeconds(env, 'VARNOK_TOKEN_LIFETIME_SECONDS'),
+    invoiceLifetimeSeconds: optionalSeconds(env, 'VARNOK_INVOICE_LIFETIME_SECONDS'),
+    adminToken: secret(env, 'VARNOK_ADMIN_TOKEN', { characters: ADMIN_TOKEN_MIN_CHARACTERS }),
   };
 }
 
-export async function startService(settings: Settings = readSettings()): Promise<Service & { url: string }> {
+/**
+ * Makes the data directory (owner only) and proves it can be written, so a read-only or foreign
+ * directory is one clear line before the database is touched.
+ */
+export function prepareDataDir(dir: string): void {
+  const probe = join(dir, `.write-check-${process.pid}`);
+  try {
+    mkdirSync(dir, { recursive: true, mode: 0o700 });
+    closeSync(openSync(probe, 'w', 0o600));
+    unlinkSync(probe);
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code ?? 'unknown error';
+    throw new SettingsError(`VARNOK_DATA_DIR: cannot write to the data directory ${dir} (${code})`);
+  }
+}
+
+/** The settings, with the data directory made and proven writable: what start-up checks first. */
+export function readCheckedSettings(env: Env = process.env): Settings {
+  const settings = readSettings(env);
+  prepareDataDir(settings.dataDir);
+  return settings;
+}
+
+export async function startService(settings: Settings): Promise<Service & { url: string }> {
   const service = await createService({
     database: settings.database,
     dataDir: settings.dataDir,

@@ -2,7 +2,10 @@
 import type { InjectOptions } from 'fastify';
 import { createService, type Service, type ServiceOptions } from './app';
 
-export const ADMIN_TOKEN = 'test-admin-token';
+export const ADMIN_TOKEN = 'test-admin-token-0123456789';
+
+// A hundredth of the shipped hashing cost: the tests check behaviour, not the hash's strength.
+export const TEST_PASSWORD_COST = { N: 1024, r: 8, p: 1 };
 
 export interface TestService extends Service {
   call(
@@ -31,7 +34,12 @@ export interface TestAccount {
 let counter = 0;
 
 export async function testService(options: Partial<ServiceOptions> = {}): Promise<TestService> {
-  const service = await createService({ database: ':memory:', adminToken: ADMIN_TOKEN, ...options });
+  const service = await createService({
+    database: ':memory:',
+    adminToken: ADMIN_TOKEN,
+    passwordCost: TEST_PASSWORD_COST,
+    ...options,
+  });
   const call: TestService['call'] = async (method, url, body, headers = {}) => {
     const response = await service.app.inject({
       method,
@@ -53,7 +61,7 @@ export async function testService(options: Partial<ServiceOptions> = {}): Promis
   const account: TestService['account'] = async (email, extra = {}) => {
     counter += 1;
     const address = email ?? `user${counter}@example.com`;
-    const password = `secret-${counter}`;
+    const password = `secret-password-${counter}`;
     const signUp = await call('POST', '/api/user-service/signup', { email: address, password, ...extra });
     if (signUp.status !== 201) throw new Error(`sign-up answered ${signUp.status}: ${signUp.text}`);
     const signIn = await call('POST', '/api/user-service/login', { email: address, password });

@@ -9,3 +9,6 @@ declare module '*.vue' {
   const component: DefineComponent<object, object, unknown>;
   export default component;
 }
+
+// The design tokens as CSS variables (vite.config.ts).
+declare module 'virtual:varnok-tokens.css';

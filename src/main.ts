@@ -1,6 +1,7 @@
 // Start-up, in order. The host's bridge script has already run: index.html loads it first.
 import { createApp } from 'vue';
 import 'quasar/dist/quasar.css';
+import 'virtual:varnok-tokens.css';
 import './app/styles.css';
 import { createServerStore } from './app/createServerStore';
 import { installQuasar } from './app/installQuasar';

@@ -11,7 +11,7 @@ import { brotliCompressSync, constants } from 'node:zlib';
 import { randomUUID } from 'node:crypto';
 import { chromium, type Browser, type BrowserContext } from 'playwright-core';
 import { CHROMIUM_ARGS, chromiumPath } from '../../e2e/chromium';
-import { signInThroughForm } from '../../e2e/signInForm';
+import { signIn } from '../../e2e/signInForm';
 import { median } from '../median';
 import { startTargets, type BenchTarget } from './lib/target';
 
@@ -197,7 +197,7 @@ async function signedInState(browser: Browser, target: BenchTarget) {
   await target.call('/api/v2/subscriptions', { product: 'trial', billingPeriod: 1 }, { token: user.token });
   const context = await browser.newContext({ baseURL: target.appUrl, viewport: VIEWPORT });
   const page = await context.newPage();
-  await signInThroughForm(page, { email, password });
+  await signIn(page, { email, password });
   const state = await context.storageState();
   await context.close();
   return state;

@@ -1,171 +1,194 @@
-// One real connect through the desktop host: the time from the tap on "Connect VPN" to the
-// "Disconnect" button (channel, ss-local start, reachability and key checks, status report, paint),
-// next to the time a bare ss-local takes from its start to its first accepted SOCKS connection.
-// Both against one ss-server on loopback, in one run. Prints figures only.
-//   npm run build && npx tsx scripts/bench/desktop.ts
-import { spawn } from 'node:child_process';
-import { randomBytes, randomUUID } from 'node:crypto';
-import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { createServer } from 'node:net';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { performance } from 'node:perf_hooks';
-import { chromium } from 'playwright-core';
-import { createService } from '../../service/app';
-import { CHROMIUM_ARGS, chromiumPath } from '../../e2e/chromium';
-import { signInThroughForm } from '../../e2e/signInForm';
-import { median } from '../median';
-import { findExecutable } from '../../desktop/engine';
-import { startDesktopHost } from '../../desktop/host';
-import { readSettings } from '../../desktop/settings';
-import { timedConnect } from '../../desktop/tcp';
+// The desktop tunnel's cost, in network namespaces of its own (root only): a 200 MB download from
+// the world's web server direct, through a bare ss-local SOCKS5 proxy, and through the system-wide
+// tunnel (ss-redir and nftables, a plain curl); then the time from the tap on "Connect VPN" to
+// "Disconnect" on the card, system-wide and in proxy mode. Prints figures and the ratios only.
+//   npm run build && npm run bench -- desktop
 
-const ROUNDS = 7;
-const METHOD = 'chacha20-ietf-poly1305';
-const PASSWORD = randomBytes(12).toString('hex');
+import { randomBytes, randomUUID } from 'node:crypto';
+import { existsSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { chromium, type Page } from 'playwright-core';
+import { CHROMIUM_ARGS } from '../../e2e/chromium';
+import { signInThroughForm } from '../../e2e/signInForm';
+import { chromiumInDevice, startAppIn, startServiceIn, type AppInDevice } from '../../e2e/net/desktopApp';
+import {
+  createTestNetwork,
+  METHOD,
+  SERVER_IP,
+  SS_PORT,
+  until,
+  WEB_IP,
+  whyNoNamespaces,
+} from '../../e2e/net/netns';
+import { median } from '../median';
+
+const BYTES = 200 * 1000 * 1000;
+const DOWNLOADS = 3;
+const TAPS = 5;
 
 if (!existsSync('dist/index.html')) throw new Error('Build the client first: npm run build');
-if (!(await findExecutable('ss-server')) || !(await findExecutable('ss-local'))) {
-  console.log('skipped: ss-server or ss-local is missing (install shadowsocks-libev)');
+const reason = whyNoNamespaces();
+if (reason) {
+  console.log(`skipped: ${reason}`);
   process.exit(0);
 }
 
-function freePort(): Promise<number> {
-  return new Promise((resolve) => {
-    const server = createServer().listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as { port: number };
-      server.close(() => resolve(port));
-    });
-  });
-}
+const password = randomBytes(12).toString('hex');
+const network = createTestNetwork();
+process.once('SIGINT', () => process.exit(130));
+try {
+  network.startServer(password);
+  await until(() => network.events.some((event) => event.kind === 'ready'), 'the world');
+  const service = await startServiceIn(network);
+  let app: AppInDevice = await startAppIn(network);
 
-async function untilAccepting(port: number): Promise<void> {
-  for (;;) {
-    try {
-      await timedConnect('127.0.0.1', port, 100);
-      return;
-    } catch {
-      await new Promise((resolve) => setTimeout(resolve, 1));
-    }
+  /** Seconds for the download, and fails loudly when it did not arrive whole. */
+  async function download(extra: string[] = []): Promise<number> {
+    const url = `http://${WEB_IP}/download?bytes=${BYTES}`;
+    const { code, out } = await network.inDevice(
+      'curl',
+      [...extra, '-s', '-o', '/dev/null', '-w', '%{size_download} %{time_total}', url],
+      120_000,
+    );
+    const [size, seconds] = out.split(' ').map(Number);
+    if (code !== 0 || size !== BYTES) throw new Error(`the download failed (${code}): ${out}`);
+    return seconds;
   }
-}
 
-const dir = mkdtempSync(join(tmpdir(), 'varnok-bench-'));
-function configFile(config: Record<string, unknown>): string {
-  const path = join(dir, `${randomUUID()}.json`);
-  writeFileSync(path, JSON.stringify({ method: METHOD, password: PASSWORD, mode: 'tcp_only', ...config }), {
-    mode: 0o600,
-  });
-  return path;
-}
-
-const serverPort = await freePort();
-const ssServer = spawn('ss-server', ['-c', configFile({ server: '127.0.0.1', server_port: serverPort })], {
-  stdio: 'ignore',
-});
-await untilAccepting(serverPort);
-
-const adminToken = randomBytes(16).toString('hex');
-const service = await createService({ database: ':memory:', adminToken });
-const serviceUrl = await service.app.listen({ port: 0, host: '127.0.0.1' });
-const quiet = { info: () => undefined, warn: () => undefined, error: console.error };
-const host = await startDesktopHost(
-  { ...readSettings({}), port: 0, serviceUrl, socksPort: await freePort() },
-  quiet,
-);
-
-async function post(path: string, body: unknown, headers: Record<string, string> = {}) {
-  const response = await fetch(new URL(path, serviceUrl), {
-    method: 'POST',
-    headers: { 'content-type': 'application/json', ...headers },
-    body: JSON.stringify(body),
-  });
-  if (!response.ok) throw new Error(`${path} answered ${response.status}: ${await response.text()}`);
-  return response.json();
-}
-const email = `bench-${randomUUID().slice(0, 8)}@example.com`;
-const password = `Bench-${randomUUID()}`;
-await post('/api/user-service/signup', { email, password });
-const user = Buffer.from(`${METHOD}:${PASSWORD}`).toString('base64url');
-await post(
-  '/api/admin/servers',
-  {
-    email,
-    servers: [
-      { id: 1, uri: `ss://${user}@127.0.0.1:${serverPort}#Bench`, attributes: [], countryCode: 'DE' },
-    ],
-  },
-  { 'X-Admin-Token': adminToken },
-);
-
-const browser = await chromium.launch({
-  executablePath: chromiumPath(),
-  args: CHROMIUM_ARGS,
-  headless: true,
-});
-const page = await (
-  await browser.newContext({ baseURL: host.url, viewport: { width: 1366, height: 850 } })
-).newPage();
-await signInThroughForm(page, { email, password });
-const buttonSelector = '[data-test="servers-card"] [data-test="server-button"]';
-await page.locator(buttonSelector, { hasText: 'Connect VPN' }).waitFor();
-
-/** Taps the button in the page and waits there until its text reads `until`; milliseconds. */
-function tap(until: string): Promise<number> {
-  return page.evaluate(
-    ([selector, text]) =>
-      new Promise<number>((resolve) => {
-        const button = document.querySelector<HTMLElement>(selector)!;
-        const started = performance.now();
-        const observer = new MutationObserver(() => {
-          if (!document.querySelector(selector)?.textContent?.includes(text)) return;
-          observer.disconnect();
-          requestAnimationFrame(() => resolve(performance.now() - started));
-        });
-        observer.observe(document.body, { childList: true, subtree: true, characterData: true });
-        button.click();
-      }),
-    [buttonSelector, until] as const,
+  // A bare ss-local in the device, as a program set up by hand would use it.
+  const socksPort = 10800 + Math.floor(Math.random() * 1000);
+  const bareConfig = join(network.dir, 'bare-ss-local.json');
+  writeFileSync(
+    bareConfig,
+    JSON.stringify({
+      server: SERVER_IP,
+      server_port: SS_PORT,
+      local_address: '127.0.0.1',
+      local_port: socksPort,
+      password,
+      method: METHOD,
+      mode: 'tcp_only',
+    }),
+    { mode: 0o600 },
   );
-}
-
-const throughHost: number[] = [];
-const bareEngine: number[] = [];
-for (let round = 0; round < ROUNDS; round += 1) {
-  throughHost.push(await tap('Disconnect'));
-  await tap('Connect VPN');
-
-  const port = await freePort();
-  const started = performance.now();
-  const bare = spawn(
-    'ss-local',
-    [
-      '-c',
-      configFile({
-        server: '127.0.0.1',
-        server_port: serverPort,
-        local_address: '127.0.0.1',
-        local_port: port,
-      }),
-    ],
-    { stdio: 'ignore' },
+  const bare = network.spawnIn(network.device, 'ss-local', ['-c', bareConfig]);
+  await until(
+    async () =>
+      (
+        await network.inDevice('curl', [
+          '-s',
+          '-m',
+          '1',
+          '--socks5-hostname',
+          `127.0.0.1:${socksPort}`,
+          `http://${WEB_IP}/`,
+        ])
+      ).code === 0,
+    'the bare ss-local',
   );
-  await untilAccepting(port);
-  bareEngine.push(performance.now() - started);
+
+  const browser = await chromium.launch({
+    executablePath: chromiumInDevice(network),
+    args: CHROMIUM_ARGS,
+    headless: true,
+  });
+  const page: Page = await (
+    await browser.newContext({ baseURL: app.url, viewport: { width: 1366, height: 850 } })
+  ).newPage();
+  const email = `bench-${randomUUID().slice(0, 8)}@example.com`;
+  const accountPassword = `Bench-${randomUUID()}`;
+  await page.goto('/sign-in');
+  const user = Buffer.from(`${METHOD}:${password}`).toString('base64url');
+  const servers = [
+    { id: 1, uri: `ss://${user}@${SERVER_IP}:${SS_PORT}#Bench`, attributes: [], countryCode: 'DE' },
+  ];
+  // Inside the page, through the host's /api/ forward: the service runs in the device namespace.
+  // No named helpers in here: the bench's loader would name them with a function the page lacks.
+  await page.evaluate(
+    async ({ email, password, servers, adminToken }) => {
+      const json = { 'content-type': 'application/json' };
+      await fetch('/api/user-service/signup', {
+        method: 'POST',
+        headers: json,
+        body: JSON.stringify({ email, password }),
+      });
+      await fetch('/api/admin/servers', {
+        method: 'POST',
+        headers: { ...json, 'X-Admin-Token': adminToken },
+        body: JSON.stringify({ email, servers }),
+      });
+    },
+    { email, password: accountPassword, servers, adminToken: service.adminToken },
+  );
+  await signInThroughForm(page, { email, password: accountPassword });
+  const buttonSelector = '[data-test="servers-card"] [data-test="server-button"]';
+  await page.locator(buttonSelector, { hasText: 'Connect VPN' }).waitFor();
+
+  /** Taps the card's button and waits in the page until its text reads `until`; milliseconds. */
+  const tap = (until: string) =>
+    page.evaluate(
+      ([selector, text]) =>
+        new Promise<number>((resolve) => {
+          const button = document.querySelector<HTMLElement>(selector)!;
+          const started = performance.now();
+          const observer = new MutationObserver(() => {
+            if (!document.querySelector(selector)?.textContent?.includes(text)) return;
+            observer.disconnect();
+            requestAnimationFrame(() => resolve(performance.now() - started));
+          });
+          observer.observe(document.body, { childList: true, subtree: true, characterData: true });
+          button.click();
+        }),
+      [buttonSelector, until] as const,
+    );
+
+  const direct: number[] = [];
+  const socks: number[] = [];
+  const system: number[] = [];
+  for (let round = 0; round < DOWNLOADS; round += 1) {
+    direct.push(await download());
+    socks.push(await download(['--socks5-hostname', `127.0.0.1:${socksPort}`]));
+    await tap('Disconnect');
+    system.push(await download());
+    await tap('Connect VPN');
+  }
   bare.kill();
+
+  const tapsSystem: number[] = [];
+  for (let round = 0; round < TAPS; round += 1) {
+    tapsSystem.push(await tap('Disconnect'));
+    await tap('Connect VPN');
+  }
+
+  // The same page, now under a host without network rights: proxy mode.
+  app.host.kill('SIGTERM');
+  await new Promise((resolve) => app.host.once('exit', resolve));
+  app = await startAppIn(network, { VARNOK_TUNNEL_MODE: 'proxy', VARNOK_SOCKS_PORT: String(socksPort + 1) });
+  await page.locator('[data-test="tunnel-mode"]', { hasText: 'Proxy only' }).waitFor({ timeout: 20_000 });
+  const tapsProxy: number[] = [];
+  for (let round = 0; round < TAPS; round += 1) {
+    tapsProxy.push(await tap('Disconnect'));
+    await tap('Connect VPN');
+  }
+  await browser.close();
+  app.host.kill('SIGTERM');
+  await new Promise((resolve) => app.host.once('exit', resolve));
+
+  const rate = (seconds: number[]) => `${((BYTES * 8) / median(seconds) / 1e6).toFixed(0)} Mbit/s`;
+  const taps = (values: number[]) =>
+    `median ${median(values).toFixed(0)} ms (min ${Math.min(...values).toFixed(0)}, max ${Math.max(...values).toFixed(0)})`;
+  console.log(`200 MB download, median of ${DOWNLOADS}:`);
+  console.log(`  direct:                         ${median(direct).toFixed(2)} s, ${rate(direct)}`);
+  console.log(`  bare ss-local (SOCKS5):         ${median(socks).toFixed(2)} s, ${rate(socks)}`);
+  console.log(`  system-wide (ss-redir, nft):    ${median(system).toFixed(2)} s, ${rate(system)}`);
+  console.log(`Tap "Connect VPN" to "Disconnect", ${TAPS} rounds:`);
+  console.log(`  system-wide: ${taps(tapsSystem)}`);
+  console.log(`  proxy mode:  ${taps(tapsProxy)}`);
+  console.log(
+    `Closing note: system-wide takes ${(median(system) / median(direct)).toFixed(2)}× the direct time and ` +
+      `${(median(system) / median(socks)).toFixed(2)}× the bare SOCKS5 proxy's; the bare proxy ` +
+      `${(median(socks) / median(direct)).toFixed(2)}× the direct time.`,
+  );
+} finally {
+  network.remove();
 }
-
-const figures = (values: number[]) =>
-  `median ${median(values).toFixed(0)} ms (min ${Math.min(...values).toFixed(0)}, max ${Math.max(...values).toFixed(0)})`;
-console.log(
-  `Tap "Connect VPN" to "Disconnect" through the desktop host, ${ROUNDS} rounds: ${figures(throughHost)}`,
-);
-console.log(
-  `Bare ss-local, start to first accepted SOCKS connection, ${ROUNDS} rounds: ${figures(bareEngine)}`,
-);
-
-await browser.close();
-await host.close();
-await service.close();
-ssServer.kill();
-rmSync(dir, { recursive: true, force: true });

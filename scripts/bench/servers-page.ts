@@ -1,14 +1,14 @@
 // How the servers page copes with long lists, on a desktop CPU and on a phone-class one (throttled
 // 4x): the time from the service's answer to the painted list and the longest main-thread task in
-// between, one filter switch, one host status report on a card and one scroll step, each to the next
-// paint, for 50 to 50,000 servers. Prints figures only.
+// between, one filter switch, one keystroke in the search field, one host status report on a card
+// and one scroll step, each to the next paint, for 50 to 50,000 servers. Prints figures only.
 //   npm run build && npm run bench -- servers-page
 //   VARNOK_BENCH_BEFORE=/path/to/other/checkout  also measures that checkout's build, side by side
 //   VARNOK_BENCH_SIZES=50,5000 measures fewer list sizes
 import { randomUUID } from 'node:crypto';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { CHROMIUM_ARGS, chromiumPath } from '../../e2e/chromium';
-import { signInThroughForm } from '../../e2e/signInForm';
+import { signIn } from '../../e2e/signInForm';
 import { median } from '../median';
 import { startTargets, type BenchTarget } from './lib/target';
 
@@ -105,6 +105,21 @@ async function filterSwitch(page: Page, label: string): Promise<number> {
   }, label);
 }
 
+/**
+ * One keystroke in the search field to the repainted list. The queries alternate between "g"
+ * (Germany and the United Kingdom) and "ge" (Germany only), so every keystroke changes the list.
+ */
+async function searchKeystroke(page: Page, query: string): Promise<number> {
+  return page.evaluate(async (text) => {
+    const input = document.querySelector<HTMLInputElement>('input[data-test="servers-search"]')!;
+    const start = performance.now();
+    input.value = text;
+    input.dispatchEvent(new Event('input', { bubbles: true }));
+    await new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+    return performance.now() - start;
+  }, query);
+}
+
 /** A status report for the first card shown, alternately connected and disconnected. */
 async function statusReport(page: Page, status: number): Promise<number> {
   return page.evaluate(async (next) => {
@@ -139,7 +154,7 @@ async function openServersPage(
   const context = await browser.newContext({ baseURL: target.appUrl, viewport: { width: 390, height: 844 } });
   for (const script of initScripts) await context.addInitScript(script);
   const page = await context.newPage();
-  await signInThroughForm(page, account);
+  await signIn(page, account);
   await page.waitForURL('**/servers');
   const cdp = await context.newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuRate });
@@ -150,6 +165,7 @@ interface Row {
   paint: number;
   longestTask: number;
   filter: number;
+  search: number;
   status: number;
   scroll: number;
   domNodes: number;
@@ -177,6 +193,10 @@ async function measure(
   for (let i = 0; i < SWITCHES; i += 1)
     switches.push(await filterSwitch(page, i % 2 === 0 ? 'Speed' : 'All'));
   await filterSwitch(page, 'All');
+  const keystrokes: number[] = [];
+  for (let i = 0; i < SWITCHES; i += 1)
+    keystrokes.push(await searchKeystroke(page, i % 2 === 0 ? 'g' : 'ge'));
+  await searchKeystroke(page, '');
   const scrolls: number[] = [];
   for (let i = 0; i < SWITCHES; i += 1) scrolls.push(await scrollStep(page, i < 6 ? 1200 : -1200));
   const domNodes = await page.evaluate(() => document.querySelectorAll('*').length);
@@ -193,6 +213,7 @@ async function measure(
     paint: median(paints),
     longestTask: median(tasks),
     filter: median(switches),
+    search: median(keystrokes),
     status: median(reports),
     scroll: median(scrolls),
     domNodes,
@@ -242,7 +263,7 @@ async function main(): Promise<void> {
     console.log(`\n${cpu.name}, 390x844, medians`);
     console.log(
       `${'target'.padEnd(10)}${'servers'.padStart(8)}  answer->painted (ms)  longest task (ms)  filter switch (ms)` +
-        '  status report (ms)  scroll step (ms)  DOM elements',
+        '  search key (ms)  status report (ms)  scroll step (ms)  DOM elements',
     );
     for (const size of SIZES) {
       for (const target of targets) {
@@ -258,6 +279,7 @@ async function main(): Promise<void> {
             row.paint.toFixed(1).padStart(20),
             row.longestTask.toFixed(0).padStart(17),
             row.filter.toFixed(1).padStart(18),
+            row.search.toFixed(1).padStart(15),
             row.status.toFixed(1).padStart(18),
             row.scroll.toFixed(1).padStart(16),
             String(row.domNodes).padStart(12),

@@ -1,13 +1,14 @@
 // Sign-up, sign-in and the customer record.
 import type { FastifyInstance } from 'fastify';
-import { hashPassword, passwordHashForUnknownUser, verifyPassword } from '../auth';
 import { customerRecord } from '../billing';
 import { authenticator, type ServiceContext } from '../context';
 import { validateEmail } from '../email';
-import { ServiceError } from '../errors';
+import { ServiceError, tooManyAttempts } from '../errors';
 
 const EMAIL = { type: 'string', maxLength: 254 } as const;
 const PASSWORD = { type: 'string', minLength: 1, maxLength: 1024 } as const;
+/** Shortest password a new account may have, in characters; existing accounts sign in as they are. */
+export const PASSWORD_MIN_LENGTH = 8;
 
 interface SignUpBody {
   email: string;
@@ -25,7 +26,14 @@ function isUniqueViolation(error: unknown): boolean {
 }
 
 export function accountRoutes(app: FastifyInstance, context: ServiceContext): void {
-  const { db } = context;
+  const { db, passwords, limits, signInFailures } = context;
+  // Every sign-in and sign-up costs a password hash, so each address gets a fair share of them.
+  const passwordRequestLimit = {
+    rateLimit: {
+      max: limits.passwordRequestsPerAddress.max,
+      timeWindow: limits.passwordRequestsPerAddress.windowMs,
+    },
+  };
   const authenticate = authenticator(context);
   const findUserByEmail = db.prepare('SELECT id, email, password_hash FROM users WHERE email = ?');
   const codeExists = db.prepare('SELECT 1 FROM referral_codes WHERE code = ?');
@@ -35,10 +43,13 @@ export function accountRoutes(app: FastifyInstance, context: ServiceContext): vo
   const countReferral = db.prepare(
     'UPDATE referral_codes SET referral_count = referral_count + 1 WHERE code = ?',
   );
+  const revoke = db.prepare('INSERT OR IGNORE INTO revoked_tokens (token_id, expires_at) VALUES (?, ?)');
+  const pruneRevoked = db.prepare('DELETE FROM revoked_tokens WHERE expires_at <= ?');
 
   app.post<{ Body: SignUpBody }>(
     '/user-service/signup',
     {
+      config: passwordRequestLimit,
       schema: {
         body: {
           type: 'object',
@@ -54,14 +65,24 @@ export function accountRoutes(app: FastifyInstance, context: ServiceContext): vo
     async (request, reply) => {
       const { email, password } = request.body;
       if (!validateEmail(email))
-        throw new ServiceError('invalid_request', 'The e-mail address has an invalid format');
+        throw new ServiceError('invalid_request', 'The e-mail address has an invalid format', {
+          field: 'email',
+        });
+      if ([...password].length < PASSWORD_MIN_LENGTH) {
+        throw new ServiceError(
+          'invalid_request',
+          `A password has at least ${PASSWORD_MIN_LENGTH} characters`,
+          { field: 'password' },
+        );
+      }
       const referralCode = request.body.referralCode?.trim() || null;
       if (referralCode !== null && !codeExists.get(referralCode)) {
         throw new ServiceError('invalid_referral_code', 'No such referral code');
       }
+      // Hashed before the address is looked up, so a taken address answers in the same time as a free one.
+      const passwordHash = await passwords.hash(password);
       if (findUserByEmail.get(email))
         throw new ServiceError('email_taken', 'An account with that e-mail address exists');
-      const passwordHash = await hashPassword(password);
       let userId: number;
       try {
         userId = db.transaction(() => {
@@ -85,6 +106,7 @@ export function accountRoutes(app: FastifyInstance, context: ServiceContext): vo
   app.post<{ Body: SignInBody }>(
     '/user-service/login',
     {
+      config: passwordRequestLimit,
       schema: {
         body: {
           type: 'object',
@@ -95,19 +117,37 @@ export function accountRoutes(app: FastifyInstance, context: ServiceContext): vo
     },
     async (request) => {
       const { email, password } = request.body;
+      const account = email.toLowerCase();
+      const wait =
+        signInFailures.accounts.blockedFor(account) ?? signInFailures.addresses.blockedFor(request.ip);
+      if (wait !== undefined) throw tooManyAttempts(wait);
+      // Counted as failed until it succeeds, so simultaneous guesses are held to the limit too.
+      signInFailures.accounts.count(account);
+      signInFailures.addresses.count(request.ip);
       const user = findUserByEmail.get(email) as
         { id: number; email: string; password_hash: string } | undefined;
       // An unknown address costs a hash comparison too, and is refused in the same words.
-      const matches = await verifyPassword(
+      const matches = await passwords.verify(
         password,
-        user?.password_hash ?? (await passwordHashForUnknownUser()),
+        user?.password_hash ?? (await passwords.hashForUnknownUser()),
       );
       if (!user || !matches)
         throw new ServiceError('invalid_credentials', 'Wrong e-mail address or password');
+      signInFailures.accounts.reset(account);
       const token = await context.tokens.issue(user.id);
       return { token, email: user.email, userId: user.id };
     },
   );
+
+  // Ends the session of the token it is called with, for good: the token is refused from then on.
+  app.post('/user-service/logout', { onRequest: authenticate }, async (request, reply) => {
+    const now = Math.floor(Date.now() / 1000);
+    db.transaction(() => {
+      pruneRevoked.run(now);
+      revoke.run(request.session.tokenId, request.session.expiresAt);
+    })();
+    return reply.code(204).send();
+  });
 
   app.get('/me', { onRequest: authenticate }, async (request) => {
     return { data: customerRecord(db, request.userId, Date.now()) };

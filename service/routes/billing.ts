@@ -66,7 +66,13 @@ export function billingRoutes(app: FastifyInstance, context: ServiceContext): vo
     async (request) => {
       const id = request.query['criteria[subscriptionId]'];
       return {
-        items: findInvoices(db, request.userId, id === undefined ? undefined : Number(id), Date.now()),
+        items: findInvoices(
+          db,
+          request.userId,
+          id === undefined ? undefined : Number(id),
+          Date.now(),
+          context.limits.invoicesPerAnswer,
+        ),
       };
     },
   );

@@ -1,6 +1,6 @@
 // The account's own referral codes.
 import { randomInt } from 'node:crypto';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { authenticator, type ServiceContext } from '../context';
 import { ServiceError } from '../errors';
 
@@ -28,11 +28,12 @@ export function newReferralCode(): string {
 }
 
 export function referralRoutes(app: FastifyInstance, context: ServiceContext): void {
-  const { db } = context;
+  const { db, limits } = context;
   const authenticate = authenticator(context);
   const listCodes = db.prepare(
-    'SELECT code, description, referral_count FROM referral_codes WHERE user_id = ? ORDER BY created_at, rowid',
+    'SELECT code, description, referral_count FROM referral_codes WHERE user_id = ? ORDER BY created_at, rowid LIMIT ?',
   );
+  const countCodes = db.prepare('SELECT COUNT(*) AS count FROM referral_codes WHERE user_id = ?');
   const ownCode = db.prepare(
     'SELECT code, description, referral_count FROM referral_codes WHERE code = ? AND user_id = ?',
   );
@@ -44,10 +45,29 @@ export function referralRoutes(app: FastifyInstance, context: ServiceContext): v
   );
 
   app.get('/user-service/referral-codes', { onRequest: authenticate }, async (request) =>
-    (listCodes.all(request.userId) as CodeRow[]).map(record),
+    (listCodes.all(request.userId, limits.referralCodesPerAccount) as CodeRow[]).map(record),
   );
 
-  app.post('/user-service/referral-codes', { onRequest: authenticate }, async (request, reply) => {
+  const generation = {
+    onRequest: authenticate,
+    config: {
+      rateLimit: {
+        max: limits.referralCodeRequests.max,
+        timeWindow: limits.referralCodeRequests.windowMs,
+        // Counted per account, after the token has named it.
+        hook: 'preHandler' as const,
+        keyGenerator: (request: FastifyRequest) => `account:${request.userId}`,
+      },
+    },
+  };
+  app.post('/user-service/referral-codes', generation, async (request, reply) => {
+    const { count } = countCodes.get(request.userId) as { count: number };
+    if (count >= limits.referralCodesPerAccount) {
+      throw new ServiceError(
+        'referral_code_limit',
+        `An account holds at most ${limits.referralCodesPerAccount} referral codes`,
+      );
+    }
     // A clash among 32^12 codes is all but impossible; a few retries make it impossible in practice.
     for (let attempt = 0; attempt < 5; attempt += 1) {
       const code = newReferralCode();

@@ -1,4 +1,4 @@
-import { useI18n } from 'vue-i18n';
+import { useI18n } from '@/i18n/useI18n';
 import { notify } from './useNotification';
 
 export type CopyOutcome = 'copied' | 'unavailable' | 'refused';

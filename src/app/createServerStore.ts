@@ -1,3 +1,4 @@
+import { applyStoredTunnelSettings } from '@/servers/desktopTunnel';
 import { useServers } from '@/servers/useServers';
 
 /**
@@ -6,4 +7,6 @@ import { useServers } from '@/servers/useServers';
  */
 export function createServerStore(): void {
   useServers();
+  // The desktop host gets the tunnel settings chosen on this device again; it answers later.
+  void applyStoredTunnelSettings();
 }

@@ -1,5 +1,7 @@
+import type { MessageKey } from '@/i18n/messageKeys';
+
 // The main layout's header title, by route name; any other route has none.
-export const HEADER_TITLE_KEYS: Readonly<Record<string, string>> = {
+export const HEADER_TITLE_KEYS: Readonly<Record<string, MessageKey>> = {
   servers: 'header.titles.serversPage',
   pricing: 'header.titles.pricingPlans',
   'referral-links': 'header.titles.referralLinks',
@@ -8,7 +10,7 @@ export const HEADER_TITLE_KEYS: Readonly<Record<string, string>> = {
   settings: 'header.titles.settingsPage',
 };
 
-export function headerTitleKey(routeName: unknown): string | undefined {
+export function headerTitleKey(routeName: unknown): MessageKey | undefined {
   return typeof routeName === 'string' && Object.hasOwn(HEADER_TITLE_KEYS, routeName)
     ? HEADER_TITLE_KEYS[routeName]
     : undefined;

@@ -2,6 +2,7 @@ import type { App } from 'vue';
 import { Quasar, Notify, Loading, LocalStorage } from 'quasar';
 import { iconMapFn } from './icons';
 import { iconSet } from './iconSet';
+import { QUASAR_BRAND } from './tokens';
 
 /** The widget kit: dark, the brand colours, the toasts, the loading overlay and the storage. */
 export function installQuasar(app: App): void {
@@ -10,14 +11,7 @@ export function installQuasar(app: App): void {
     iconSet,
     config: {
       dark: true,
-      // Each keeps white text on it at a contrast of 4.5:1 or more.
-      brand: {
-        primary: '#7455fc',
-        secondary: '#1f66e0',
-        positive: '#2e7d4f',
-        negative: '#d32f2f',
-        dark: '#0b1530',
-      },
+      brand: QUASAR_BRAND,
     },
   });
   app.config.globalProperties.$q.iconMapFn = iconMapFn;

@@ -1,12 +1,13 @@
-import { useI18n } from 'vue-i18n';
+import { useI18n } from '@/i18n/useI18n';
 import type { CancelOutcome, SubscribeOutcome } from '@/api/billingActions';
+import type { MessageKey } from '@/i18n/messageKeys';
 import { notify } from './useNotification';
 import { useServerError } from './useServerError';
 
 /** Turns the outcome of a billing action into its toasts, the same on every billing screen. */
 export function useBillingToasts(): {
   /** Shows the success toast or the server-error toast(s); true when everything went through. */
-  report: (outcome: SubscribeOutcome | CancelOutcome, success: string) => boolean;
+  report: (outcome: SubscribeOutcome | CancelOutcome, success: MessageKey) => boolean;
 } {
   const { t } = useI18n();
   const { showLocalizedServerError } = useServerError();

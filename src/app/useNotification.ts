@@ -37,6 +37,8 @@ export function notify(
     // A toast offering a way on stays a little longer, so there is time to reach its button.
     timeout: action ? 8000 : 3000,
     html: false,
+    // Our own replacement above, not Quasar's folding of equal toasts into one with a count.
+    group: false,
     ...PRESETS[type],
     ...(action
       ? { actions: [{ label: action.label, color: 'white', noCaps: true, handler: action.handler }] }

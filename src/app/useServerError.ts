@@ -1,4 +1,4 @@
-import { useI18n } from 'vue-i18n';
+import { useI18n } from '@/i18n/useI18n';
 import { notify, type DismissToast } from './useNotification';
 import { serverErrorText, type ServerErrorContext } from './serverErrorKey';
 import { useSessionEnd } from './useSessionEnd';

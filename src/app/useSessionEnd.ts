@@ -1,6 +1,6 @@
 import { inject } from 'vue';
 import { routerKey } from 'vue-router';
-import { useI18n } from 'vue-i18n';
+import { useI18n } from '@/i18n/useI18n';
 import { useApiClient } from '@/api/ApiClient';
 import { notify } from './useNotification';
 

@@ -30,8 +30,25 @@ export interface TunnelStartPayload {
   };
 }
 
-/** Status numbers reported by both hosts: 0 connected, 1 disconnected, 2 reconnecting, 3 disconnecting. */
+/** Status numbers reported by both hosts. The desktop host reports RECONNECTING for a tunnel it lost. */
+export const TUNNEL_STATUS = {
+  CONNECTED: 0,
+  DISCONNECTED: 1,
+  RECONNECTING: 2,
+  DISCONNECTING: 3,
+} as const;
 export type TunnelStatusNumber = number;
+
+/** The form in which a host reports a failure the user should read. */
+export interface RawErrorObject {
+  code: string;
+  message: string;
+  details?: object | unknown[] | null;
+  cause?: RawErrorObject | null;
+}
+
+/** The code a host reports when a tunnel that was up stops carrying traffic. */
+export const TUNNEL_LOST_CODE = 'ERR_TUNNEL_LOST';
 
 // ---------------------------------------------------------------------------------------------
 // Phone bridge
@@ -159,6 +176,20 @@ export interface DesktopPingTarget {
   port: number;
 }
 
+/** What the desktop host's tunnel is doing now, as the page shows it. */
+export interface DesktopTunnelState {
+  mode: DesktopTunnelMode;
+  /** In proxy mode, where programs find the SOCKS5 proxy, e.g. "127.0.0.1:1080". */
+  proxyAddress?: string;
+  /** `connected`: traffic outside the tunnel is blocked from a connect until "Disconnect"; `always`: also then. */
+  killSwitch: 'connected' | 'always';
+  phase: 'idle' | 'connecting' | 'connected' | 'lost';
+  /** The server the phase is about (absent when idle). */
+  serverId?: ServerId;
+  /** Whether the device's traffic outside the tunnel is blocked now. */
+  blocking: boolean;
+}
+
 /** Every request of the desktop channel: its arguments and the reply it completes with. */
 export interface DesktopInvocations {
   /** Starts (or switches to) the tunnel of the request; completes once the host has accepted it. */
@@ -167,12 +198,23 @@ export interface DesktopInvocations {
   'stop-proxying': { args: []; reply: unknown };
   /** Probes every target; the reply maps address text to milliseconds. */
   ping: { args: [targets: DesktopPingTarget[]]; reply: Record<string, number> };
+  /** The tunnel's state now. */
+  'tunnel-state': { args: []; reply: DesktopTunnelState };
 }
 
 /** Every event the desktop host may send at any time, with its listener arguments. */
 export interface DesktopEvents {
   'proxy-status': [serverId: ServerId, status: TunnelStatusNumber];
+  /** Every change of the tunnel's state; also sent to a page as soon as it connects. */
+  'tunnel-state': [state: DesktopTunnelState];
 }
+
+/** What the host implements: one handler per request, typed from the map above. */
+export type DesktopHandlers = {
+  [C in DesktopInvocationName]: (
+    ...args: DesktopInvocations[C]['args']
+  ) => Promise<DesktopInvocations[C]['reply']> | DesktopInvocations[C]['reply'];
+};
 
 export type DesktopInvocationName = keyof DesktopInvocations;
 export type DesktopEventName = keyof DesktopEvents;
@@ -185,4 +227,43 @@ export interface DesktopChannel {
   ): Promise<DesktopInvocations[C]['reply']>;
   /** Subscribes to an event; the returned function ends the subscription. */
   on<E extends DesktopEventName>(channel: E, listener: (...args: DesktopEvents[E]) => void): () => void;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Desktop channel: the running tunnel's figures and the tunnel's own settings
+
+/** How the desktop host tunnels: the whole device, or a local SOCKS5 proxy that programs must use. */
+export type DesktopTunnelMode = 'system' | 'proxy';
+
+/** The settings the daemon works with, as now in force. */
+export interface DesktopTunnelSettings {
+  mode: DesktopTunnelMode;
+  /** In proxy mode, where the proxy listens ("127.0.0.1:1080"). */
+  proxyAddress?: string;
+  /** "connected": from the tap on "Connect VPN" until "Disconnect"; "always": also while disconnected. */
+  killSwitch: 'connected' | 'always';
+  /** Whether the local network stays reachable outside the tunnel. */
+  lan: 'allow' | 'block';
+}
+
+/** What the page may change; the mode follows the host's rights and is not the page's to choose. */
+export type DesktopTunnelSettingsChange = Partial<Pick<DesktopTunnelSettings, 'killSwitch' | 'lan'>>;
+
+/** The daemon's counters for the tunnel that runs now. */
+export interface DesktopTunnelStats {
+  serverId: ServerId;
+  /** When the tunnel came up, milliseconds since 1970 by the host's clock. */
+  connectedAt: number;
+  bytesSent: number;
+  bytesReceived: number;
+}
+
+export interface DesktopInvocations {
+  /** The counters of the running tunnel; null when none runs. */
+  'tunnel-stats': { args: []; reply: DesktopTunnelStats | null };
+  /** Fetches the host's own small test page through the running tunnel; the address is the host's. */
+  'test-connection': { args: []; reply: { ok: boolean } };
+  'get-tunnel-settings': { args: []; reply: DesktopTunnelSettings };
+  /** Applies the change at once, keeps it for the next start, and answers the settings now in force. */
+  'set-tunnel-settings': { args: [change: DesktopTunnelSettingsChange]; reply: DesktopTunnelSettings };
 }

@@ -1,6 +1,8 @@
-import { describe, expect, it } from 'vitest';
-import { AVAILABLE_LOCALES, CATALOGUES, createCatalogue, loadLocale, useAppCatalogue } from '@/i18n';
+import { describe, expect, it, vi } from 'vitest';
+import { AVAILABLE_LOCALES, loadLocale, useAppCatalogue } from '@/i18n';
+import { CATALOGUES, createCatalogue } from './catalogues';
 import { placeholdersOf, toMessageFunction } from './messageFunctions';
+import { isMessageKey, setMissingKeyHandler } from './messageKeys';
 
 const i18n = useAppCatalogue();
 
@@ -29,6 +31,7 @@ const ADDED = [
     'subscription_exists',
     'note_too_long',
     'session_ended',
+    'too_many_attempts',
   ].map((code) => `serverErrors.${code}`),
   'meta.titles.settingsPage',
   'header.titles.settingsPage',
@@ -106,6 +109,37 @@ describe('catalogue', () => {
     expect(
       withLocale('ru', () => translate('sendOnlyCoinWarning', { asset: 'USDT' })).match(/USDT/g),
     ).toHaveLength(2);
+  });
+});
+
+describe('a key the catalogue lacks', () => {
+  it.each([
+    ['a misspelt key', 'menu.pricingg', ['menu.pricingg']],
+    ['a group rather than a text', 'menu', ['menu']],
+    ['a key the current locale lacks but English has', 'menu.pricing', []],
+  ])('%s: reported %j', (_, key, reported) => {
+    const handler = vi.fn();
+    const before = setMissingKeyHandler(handler);
+    try {
+      const catalogue = createCatalogue();
+      // Russian without the text: the English one is used, and nothing is reported.
+      catalogue.global.setLocaleMessage('ru', {} as never);
+      catalogue.global.locale.value = 'ru';
+      (catalogue.global.t as (key: string) => string)(key);
+    } finally {
+      setMissingKeyHandler(before);
+    }
+    expect([...new Set(handler.mock.calls.map(([missing]) => missing))]).toEqual(reported);
+  });
+
+  it.each([
+    ['meta.titles.serversPage', true],
+    ['meta.titles', false],
+    ['meta.titles.serversPage.more', false],
+    ['toString', false],
+    ['', false],
+  ])('isMessageKey(%j) is %s', (key, expected) => {
+    expect(isMessageKey(key)).toBe(expected);
   });
 });
 

@@ -6,7 +6,6 @@ import { DEFAULT_LOCALE, I18N_OPTIONS, LOCALE_LOADERS, type AppLocale } from './
 
 export type { Catalogue } from './locales/en-US';
 export { AVAILABLE_LOCALES, DEFAULT_LOCALE, type AppLocale } from './locales';
-export { CATALOGUES, createCatalogue } from './catalogues';
 
 function createAppCatalogue() {
   return createI18n<[Catalogue], AppLocale, false>({

@@ -1,4 +1,5 @@
 import type { Catalogue } from './locales/en-US';
+import { reportMissingKey } from './messageKeys';
 
 /** The locale codes the catalogue holds, in installation order (the picker's order). */
 export const AVAILABLE_LOCALES = ['en-US', 'ru', 'cn', 'de', 'es', 'fr', 'it'] as const;
@@ -11,11 +12,13 @@ export const DEFAULT_LOCALE = 'en-US';
 export const I18N_OPTIONS = {
   legacy: false,
   fallbackLocale: DEFAULT_LOCALE,
-  // Texts are only ever shown as text; the one `<br />` is split by TextWithBreaks, never parsed.
+  // Texts are only ever shown as text; the one `<br />` is split by splitAtBreaks, never parsed.
   warnHtmlMessage: false,
-  // A stored code outside the catalogue is taken as the locale and read from the fallback silently.
+  // A stored code outside the catalogue is taken as the locale and read from the fallback silently;
+  // a key the catalogue does not have at all is reported (a warning in development, a failed test).
   fallbackWarn: false,
   missingWarn: false,
+  missing: (_locale: string, key: string) => reportMissingKey(key),
 } as const;
 
 export type LocaleLoader = () => Promise<{ default: Catalogue }>;

@@ -6,6 +6,8 @@ export const ServerConnectionState = {
   CONNECTING: 'connecting',
   CONNECTED: 'connected',
   DISCONNECTED: 'disconnected',
+  /** The host reported the tunnel lost: it retries and keeps blocking until "Disconnect". */
+  LOST: 'lost',
 } as const;
 export type ServerConnectionState = (typeof ServerConnectionState)[keyof typeof ServerConnectionState];
 
@@ -33,4 +35,8 @@ export interface ServerCard {
   errorMessage?: string;
   /** What the card says about the last failed connect, in the user's language. */
   errorKey?: ConnectErrorKey;
+  /** Its key cannot be read or named: the card shows why and cannot connect. */
+  unreadable?: boolean;
+  /** When the tunnel was first seen up (milliseconds since the epoch), while it is. */
+  connectedSince?: number;
 }

@@ -1,6 +1,7 @@
 // The one place that turns why a tunnel did not start (or stopped) into the text a server card
 // shows. Hosts and the key reader speak English meant for a log; the card speaks the user's language,
 // so each failure is mapped to a catalogue key here and its own message goes to the console.
+import { TUNNEL_LOST_CODE } from '@/host/contracts';
 import { PlatformError } from '@/tunnel/PlatformError';
 import { DarudavEzeruvError, ErrorCode } from '@/tunnel/tunnelTypes';
 
@@ -26,8 +27,8 @@ export const CONNECT_ERROR_KEYS = [
 export type ConnectErrorName = (typeof CONNECT_ERROR_KEYS)[number];
 export type ConnectErrorKey = `connectErrors.${ConnectErrorName}`;
 
-/** The code a host reports when an established tunnel drops. */
-export const TUNNEL_LOST_CODE = 'ERR_TUNNEL_LOST';
+/** The code a host reports when an established tunnel drops; the wire's own word for it. */
+export { TUNNEL_LOST_CODE };
 
 /**
  * Host failure codes ("ERR_" and the engine's name for it) to the card's text. The phone and the

@@ -10,6 +10,10 @@ export interface DeviceSettings {
   autoConnect: boolean;
   /** Measure the servers' latency; off, no probe leaves the device and cards show no latency. */
   latencyProbes: boolean;
+  /** Desktop host: keep the kill switch on while disconnected too; unset until the user chooses. */
+  killSwitchAlways?: boolean;
+  /** Desktop host: the local network stays reachable outside the tunnel; unset until the user chooses. */
+  localNetwork?: boolean;
 }
 
 export const DEFAULT_SETTINGS: Readonly<DeviceSettings> = Object.freeze({
@@ -21,9 +25,13 @@ export const DEFAULT_SETTINGS: Readonly<DeviceSettings> = Object.freeze({
 export function readSettings(storage: KeyValueStorage): DeviceSettings {
   const stored = storage.get(SETTINGS_STORAGE_KEY);
   const record = typeof stored === 'object' && stored !== null ? (stored as Record<string, unknown>) : {};
-  const flag = (key: keyof DeviceSettings) =>
+  const flag = (key: 'autoConnect' | 'latencyProbes') =>
     typeof record[key] === 'boolean' ? (record[key] as boolean) : DEFAULT_SETTINGS[key];
-  return { autoConnect: flag('autoConnect'), latencyProbes: flag('latencyProbes') };
+  const settings: DeviceSettings = { autoConnect: flag('autoConnect'), latencyProbes: flag('latencyProbes') };
+  for (const key of ['killSwitchAlways', 'localNetwork'] as const) {
+    if (typeof record[key] === 'boolean') settings[key] = record[key] as boolean;
+  }
+  return settings;
 }
 
 export interface DeviceSettingsState {

@@ -42,7 +42,7 @@ function setUp() {
     latencyProbes: () => settings.probes,
   });
   const figures = () => store.serversCards.value.map((c) => [c.id, c.ping, c.pingStale ?? false]);
-  return { store, getPing, settings, figures, runElsewhere: (id: Identifier) => void (running = id) };
+  return { store, getPing, vpnApi, settings, figures, runElsewhere: (id: Identifier) => void (running = id) };
 }
 
 describe('probes of a load', () => {
@@ -73,6 +73,19 @@ describe('probes of a load', () => {
     await store.update();
     expect(getPing).not.toHaveBeenCalled();
     expect(figures().map(([, ping]) => ping)).toEqual([0, 0, 0]);
+  });
+
+  it('are not sent while a connect is still under way', async () => {
+    const { store, getPing, vpnApi } = setUp();
+    await store.update();
+    let finish!: () => void;
+    vi.mocked(vpnApi.start).mockImplementationOnce(() => new Promise<void>((resolve) => (finish = resolve)));
+    const connecting = store.connect(1);
+    getPing.mockClear();
+    await store.update();
+    expect(getPing).not.toHaveBeenCalled();
+    finish();
+    await connecting;
   });
 
   it('are never sent when switched off, and the earlier figures are forgotten', async () => {

@@ -1,9 +1,16 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Identifier, ServerRecord } from '@/api/billing';
 import { PlatformError } from '@/tunnel/PlatformError';
-import { FakeVpnApi, TunnelStatus, type VpnApi } from '@/tunnel/vpnApi';
-import { CARD_SLICE, createServersStore, type ServersStoreDependencies } from './serversStore';
+import { FakeVpnApi } from '@/tunnel/FakeVpnApi';
+import { TunnelStatus, type VpnApi } from '@/tunnel/vpnApi';
+import {
+  CARD_SLICE,
+  MalformedServerListError,
+  createServersStore,
+  type ServersStoreDependencies,
+} from './serversStore';
 import type { ServerCard } from './ServerCard';
+import { deferred } from '@/testing/deferred';
 
 type Listener = (id: Identifier, status: number) => void;
 
@@ -26,18 +33,9 @@ function record(id: Identifier, overrides: Partial<ServerRecord> = {}): ServerRe
   };
 }
 
-function deferred<T = void>() {
-  let resolve!: (value: T) => void;
-  let reject!: (reason: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
-
 function scriptedVpnApi() {
   let listener: Listener | undefined;
+  let lostListener: ((id: Identifier) => void) | undefined;
   const api = {
     start: vi.fn<VpnApi['start']>(async () => undefined),
     stop: vi.fn<VpnApi['stop']>(async () => undefined),
@@ -45,8 +43,15 @@ function scriptedVpnApi() {
     onStatusChange: vi.fn((next: Listener) => {
       listener = next;
     }),
+    onTunnelLost: (next: (id: Identifier) => void) => {
+      lostListener = next;
+    },
   };
-  return { api, emit: (id: Identifier, status: number) => listener?.(id, status) };
+  return {
+    api,
+    emit: (id: Identifier, status: number) => listener?.(id, status),
+    lose: (id: Identifier) => lostListener?.(id),
+  };
 }
 
 /** A store over scripted back-ends; `answers` are handed out one per `update`. */
@@ -144,20 +149,19 @@ describe('loading the list', () => {
 
   it('reads a list longer than one slice whole, in order, while giving the page turns in between', async () => {
     const count = CARD_SLICE * 2 + 500;
-    const items = Array.from({ length: count }, (_, i) => record(i, { uri: accessKey('10.2.0.1', `S${i}`) }));
-    const { store, vpn } = setUp([{ items }]);
+    const items = Array.from({ length: count }, (_, i) =>
+      record(i, { uri: i === 7 ? 'not a key' : accessKey('10.2.0.1', `S${i}`) }),
+    );
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const { store } = setUp([{ items }]);
     let turns = 0;
     const counting = setInterval(() => (turns += 1), 0);
-    // A report for a card arriving mid-load finds none yet and changes nothing.
-    vpn.api.isRunning.mockImplementation(async (id) => {
-      if (id === 0) vpn.emit(0, TunnelStatus.CONNECTED);
-      return false;
-    });
     await store.update();
     clearInterval(counting);
     const cards = store.serversCards.value;
     expect(cards.map((c) => c.id)).toEqual(items.map((r) => r.id));
     expect(cards.at(-1)).toMatchObject({ name: `S${count - 1}`, isConnected: false });
+    expect(card(cards, 7).unreadable).toBe(true);
     expect(turns).toBeGreaterThan(0);
   });
 
@@ -184,56 +188,124 @@ describe('loading the list', () => {
     expect(store.serversCards.value.map((c) => c.id)).toEqual(['a']);
   });
 
+  it('turns each record that cannot be read or named into a card that says so, showing every other server', async () => {
+    const log = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const items = [
+      record('good'),
+      record('escape', { uri: `${accessKey('1.2.3.4', 'x')}%E0%A4%A` }),
+      record('port', { uri: 'ss://eA@h.example:99999#Paris' }),
+      record('json', {
+        uri: ' {"server":"203.0.113.9","server_port":8388,"method":"aes-256-gcm","password":"p"}',
+      }),
+      record('refused', { uri: '{"error":{"message":"expired"}}' }),
+      record('broken', { uri: '{"server":' }),
+      record('nokey', { uri: undefined as never, countryCode: 7 as never }),
+      null as never,
+      { uri: accessKey('1.2.3.4', 'no id') } as never,
+    ];
+    const { store, getPing } = setUp([{ items }]);
+    await store.update();
+    expect(store.error.value).toBeUndefined();
+    // Only the servers that can be connected are probed.
+    expect(getPing.mock.calls.map(([uri]) => uri)).toEqual([items[0].uri, items[3].uri]);
+    const shown = Object.fromEntries(
+      store.serversCards.value.map((c) => [c.id, [c.name, c.unreadable ?? false, c.errorKey]]),
+    );
+    expect(shown).toEqual({
+      good: ['Server good', false, undefined],
+      escape: ['', true, 'connectErrors.unreadableKey'],
+      port: ['', true, 'connectErrors.unreadableKey'],
+      json: ['203.0.113.9', false, undefined],
+      refused: ['', true, 'connectErrors.providerRefused'],
+      broken: ['', true, 'connectErrors.unreadableKey'],
+      nokey: ['', true, 'connectErrors.unreadableKey'],
+    });
+    expect(card(store.serversCards.value, 'nokey').countryName).toBe('—');
+    // The reader's words, never the key itself, go to the console.
+    expect(log.mock.calls.some(([line]) => String(line).includes('escape'))).toBe(true);
+    expect(log.mock.calls.flat().join(' ')).not.toContain('"p"');
+  });
+
+  it('never connects a card whose key cannot be read', async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const { store, vpn } = setUp([{ items: [record('bad', { uri: 'ss://eA@h:99999#X' })] }]);
+    await store.update();
+    await store.connect('bad');
+    expect(vpn.api.start).not.toHaveBeenCalled();
+    expect(store.serversCards.value[0]).toMatchObject({ connectionState: 'disconnected', unreadable: true });
+  });
+
+  it('takes bidirectional controls out of names, so none can pass for another', async () => {
+    const { store } = setUp([
+      {
+        items: [
+          record('a', {
+            uri: accessKey('1.2.3.4', '\u202EynamreG\u2066x\u2069\u200F'),
+            countryCode: '\u202EED',
+          }),
+        ],
+      },
+    ]);
+    await store.update();
+    expect(store.serversCards.value[0]).toMatchObject({
+      name: 'ynamreGx',
+      countryName: 'ED',
+      countryFlag: 'ED',
+    });
+  });
+
   it.each([
-    [
-      'a card whose key cannot be named',
-      { items: [record('b'), record('c', { uri: '{"server":"1.2.3.4"}' })] },
-    ],
-    [
-      'a card whose name holds a malformed escape',
-      { items: [record('b'), record('c', { uri: `${accessKey('1.2.3.4', 'x')}%E0%A4%A` })] },
-    ],
     ['an answer without "items"', {}],
     ['an empty answer', null],
-  ])('ends with no cards and the error set for %s', async (_, answer) => {
+    ['"items" that are no list', { items: 'a,b' }],
+  ])('keeps the earlier cards and sets the error for %s', async (_, answer) => {
     const { store } = setUp([{ items: [record('a')] }, answer]);
     await store.update();
     const log = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     await store.update();
-    expect(store.serversCards.value).toEqual([]);
-    expect(store.error.value).toBeInstanceOf(Error);
+    expect(store.serversCards.value.map((c) => c.id)).toEqual(['a']);
+    expect(store.error.value).toBeInstanceOf(MalformedServerListError);
     expect(store.loading.value).toBe(false);
     expect(log).toHaveBeenCalled();
   });
 
-  it('lets overlapping loads each empty the map, and a later card replace an earlier one in its place', async () => {
-    const first = deferred<unknown>();
-    const second = deferred<unknown>();
-    const pingA = deferred<number>();
-    const { store, findUserServers, getPing } = setUp();
+  it('shows the newest load as soon as it is done and drops an older answer that comes later', async () => {
+    const older = deferred<unknown>();
+    const newer = deferred<unknown>();
+    const { store, findUserServers } = setUp();
     findUserServers
-      .mockImplementationOnce(() => first.promise as never)
-      .mockImplementationOnce(() => second.promise as never);
-    const itemsA = [record('x'), record('y', { attributes: ['a'] })];
-    const itemsB = [record('y', { attributes: ['b'] }), record('z')];
-    getPing.mockImplementation((uri) => (uri === itemsA[0].uri ? pingA.promise : Promise.resolve(0)));
-
-    const loadA = store.update();
-    const loadB = store.update();
-    first.resolve({ items: itemsA });
-    second.resolve({ items: itemsB });
-    await loadB;
-    // The first load's cards are still being prepared, so it still counts as loading.
-    expect(store.loading.value).toBe(true);
-    expect(store.serversCards.value.map((c) => c.id)).toEqual(['y', 'z']);
-    pingA.resolve(0);
-    await loadA;
+      .mockImplementationOnce(() => older.promise as never)
+      .mockImplementationOnce(() => newer.promise as never);
+    const loadOld = store.update();
+    const loadNew = store.update();
+    newer.resolve({ items: [record('new')] });
+    await loadNew;
     expect(store.loading.value).toBe(false);
-    expect(store.serversCards.value.map((c) => [c.id, c.attributes])).toEqual([
-      ['y', ['a']],
-      ['z', []],
-      ['x', []],
-    ]);
+    expect(store.serversCards.value.map((c) => c.id)).toEqual(['new']);
+    older.resolve({ items: [record('old')] });
+    await loadOld;
+    expect(store.serversCards.value.map((c) => c.id)).toEqual(['new']);
+    expect(store.loading.value).toBe(false);
+  });
+
+  it('counts as loading while the newest load runs, and its failure alone sets the error', async () => {
+    const older = deferred<unknown>();
+    const newer = deferred<unknown>();
+    const { store, findUserServers } = setUp();
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    findUserServers
+      .mockImplementationOnce(() => older.promise as never)
+      .mockImplementationOnce(() => newer.promise as never);
+    const loadOld = store.update();
+    const loadNew = store.update();
+    older.reject(new Error('timed out'));
+    await loadOld;
+    expect(store.loading.value).toBe(true);
+    expect(store.error.value).toBeUndefined();
+    newer.resolve({ items: [record('a')] });
+    await loadNew;
+    expect(store.loading.value).toBe(false);
+    expect(store.serversCards.value.map((c) => c.id)).toEqual(['a']);
   });
 });
 
@@ -386,27 +458,65 @@ describe('connecting and disconnecting', () => {
     expect(card(store.serversCards.value, 'b').connectionState).toBe('disconnected');
   });
 
-  it('sums up for the screens whether any card is connected or connecting, through every change', async () => {
+  it('shows a lost tunnel as lost, offers "Disconnect" through it, and a refused stop keeps its reason', async () => {
     const { store, vpn } = await loaded();
-    const summary = () => [store.anyConnected.value, store.anyConnecting.value];
-    expect(summary()).toEqual([false, false]);
+    await store.connect('a');
+    vpn.lose('a');
+    expect(card(store.serversCards.value, 'a')).toMatchObject({
+      isConnected: false,
+      connectionState: 'lost',
+    });
+    expect(card(store.serversCards.value, 'b').connectionState).toBe('disconnected');
+
+    vpn.api.stop.mockRejectedValueOnce(new Error('The network could not be opened again.'));
+    await expect(store.disconnect('a')).rejects.toThrow('opened again');
+    expect(card(store.serversCards.value, 'a')).toMatchObject({
+      connectionState: 'lost',
+      errorMessage: 'The network could not be opened again.',
+    });
+    await store.disconnect('a');
+    expect(card(store.serversCards.value, 'a').connectionState).toBe('disconnected');
+  });
+
+  it.each([
+    ['stops each running card', undefined],
+    ['asks a host that can stop whatever runs', vi.fn(async () => undefined)],
+  ])('on logout %s and shows every card disconnected', async (_case, stopAll) => {
+    const vpn = scriptedVpnApi();
+    if (stopAll) Object.assign(vpn.api, { stopAll });
+    const { store } = setUp([{ items: [record('a'), record('b')] }], { vpn });
+    await store.update();
+    await store.connect('a');
+    vpn.lose('b');
+    await store.disconnectAll();
+    if (stopAll) expect(stopAll).toHaveBeenCalledTimes(1);
+    else expect(vpn.api.stop.mock.calls).toEqual([['a'], ['b']]);
+    expect(store.serversCards.value.map((c) => c.connectionState)).toEqual(['disconnected', 'disconnected']);
+  });
+
+  it('sums up for the screens whether any card is connected, connecting or lost, through every change', async () => {
+    const { store, vpn } = await loaded();
+    const summary = () => [store.anyConnected.value, store.anyConnecting.value, store.anyLost.value];
+    expect(summary()).toEqual([false, false, false]);
     const start = deferred();
     vpn.api.start.mockReturnValueOnce(start.promise);
     const connecting = store.connect('a');
-    expect(summary()).toEqual([false, true]);
+    expect(summary()).toEqual([false, true, false]);
     start.resolve();
     await connecting;
-    expect(summary()).toEqual([true, false]);
+    expect(summary()).toEqual([true, false, false]);
     vpn.emit('a', TunnelStatus.DISCONNECTED);
     vpn.emit('b', TunnelStatus.CONNECTED);
-    expect(summary()).toEqual([true, false]);
+    expect(summary()).toEqual([true, false, false]);
+    vpn.lose('b');
+    expect(summary()).toEqual([false, false, true]);
     await store.disconnect('b');
-    expect(summary()).toEqual([false, false]);
+    expect(summary()).toEqual([false, false, false]);
     vpn.emit('a', TunnelStatus.CONNECTED);
-    expect(summary()).toEqual([true, false]);
+    expect(summary()).toEqual([true, false, false]);
     // Fresh cards from a reload take the host's running state, which says nothing runs.
     await store.update();
-    expect(summary()).toEqual([false, false]);
+    expect(summary()).toEqual([false, false, false]);
   });
 
   it('registers exactly one status listener, when the store is created', () => {
@@ -448,7 +558,7 @@ describe('connecting and disconnecting', () => {
     },
   );
 
-  it('lets a connect finish on the card it began with while a reload puts fresh cards in place', async () => {
+  it('keeps a connect under way on the fresh card of a reload, which ends connected with it', async () => {
     const { store, vpn } = await loaded();
     const start = deferred();
     vpn.api.start.mockReturnValueOnce(start.promise);
@@ -457,26 +567,72 @@ describe('connecting and disconnecting', () => {
     await store.update();
     const fresh = card(store.serversCards.value, 'a');
     expect(fresh).not.toBe(old);
-    expect(fresh.connectionState).toBe('disconnected');
+    expect(fresh.connectionState).toBe('connecting');
+    expect(store.activeServer.value).toBe(fresh);
 
     start.resolve();
     await connecting;
     expect(old).toMatchObject({ connectionState: 'connected', isConnected: true });
-    // The fresh card follows only the host's reports.
-    expect(fresh).toMatchObject({ connectionState: 'disconnected', isConnected: false });
+    expect(fresh).toMatchObject({ connectionState: 'connected', isConnected: true });
+  });
+
+  it('stops a tunnel that comes up after the user disconnected while it was being set up', async () => {
+    const { store, vpn } = await loaded();
+    const start = deferred();
+    vpn.api.start.mockReturnValueOnce(start.promise);
+    const connecting = store.connect('a');
+    await vi.waitFor(() => expect(vpn.api.start).toHaveBeenCalled());
+    await store.disconnect('a');
+    expect(card(store.serversCards.value, 'a').connectionState).toBe('disconnected');
+    start.resolve();
+    await connecting;
+    expect(vpn.api.stop).toHaveBeenCalledTimes(2);
+    expect(card(store.serversCards.value, 'a')).toMatchObject({
+      connectionState: 'disconnected',
+      isConnected: false,
+    });
+    expect(store.activeServer.value).toBeUndefined();
+  });
+
+  it('names the card that is up, and since when, for the status bar', async () => {
+    let clock = 1000;
+    const vpn = scriptedVpnApi();
+    const items = [record('a'), record('b')];
+    const store = createServersStore({
+      vpnApi: vpn.api as unknown as VpnApi,
+      apiClient: { findUserServers: async () => ({ items }) as never },
+      getPing: async () => 0,
+      now: () => clock,
+    });
+    await store.update();
+    expect(store.activeServer.value).toBeUndefined();
+    const connecting = store.connect('b');
+    expect(store.activeServer.value?.id).toBe('b');
+    await connecting;
+    expect(store.activeServer.value).toMatchObject({ id: 'b', connectedSince: 1000 });
+
+    // A reload keeps the time the tunnel came up; the host's reports move the bar.
+    clock = 5000;
+    vpn.api.isRunning.mockImplementation(async (id) => id === 'b');
+    await store.update();
+    expect(store.activeServer.value).toMatchObject({ id: 'b', connectedSince: 1000 });
+    vpn.emit('b', TunnelStatus.DISCONNECTED);
     vpn.emit('a', TunnelStatus.CONNECTED);
-    expect(fresh.connectionState).toBe('connected');
+    expect(store.activeServer.value).toMatchObject({ id: 'a', connectedSince: 5000 });
+    vpn.emit('a', TunnelStatus.DISCONNECTED);
+    expect(store.activeServer.value).toBeUndefined();
   });
 });
 
 describe('with the simulated tunnel', () => {
-  it('connects after two seconds, then a second card at once, and a reload shows every card connected', async () => {
+  it('runs one tunnel at a time: connecting a second card disconnects the first, and a reload shows the truth', async () => {
     vi.useFakeTimers();
     const items = [record('a'), record('b'), record('c')];
     const { store } = setUp([{ items }, { items }], {
       vpn: { api: new FakeVpnApi(), emit: () => undefined } as never,
     });
     await store.update();
+    const state = () => store.serversCards.value.map((c) => [c.id, c.connectionState]);
 
     const first = store.connect('a');
     await vi.advanceTimersByTimeAsync(1999);
@@ -485,14 +641,22 @@ describe('with the simulated tunnel', () => {
     await first;
     expect(card(store.serversCards.value, 'a').isConnected).toBe(true);
 
-    await store.connect('b');
-    expect(store.serversCards.value.filter((c) => c.isConnected).map((c) => c.id)).toEqual(['a', 'b']);
+    const second = store.connect('b');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(card(store.serversCards.value, 'a').isConnected).toBe(false);
+    await vi.advanceTimersByTimeAsync(2000);
+    await second;
+    expect(state()).toEqual([
+      ['a', 'disconnected'],
+      ['b', 'connected'],
+      ['c', 'disconnected'],
+    ]);
 
     await store.update();
-    expect(store.serversCards.value.map((c) => c.connectionState)).toEqual([
-      'connected',
-      'connected',
-      'connected',
+    expect(state()).toEqual([
+      ['a', 'disconnected'],
+      ['b', 'connected'],
+      ['c', 'disconnected'],
     ]);
   });
 

@@ -2,9 +2,12 @@ import { computed, ref, shallowReactive, shallowRef, toRaw, type ComputedRef, ty
 import type { ApiClient } from '@/api/ApiClient';
 import type { Identifier, ServerRecord } from '@/api/billing';
 import type { StaticServiceConfig } from '@/tunnel/accessKey';
-import { TunnelStatus, type VpnApi } from '@/tunnel/vpnApi';
-import { describeValue } from '@/tunnel/CustomError';
-import { connectErrorKey } from './connectErrors';
+import { PlatformError } from '@/tunnel/PlatformError';
+import { TunnelStatus, type TunnelModeInfo, type VpnApi } from '@/tunnel/vpnApi';
+import { CustomError, describeValue } from '@/tunnel/CustomError';
+import { toLatency } from '@/tunnel/ping';
+import { connectErrorKey, TUNNEL_LOST_CODE } from './connectErrors';
+import { withoutBidiControls } from './serverNames';
 import { ServerConnectionState, type ServerCard } from './ServerCard';
 import { probeDecision } from './probePolicy';
 
@@ -14,25 +17,40 @@ export interface ServersStoreDependencies {
   getPing: (uri: string) => Promise<number>;
   /** Whether the user allows latency probes; asked at every load. Allowed when not given. */
   latencyProbes?: () => boolean;
+  /** The clock of the time connected; tests give their own. */
+  now?: () => number;
 }
 
 export interface ServersStore {
   /** The cards sorted by latency: measured ascending, unmeasured last, ties in the service's order. */
   readonly serversCards: ComputedRef<ServerCard[]>;
+  /** The card whose tunnel is up or being set up, for the status bar; none when no tunnel is. */
+  readonly activeServer: ComputedRef<ServerCard | undefined>;
   readonly loading: Readonly<Ref<boolean>>;
   readonly error: Readonly<Ref<unknown>>;
   /** Whether any card of the list counts as connected. */
   readonly anyConnected: ComputedRef<boolean>;
   /** Whether a connect of any card of the list is under way. */
   readonly anyConnecting: ComputedRef<boolean>;
+  /** Whether the host reported any card's tunnel as lost. */
+  readonly anyLost: ComputedRef<boolean>;
   /** Reloads the list; never fails toward the caller. */
   update(): Promise<void>;
   /** Starts a card's tunnel; a failure ends on the card as its error text. */
   connect(id: Identifier): Promise<void>;
   /** Stops a card's tunnel; a refused stop is passed on and the card stays as it was. */
   disconnect(id: Identifier): Promise<void>;
-  /** Builds the cards of a list answer, all at once; fails when any one fails. */
+  /** Stops whatever tunnel runs (on logout); a refused stop is passed on. */
+  disconnectAll(): Promise<void>;
+  /** How the host routes the tunnel, when it says (the desktop host does). */
+  readonly tunnelMode: Readonly<Ref<TunnelModeInfo | undefined>>;
+  /** Builds the cards of a list answer, all at once; a record that cannot be read becomes a card that says so. */
   prepareServerCard(records: ServerRecord[]): Promise<ServerCard[]>;
+}
+
+/** An answer of the server list that holds no list of servers. */
+export class MalformedServerListError extends CustomError {
+  override name = 'MalformedServerListError';
 }
 
 /** Unmeasured (0) after measured, smaller latency first, ties in the given order. */
@@ -80,15 +98,47 @@ function nextTask(): Promise<void> {
   });
 }
 
+/** Runs `work` for every index, in slices of `CARD_SLICE` with a turn for the page before each one. */
+async function inSlices(count: number, work: (index: number) => void): Promise<void> {
+  for (let start = 0; start < count; start += CARD_SLICE) {
+    await nextTask();
+    const end = Math.min(count, start + CARD_SLICE);
+    for (let i = start; i < end; i += 1) work(i);
+  }
+}
+
+const isIdentifier = (value: unknown): value is Identifier =>
+  typeof value === 'string' || typeof value === 'number';
+const textOrEmpty = (value: unknown): string => (typeof value === 'string' ? value : '');
+
 type CardTools = typeof import('./cardTools');
 let cardTools: Promise<CardTools> | undefined;
-const loadCardTools = (): Promise<CardTools> => (cardTools ??= import('./cardTools'));
+// A chunk that failed to arrive is asked for again on the next load, not remembered as failed.
+const loadCardTools = (): Promise<CardTools> =>
+  (cardTools ??= import('./cardTools').catch((failure: unknown) => {
+    cardTools = undefined;
+    throw failure;
+  }));
 
+/** The display name of a record's key; a JSON configuration is named after its first hop. */
+function nameOf(uri: string, tools: CardTools): string {
+  const trimmed = uri.trim();
+  if (/^(?:ss|ssconf):\/\//.test(trimmed) || !trimmed.startsWith('{')) {
+    return withoutBidiControls(tools.serviceNameFromAccessKey(uri) ?? '');
+  }
+  return withoutBidiControls(tools.parseTunnelConfig(uri).firstHop?.host ?? '');
+}
+
+interface PendingConnect {
+  /** A disconnect came while the start was under way: the tunnel is stopped once it is up. */
+  cancelled: boolean;
+}
 export function createServersStore({
   vpnApi,
   apiClient,
   getPing,
   latencyProbes = () => true,
+  now = Date.now,
 }: ServersStoreDependencies): ServersStore {
   // The map is swapped whole, so a load of thousands of cards notifies the screens once. Each card
   // is reactive on its own, so an operation that looked a card up keeps a live object even after a
@@ -96,19 +146,33 @@ export function createServersStore({
   const servers = shallowRef(new Map<Identifier, ServerCard>());
   const loading = ref(false);
   const error = shallowRef<unknown>(undefined);
-  let loadsInFlight = 0;
+  const activeId = shallowRef<Identifier | undefined>(undefined);
+  // Connects under way by server id; a reload's fresh card of that id shows it connecting too.
+  const pending = new Map<Identifier, PendingConnect>();
+  let loadsStarted = 0;
+  let loadShown = 0;
 
   const serversCards = computed(() => sortServerCards([...servers.value.values()]));
+  const tunnelMode = shallowRef<TunnelModeInfo | undefined>(undefined);
+  vpnApi.onTunnelMode?.((mode) => (tunnelMode.value = mode));
+  const activeServer = computed(() => {
+    const id = activeId.value;
+    const card = id === undefined ? undefined : servers.value.get(id);
+    return card && (card.isConnected || card.connectionState === ServerConnectionState.CONNECTING)
+      ? card
+      : undefined;
+  });
+
+  /** The card the user acted on and, when a reload has replaced it since, the fresh one of that id. */
+  function cardsOf(card: ServerCard): ServerCard[] {
+    const current = servers.value.get(card.id);
+    return current && current !== card ? [card, current] : [card];
+  }
 
   // Cards change their tunnel state only here, in the store: each change bumps this count, and the
-  // two summaries below read the cards past their reactivity, so a screen that shows them does not
+  // summaries below read the cards past their reactivity, so a screen that shows them does not
   // follow every field of tens of thousands of cards.
   const tunnelChanges = shallowRef(0);
-  function setTunnel(card: ServerCard, isConnected: boolean, state: ServerConnectionState): void {
-    card.isConnected = isConnected;
-    card.connectionState = state;
-    tunnelChanges.value += 1;
-  }
   function anyCard(test: (card: ServerCard) => boolean): boolean {
     void tunnelChanges.value;
     for (const card of servers.value.values()) if (test(toRaw(card))) return true;
@@ -118,47 +182,141 @@ export function createServersStore({
   const anyConnecting = computed(() =>
     anyCard((card) => card.connectionState === ServerConnectionState.CONNECTING),
   );
+  const anyLost = computed(() => anyCard((card) => card.connectionState === ServerConnectionState.LOST));
+
+  function markConnecting(card: ServerCard): void {
+    card.connectionState = ServerConnectionState.CONNECTING;
+    tunnelChanges.value += 1;
+  }
+
+  function markConnected(card: ServerCard): void {
+    if (!card.isConnected || card.connectedSince === undefined) card.connectedSince = now();
+    card.connectionState = ServerConnectionState.CONNECTED;
+    card.isConnected = true;
+    tunnelChanges.value += 1;
+  }
+
+  function markDisconnected(card: ServerCard): void {
+    card.isConnected = false;
+    card.connectionState = ServerConnectionState.DISCONNECTED;
+    card.connectedSince = undefined;
+    tunnelChanges.value += 1;
+  }
+
+  /** After a card went down: the status bar moves to another card that is up, if any. */
+  function findActive(): void {
+    const current = activeId.value === undefined ? undefined : servers.value.get(activeId.value);
+    if (current && (current.isConnected || current.connectionState === ServerConnectionState.CONNECTING))
+      return;
+    activeId.value = undefined;
+    for (const card of servers.value.values()) {
+      if (card.isConnected || card.connectionState === ServerConnectionState.CONNECTING) {
+        activeId.value = card.id;
+        if (card.isConnected) return;
+      }
+    }
+  }
 
   vpnApi.onStatusChange((id, status) => {
+    if (status === TunnelStatus.CONNECTED || status === TunnelStatus.DISCONNECTED) lostIds.delete(id);
     const card = servers.value.get(id);
     if (!card) return;
-    if (status === TunnelStatus.CONNECTED) setTunnel(card, true, ServerConnectionState.CONNECTED);
-    else if (status === TunnelStatus.DISCONNECTED) setTunnel(card, false, ServerConnectionState.DISCONNECTED);
+    if (status === TunnelStatus.CONNECTED) {
+      // Back after a drop: the lost text goes with it.
+      if (card.connectionState === ServerConnectionState.LOST) card.errorKey = undefined;
+      markConnected(card);
+      activeId.value = id;
+    } else if (status === TunnelStatus.DISCONNECTED) {
+      markDisconnected(card);
+      findActive();
+    }
+  });
+
+  // A host that reports a lost tunnel: not connected, and not silently back to "Connect VPN" either,
+  // also on the fresh card of a reload. Any later status of that server ends the lost state.
+  const lostIds = new Set<Identifier>();
+  function markLost(card: ServerCard): void {
+    card.isConnected = false;
+    card.connectionState = ServerConnectionState.LOST;
+    card.errorKey = connectErrorKey(new PlatformError(TUNNEL_LOST_CODE, ''));
+    tunnelChanges.value += 1;
+  }
+  vpnApi.onTunnelLost?.((id) => {
+    lostIds.add(id);
+    const card = servers.value.get(id);
+    if (card) markLost(card);
   });
 
   // The last latency measured per server, shown (marked older) while a tunnel keeps probes from going out.
   const lastPings = new Map<Identifier, number>();
 
-  const tunnelInUse = () => anyConnected.value || anyConnecting.value;
+  // A tunnel that is coming up counts as up: its probes would go out just as it starts.
+  let connectsInFlight = 0;
+
+  /** The record's display name, or why its key cannot be read (then it is never probed or connected). */
+  function nameRecord(record: ServerRecord, tools: CardTools): { name: string } | { failure: unknown } {
+    try {
+      return { name: nameOf(textOrEmpty(record.uri), tools) };
+    } catch (failure) {
+      console.warn(`The key of server ${String(record.id)} cannot be read: ${describeValue(failure)}`);
+      return { failure };
+    }
+  }
 
   function buildCard(
     record: ServerRecord,
     tools: CardTools,
+    earlier: Map<Identifier, ServerCard>,
+    named: { name: string } | { failure: unknown },
     running: boolean,
     ping: number,
     pingStale: boolean,
   ): ServerCard {
-    return shallowReactive<ServerCard>({
+    const countryCode = textOrEmpty(record.countryCode);
+    const card: ServerCard = {
       id: record.id,
-      uri: record.uri,
-      name: tools.serviceNameFromAccessKey(record.uri) ?? '',
+      uri: textOrEmpty(record.uri),
+      name: 'name' in named ? named.name : '',
       attributes: record.attributes,
-      countryCode: record.countryCode,
-      countryName: tools.getCountryNameByCountryCode(record.countryCode),
-      countryFlag: tools.getCountryFlagByCountryCode(record.countryCode),
+      countryCode,
+      // A code the tables lack is shown as sent, so it is outside text like a name.
+      countryName: withoutBidiControls(tools.getCountryNameByCountryCode(countryCode)),
+      countryFlag: withoutBidiControls(tools.getCountryFlagByCountryCode(countryCode)),
       isConnected: running,
-      connectionState: running ? ServerConnectionState.CONNECTED : ServerConnectionState.DISCONNECTED,
+      // A connect under way keeps showing on the fresh card of a reload.
+      connectionState: pending.has(record.id)
+        ? ServerConnectionState.CONNECTING
+        : running
+          ? ServerConnectionState.CONNECTED
+          : ServerConnectionState.DISCONNECTED,
       ping,
       pingStale,
       errorMessage: undefined,
       errorKey: undefined,
-    });
+    };
+    if (running) card.connectedSince = earlier.get(record.id)?.connectedSince ?? now();
+    if (lostIds.has(record.id) && !running) markLost(card);
+    if ('failure' in named) {
+      // One record that cannot be read is one card that says so; every other server shows as usual.
+      // Whatever stops a key from being named stops it from being read, unless the provider refused it.
+      const errorKey = connectErrorKey(named.failure);
+      card.unreadable = true;
+      card.errorMessage = messageOf(named.failure);
+      card.errorKey = errorKey === 'connectErrors.providerRefused' ? errorKey : 'connectErrors.unreadableKey';
+    }
+    return shallowReactive(card);
   }
 
-  async function prepareServerCard(records: ServerRecord[]): Promise<ServerCard[]> {
+  async function prepareServerCard(given: ServerRecord[]): Promise<ServerCard[]> {
     const tools = await loadCardTools();
-    // A long list is read in steps, each its own task: the answer's reading, the running-state
-    // queries, the probes, then the cards in slices.
+    const earlier = servers.value;
+    const records = given.filter((record): record is ServerRecord => {
+      if (typeof record === 'object' && record !== null && isIdentifier(record.id)) return true;
+      console.warn('Skipped a server record without an id', record);
+      return false;
+    });
+    // A long list is read in steps, each its own task, so the page stays responsive while tens of
+    // thousands of servers are read: the running-state queries, the names, the probes, the cards.
     const long = records.length > CARD_SLICE;
     if (long) await nextTask();
     // Whether a tunnel runs is known first: no probe may go out around one.
@@ -167,102 +325,162 @@ export function createServersStore({
         settle(() => vpnApi.isRunning(record.id), false).then((value) => value === true),
       ),
     );
-    if (long) await nextTask();
     const decision = probeDecision({
       probesEnabled: latencyProbes(),
-      tunnelUp: running.includes(true) || tunnelInUse(),
+      tunnelUp: running.includes(true) || connectsInFlight > 0,
     });
     if (decision === 'none') lastPings.clear();
+    // Naming thousands of keys is the long part of a load.
+    const names: ({ name: string } | { failure: unknown })[] = new Array(records.length);
+    const name = (i: number) => (names[i] = nameRecord(records[i], tools));
+    if (long) await inSlices(records.length, name);
+    else records.forEach((_, i) => name(i));
     const pings = await Promise.all(
-      records.map((record) =>
-        // No latency is 0, and a failed probe may not fail the load.
-        decision !== 'probe' ? 0 : settle(() => getPing(record.uri), 0),
+      records.map((record, i) =>
+        decision !== 'probe' || 'failure' in names[i]
+          ? 0
+          : // No latency is 0, and a failed probe may not fail the load.
+            settle(() => getPing(textOrEmpty(record.uri)), 0).then(toLatency, () => 0),
       ),
     );
-    // Naming thousands of keys is the long part of a load: it goes in slices, so the page stays
-    // responsive while a list of tens of thousands is read.
-    const cards: ServerCard[] = [];
-    for (let start = 0; start < records.length; start += CARD_SLICE) {
-      if (long) await nextTask();
-      const end = Math.min(records.length, start + CARD_SLICE);
-      for (let i = start; i < end; i += 1) {
-        const record = records[i];
-        if (decision === 'keep-last') {
-          const last = lastPings.get(record.id);
-          cards.push(buildCard(record, tools, running[i], last ?? 0, last !== undefined));
-          continue;
-        }
-        if (pings[i] > 0) lastPings.set(record.id, pings[i]);
-        else lastPings.delete(record.id);
-        cards.push(buildCard(record, tools, running[i], pings[i], false));
+    const cards: ServerCard[] = new Array(records.length);
+    const build = (i: number) => {
+      const record = records[i];
+      if (decision === 'keep-last') {
+        const last = lastPings.get(record.id);
+        cards[i] = buildCard(record, tools, earlier, names[i], running[i], last ?? 0, last !== undefined);
+        return;
       }
-    }
+      if (pings[i] > 0) lastPings.set(record.id, pings[i]);
+      else lastPings.delete(record.id);
+      cards[i] = buildCard(record, tools, earlier, names[i], running[i], pings[i], false);
+    };
+    if (long) await inSlices(records.length, build);
+    else records.forEach((_, i) => build(i));
     return cards;
   }
 
   async function update(): Promise<void> {
-    loadsInFlight += 1;
+    // Loads may overlap (the page opened again, a pull to refresh): the newest one to finish is
+    // shown, an older answer that comes later is dropped, and the list counts as loading only
+    // while the newest load runs.
+    const load = ++loadsStarted;
     loading.value = true;
     error.value = undefined;
     // The key reader and the country tables are fetched in step with the list, not after it.
     loadCardTools().catch(() => undefined);
     try {
       const answer = await apiClient.findUserServers();
-      servers.value = new Map();
       const items = (answer as { items?: unknown } | null | undefined)?.items;
-      if (!Array.isArray(items)) throw new Error('The server list answer holds no "items" list');
+      if (!Array.isArray(items))
+        throw new MalformedServerListError('The server list answer holds no "items" list');
       const cards = await prepareServerCard(items as ServerRecord[]);
-      // Into whatever the map holds now: an overlapping load may have filled it meanwhile, and a
-      // card under an id already there takes that card's place.
-      const next = new Map(servers.value);
+      if (load < loadShown) return;
+      loadShown = load;
+      const next = new Map<Identifier, ServerCard>();
+      // A repeated id keeps the position of its first entry and the card of its last.
       for (const card of cards) next.set(card.id, card);
       servers.value = next;
+      error.value = undefined;
+      findActive();
     } catch (failure) {
+      // The cards from before stay: a failed load does not mean the account has no servers.
       console.error('Failed to load the server list', failure);
-      error.value = failure;
+      if (load === loadsStarted) error.value = failure;
     } finally {
-      // Overlapping loads: the list counts as loading until the last of them has ended.
-      loadsInFlight -= 1;
-      if (loadsInFlight === 0) loading.value = false;
+      if (load === loadsStarted) loading.value = false;
     }
   }
 
   async function connect(id: Identifier): Promise<void> {
     const card = servers.value.get(id);
-    if (!card) return;
+    if (!card || card.unreadable) return;
+    const attempt: PendingConnect = { cancelled: false };
+    pending.set(id, attempt);
     card.errorMessage = undefined;
     card.errorKey = undefined;
-    setTunnel(card, card.isConnected, ServerConnectionState.CONNECTING);
+    markConnecting(card);
+    connectsInFlight += 1;
+    activeId.value = id;
     try {
       const { parseTunnelConfig } = await loadCardTools();
       const service: StaticServiceConfig = { name: card.name, tunnelConfig: parseTunnelConfig(card.uri) };
       await vpnApi.start({ id: card.id, name: service.name, config: service.tunnelConfig });
-      setTunnel(card, true, ServerConnectionState.CONNECTED);
+      if (attempt.cancelled) {
+        await vpnApi.stop(card.id).catch((failure: unknown) => {
+          console.error(`Failed to stop the tunnel of ${String(card.id)}`, failure);
+        });
+        for (const each of cardsOf(card)) markDisconnected(each);
+      } else {
+        for (const each of cardsOf(card)) markConnected(each);
+        activeId.value = id;
+      }
     } catch (failure) {
       // The card says why in the user's language; the failure's own words are for the log.
       console.warn(`Failed to connect ${String(card.id)}: ${describeValue(failure)}`, failure);
-      card.errorMessage = messageOf(failure);
-      card.errorKey = connectErrorKey(failure);
-      setTunnel(card, false, ServerConnectionState.DISCONNECTED);
+      const errorKey = connectErrorKey(failure);
+      for (const each of cardsOf(card)) {
+        each.errorMessage = messageOf(failure);
+        each.errorKey = errorKey;
+        // A key that cannot be read will not connect on the next tap either.
+        if (errorKey === 'connectErrors.unreadableKey') each.unreadable = true;
+        markDisconnected(each);
+      }
+    } finally {
+      connectsInFlight -= 1;
+      if (pending.get(id) === attempt) pending.delete(id);
+      findActive();
     }
   }
 
   async function disconnect(id: Identifier): Promise<void> {
     const card = servers.value.get(id);
     if (!card) return;
-    await vpnApi.stop(card.id);
-    setTunnel(card, false, ServerConnectionState.DISCONNECTED);
+    // A disconnect while the start is under way stops the tunnel as soon as it is up.
+    const attempt = pending.get(id);
+    if (attempt) attempt.cancelled = true;
+    try {
+      await vpnApi.stop(card.id);
+    } catch (failure) {
+      if (attempt) attempt.cancelled = false;
+      // The tunnel (and a kill switch with it) may still be in place: the card says why.
+      card.errorMessage = messageOf(failure);
+      card.errorKey = connectErrorKey(failure);
+      throw failure;
+    }
+    // Stopped on purpose: a reload's fresh card no longer shows the tunnel as lost.
+    lostIds.delete(id);
+    for (const each of cardsOf(card)) markDisconnected(each);
+    findActive();
+  }
+
+  async function disconnectAll(): Promise<void> {
+    const cards = [...servers.value.values()];
+    if (vpnApi.stopAll) await vpnApi.stopAll();
+    else {
+      const running = cards.filter(
+        (card) => card.isConnected || card.connectionState === ServerConnectionState.LOST,
+      );
+      for (const card of running) await vpnApi.stop(card.id);
+    }
+    lostIds.clear();
+    for (const card of cards) markDisconnected(card);
+    findActive();
   }
 
   return {
     serversCards,
+    activeServer,
     loading,
     error,
     anyConnected,
     anyConnecting,
+    anyLost,
+    tunnelMode,
     update,
     connect,
     disconnect,
+    disconnectAll,
     prepareServerCard,
   };
 }

@@ -1,10 +1,10 @@
-import type { DesktopChannel, TunnelStartPayload } from '@/host/contracts';
-import { describeValue } from './CustomError';
+import type { DesktopChannel, DesktopTunnelState, TunnelStartPayload } from '@/host/contracts';
 import { PlatformError } from './PlatformError';
 import {
   TunnelStatus,
   type ServerId,
   type StatusChangeListener,
+  type TunnelModeInfo,
   type TunnelStartRequest,
   type VpnApi,
 } from './tunnelTypes';
@@ -26,15 +26,44 @@ export class DesktopVpnApi implements VpnApi {
   /** The server the host last reported connected; only status events change it. */
   runningServerId: ServerId | undefined;
   statusChangeListener: StatusChangeListener | undefined;
+  private mode: TunnelModeInfo | undefined;
+  private readonly modeListeners: ((mode: TunnelModeInfo) => void)[] = [];
+  private lostListener: ((id: ServerId) => void) | undefined;
+  /** Whether the running tunnel is lost: the host keeps it (and its blocking) until a stop. */
+  private lost = false;
 
   constructor(private readonly channel: DesktopChannel) {
     // Subscribed at once, so reports before the store registers still keep `runningServerId` true.
+    // A lost tunnel (RECONNECTING) still runs at the host: it blocks until "Disconnect".
     channel.on('proxy-status', (serverId, status) => {
-      if (status === TunnelStatus.CONNECTED) this.runningServerId = serverId;
+      if (status === TunnelStatus.CONNECTED || status === TunnelStatus.RECONNECTING)
+        this.runningServerId = serverId;
       else if (status === TunnelStatus.DISCONNECTED) this.runningServerId = undefined;
+      this.lost = status === TunnelStatus.RECONNECTING;
+      if (this.lost) this.lostListener?.(serverId);
       if (this.statusChangeListener) this.statusChangeListener(serverId, status as TunnelStatus);
       else console.error(`${serverId} status changed to ${status} but no listener set`);
     });
+    channel.on('tunnel-state', (state) => this.setMode(state));
+  }
+
+  private setMode(state: DesktopTunnelState): void {
+    // Read as the host sent it: anything but a state of a known mode is ignored.
+    if (typeof state !== 'object' || state === null) return;
+    if (state.mode !== 'system' && state.mode !== 'proxy') return;
+    const mode: TunnelModeInfo = { mode: state.mode };
+    if (typeof state.proxyAddress === 'string') mode.proxyAddress = state.proxyAddress;
+    this.mode = mode;
+    for (const listener of this.modeListeners) listener(mode);
+  }
+
+  onTunnelLost(listener: (id: ServerId) => void): void {
+    this.lostListener = listener;
+  }
+
+  onTunnelMode(listener: (mode: TunnelModeInfo) => void): void {
+    this.modeListeners.push(listener);
+    if (this.mode) listener(this.mode);
   }
 
   async start(request: TunnelStartRequest): Promise<void> {
@@ -48,15 +77,20 @@ export class DesktopVpnApi implements VpnApi {
 
   async stop(id: ServerId): Promise<void> {
     if (this.runningServerId !== id) return;
+    await this.stopAll();
+  }
+
+  /** A failed stop (the network may still be blocked) is passed on, never swallowed. */
+  async stopAll(): Promise<void> {
     try {
       await this.channel.invoke('stop-proxying');
     } catch (error) {
-      console.error(`Failed to stop tunnel ${describeValue(error)}`);
+      throw PlatformError.parseFrom(error);
     }
   }
 
   async isRunning(id: ServerId): Promise<boolean> {
-    return this.runningServerId === id;
+    return this.runningServerId === id && !this.lost;
   }
 
   onStatusChange(listener: StatusChangeListener): void {

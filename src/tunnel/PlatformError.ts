@@ -1,3 +1,4 @@
+import type { RawErrorObject } from '@/host/contracts';
 import { CustomError, describeValue } from './CustomError';
 
 /** The code of every failure that cannot be read. */
@@ -7,12 +8,7 @@ const INTERNAL_ERROR_MESSAGE = 'Internal service error';
 export type PlatformErrorDetails = object | unknown[];
 
 /** The wire form of a `PlatformError`, as hosts send it. */
-export interface RawErrorObject {
-  code: string;
-  message: string;
-  details?: PlatformErrorDetails | null;
-  cause?: RawErrorObject | null;
-}
+export type { RawErrorObject };
 
 /** The structured failure of a host call: what the user sees is its message. */
 export class PlatformError extends CustomError {

@@ -48,6 +48,9 @@ describe('getPing', () => {
     ['decimal text', '23.7', 23],
     ['text that is not a number', 'n/a', 0],
     ['nothing', undefined, 0],
+    ['under a millisecond', 0.4, 1],
+    ['a negative figure', -3, 0],
+    ['an endless figure', Infinity, 0],
   ])('reads an average given as %s', async (_case, avgRtt, latency) => {
     installPhone(() => [entry('1.2.3.4', avgRtt)]);
     await expect(getPing(sipKey('1.2.3.4:443'))).resolves.toBe(latency);
@@ -58,10 +61,30 @@ describe('getPing', () => {
     ['an IPv6 host', sipKey('[fe80::1]:443')],
     ['the legacy form', 'ss://YWVzLTI1Ni1nY206cEAxLjIuMy40OjQ0Mw#Home'],
     ['a JSON configuration', '{"server":"1.2.3.4","server_port":443}'],
-  ])('gives 0 for %s without any host call', async (_case, key) => {
+  ])('gives 0 for %s without any call to the phone plugin', async (_case, key) => {
     const bridge = installPhone(() => [entry('1.2.3.4', 42)]);
     await expect(getPing(key)).resolves.toBe(0);
     expect(bridge.calls).toEqual([]);
+  });
+
+  it.each([
+    ['a host name', sipKey('vpn.example.com:443'), 'vpn.example.com', 443],
+    ['an IPv6 host', sipKey('[fe80::1]:8388'), 'fe80::1', 8388],
+    ['a host name before a name only', 'ss://eA@vpn.example.com:80#Paris', 'vpn.example.com', 80],
+  ])('asks the desktop host to probe %s too', async (_case, key, address, port) => {
+    const host = installDesktop(() => ({ [address]: 17.2 }));
+    await expect(getPing(key)).resolves.toBe(17);
+    expect(host.calls).toEqual([{ channel: 'ping', args: [[{ address, port }]] }]);
+  });
+
+  it.each([
+    ['the legacy form', 'ss://YWVzLTI1Ni1nY206cEAxLjIuMy40OjQ0Mw#Home'],
+    ['a JSON configuration', '{"server":"vpn.example.com","server_port":443}'],
+    ['a host name with a path before the port', 'ss://eA@vpn.example.com/:443'],
+  ])('asks no host to probe %s', async (_case, key) => {
+    const host = installDesktop(() => ({}));
+    await expect(getPing(key)).resolves.toBe(0);
+    expect(host.calls).toEqual([]);
   });
 
   it.each([

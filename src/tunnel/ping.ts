@@ -89,18 +89,38 @@ export function getPingInfo(...requests: PingRequest[]): Promise<PingResult[]> {
   }
 }
 
+/**
+ * A probe's figure as the cards use it: whole milliseconds, at least 1 when anything was measured,
+ * and 0 ("not measured") for a negative, non-finite or missing figure.
+ */
+export function toLatency(time: unknown): number {
+  if (typeof time !== 'number' || !Number.isFinite(time) || time <= 0) return 0;
+  return Math.max(1, Math.trunc(time));
+}
+
 // The first "@" followed by an IPv4-looking address and a port; host names and encoded keys do not match.
 const PROBE_TARGET = /@([\d.]+):(\d+)/;
+// A SIP002 key's host name or bracketed IPv6 address and its port, for hosts that probe those too.
+const NAMED_PROBE_TARGET =
+  /^ss:\/\/[^@/?#]*@(?:\[([0-9A-Fa-f:.]+)\]|([A-Za-z0-9][A-Za-z0-9.-]*)):(\d{1,5})(?=[/?#]|$)/;
+
+/** Where a key's server can be probed under the host present now, or nothing. */
+function probeTarget(accessKey: string): { query: string; port: number } | undefined {
+  const match = PROBE_TARGET.exec(accessKey);
+  if (match) return { query: match[1], port: Number(match[2]) };
+  // The phone plugin takes IPv4 addresses only; the desktop host and the simulation take any host.
+  if (detectHost() === 'mobile') return undefined;
+  const named = NAMED_PROBE_TARGET.exec(accessKey.trim());
+  return named ? { query: named[1] ?? named[2], port: Number(named[3]) } : undefined;
+}
 
 /** The latency of a key's server in whole milliseconds; 0 when none was measured. Never fails. */
 export async function getPing(accessKey: string): Promise<number> {
   try {
-    const match = PROBE_TARGET.exec(accessKey);
-    if (!match) return 0;
-    const [, query, port] = match;
-    const [first] = await getPingInfo({ query, port: Number(port), retry: '2', timeout: '1' });
-    const time = Math.trunc(first?.time ?? 0);
-    return Number.isFinite(time) ? time : 0;
+    const target = probeTarget(accessKey);
+    if (!target) return 0;
+    const [first] = await getPingInfo({ ...target, retry: '2', timeout: '1' });
+    return toLatency(first?.time);
   } catch {
     return 0;
   }

@@ -1,16 +1,11 @@
-import type { ServerId } from '@/host/contracts';
+import { TUNNEL_STATUS, type ServerId } from '@/host/contracts';
 import type { TunnelConfig } from './accessKey';
 import { CustomError } from './CustomError';
 
 export type { ServerId };
 
 /** The status numbers that hosts report. */
-export const TunnelStatus = {
-  CONNECTED: 0,
-  DISCONNECTED: 1,
-  RECONNECTING: 2,
-  DISCONNECTING: 3,
-} as const;
+export const TunnelStatus = TUNNEL_STATUS;
 export type TunnelStatus = (typeof TunnelStatus)[keyof typeof TunnelStatus];
 
 /** The tunnel engine's error codes. */
@@ -50,6 +45,12 @@ export interface TunnelStartRequest {
 
 export type StatusChangeListener = (id: ServerId, status: TunnelStatus) => void;
 
+/** How the host routes a tunnel, when it can say: the whole device, or a proxy at an address. */
+export interface TunnelModeInfo {
+  mode: 'system' | 'proxy';
+  proxyAddress?: string;
+}
+
 /** One tunnel back-end of the run. */
 export interface VpnApi {
   /** Completes once the host has accepted the start. */
@@ -59,4 +60,10 @@ export interface VpnApi {
   isRunning(id: ServerId): Promise<boolean>;
   /** Registers the one listener for every status change the host reports. */
   onStatusChange(listener: StatusChangeListener): void;
+  /** Stops whatever tunnel runs, whichever server it is for; a failure is passed on. */
+  stopAll?(): Promise<void>;
+  /** Hears of a tunnel that was up and stopped carrying traffic; the host retries and keeps blocking. */
+  onTunnelLost?(listener: (id: ServerId) => void): void;
+  /** Hears how the host routes the tunnel, now and after each change. */
+  onTunnelMode?(listener: (mode: TunnelModeInfo) => void): void;
 }

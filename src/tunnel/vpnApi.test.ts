@@ -2,19 +2,10 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createScriptedDesktopChannel, createScriptedPhoneBridge } from '@/host/testing';
 import type { TunnelConfig } from './accessKey';
 import { PlatformError } from './PlatformError';
-import {
-  DARUDAV_EZERUV_NAME,
-  DarudavEzeruvError,
-  DesktopVpnApi,
-  ErrorCode,
-  FAKE_BROKEN_HOSTNAME,
-  FAKE_UNREACHABLE_HOSTNAME,
-  FakeVpnApi,
-  MobileVpnApi,
-  TunnelStatus,
-  createVpnApi,
-  type TunnelStartRequest,
-} from './vpnApi';
+import { DesktopVpnApi } from './DesktopVpnApi';
+import { FAKE_BROKEN_HOSTNAME, FAKE_UNREACHABLE_HOSTNAME, FakeVpnApi } from './FakeVpnApi';
+import { DARUDAV_EZERUV_NAME, MobileVpnApi } from './MobileVpnApi';
+import { DarudavEzeruvError, ErrorCode, TunnelStatus, createVpnApi, type TunnelStartRequest } from './vpnApi';
 
 function config(host: string, prefix?: string): TunnelConfig {
   const transport = {
@@ -225,14 +216,40 @@ describe('DesktopVpnApi', () => {
     expect(failure).toMatchObject({ code, message });
   });
 
-  it('logs a refused stop and completes', async () => {
+  it('passes a refused stop on as a PlatformError, since the network may still be blocked', async () => {
     const { host, api } = setUp();
     api.onStatusChange(() => undefined);
     host.emit('proxy-status', 'a', TunnelStatus.CONNECTED);
-    host.answer('stop-proxying', () => Promise.reject(new Error('busy')));
-    const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
-    await expect(api.stop('a')).resolves.toBeUndefined();
-    expect(error).toHaveBeenCalledWith('Failed to stop tunnel Error: busy');
+    host.answer('stop-proxying', () =>
+      Promise.reject(new Error(JSON.stringify({ code: 'ERR_UNEXPECTED', message: 'Not opened again' }))),
+    );
+    await expect(api.stop('a')).rejects.toMatchObject({
+      code: 'ERR_UNEXPECTED',
+      message: 'Not opened again',
+    });
+  });
+
+  it('reports a lost tunnel to its listener and still stops it, and hears the mode', async () => {
+    const { host, api } = setUp();
+    const lost = vi.fn();
+    const modes = vi.fn();
+    api.onStatusChange(() => undefined);
+    api.onTunnelLost(lost);
+    api.onTunnelMode(modes);
+    host.emit('tunnel-state', {
+      mode: 'proxy',
+      proxyAddress: '127.0.0.1:1080',
+      killSwitch: 'connected',
+      phase: 'lost',
+      serverId: 'a',
+      blocking: false,
+    });
+    host.emit('proxy-status', 'a', TunnelStatus.RECONNECTING);
+    expect(lost).toHaveBeenCalledWith('a');
+    expect(modes).toHaveBeenCalledWith({ mode: 'proxy', proxyAddress: '127.0.0.1:1080' });
+    host.answer('stop-proxying', () => null);
+    await api.stop('a');
+    expect(host.calls.map((call) => call.channel)).toContain('stop-proxying');
   });
 });
 
@@ -256,8 +273,10 @@ describe('FakeVpnApi', () => {
     await expect(api.isRunning('a')).resolves.toBe(false);
   });
 
-  it('completes a start after 2000 ms, then counts every server as running', async () => {
+  it('completes a start after 2000 ms and runs that one server', async () => {
     const api = new FakeVpnApi();
+    const reports = vi.fn();
+    api.onStatusChange(reports);
     const started = vi.fn();
     void api.start(request('a')).then(started);
 
@@ -267,27 +286,55 @@ describe('FakeVpnApi', () => {
 
     await vi.advanceTimersByTimeAsync(1);
     expect(started).toHaveBeenCalled();
-    await expect(api.isRunning('anything')).resolves.toBe(true);
+    await expect(api.isRunning('a')).resolves.toBe(true);
+    await expect(api.isRunning('b')).resolves.toBe(false);
+    expect(reports.mock.calls).toEqual([['a', TunnelStatus.CONNECTED]]);
 
-    // A further start, even towards a failing host, completes at once while running.
-    await expect(api.start(request('b', FAKE_BROKEN_HOSTNAME))).resolves.toBeUndefined();
-
-    await api.stop('other');
+    // Starting the running server again completes at once; stopping another one does nothing.
+    await expect(api.start(request('a', FAKE_BROKEN_HOSTNAME))).resolves.toBeUndefined();
+    await api.stop('b');
+    await expect(api.isRunning('a')).resolves.toBe(true);
+    await api.stop('a');
     await expect(api.isRunning('a')).resolves.toBe(false);
+    expect(reports.mock.calls.at(-1)).toEqual(['a', TunnelStatus.DISCONNECTED]);
   });
 
-  it('counts the tunnel as running when the wait ends, even after a stop during the wait', async () => {
+  it.each([
+    ['another server', '1.2.3.5', ['b', TunnelStatus.CONNECTED]],
+    ['a failing test host', FAKE_UNREACHABLE_HOSTNAME, undefined],
+  ])('takes the running tunnel down when %s is started, as a real host does', async (_, host, last) => {
     const api = new FakeVpnApi();
+    const reports = vi.fn();
+    api.onStatusChange(reports);
+    const first = api.start(request('a'));
+    await vi.advanceTimersByTimeAsync(2000);
+    await first;
+    const second = api.start(request('b', host)).catch(() => undefined);
+    expect(reports.mock.calls.at(-1)).toEqual(['a', TunnelStatus.DISCONNECTED]);
+    await expect(api.isRunning('a')).resolves.toBe(false);
+    await vi.advanceTimersByTimeAsync(2000);
+    await second;
+    if (last) expect(reports.mock.calls.at(-1)).toEqual(last);
+    await expect(api.isRunning('b')).resolves.toBe(last !== undefined);
+  });
+
+  it('keeps the one tunnel for the last of two overlapping starts', async () => {
+    const api = new FakeVpnApi();
+    const reports = vi.fn();
+    api.onStatusChange(reports);
     const first = api.start(request('a'));
     await vi.advanceTimersByTimeAsync(1000);
     const second = api.start(request('b'));
-    await api.stop('a');
     await vi.advanceTimersByTimeAsync(1000);
     await first;
-    expect(api.running).toBe(true);
     await vi.advanceTimersByTimeAsync(1000);
     await second;
-    expect(api.running).toBe(true);
+    expect(reports.mock.calls).toEqual([
+      ['a', TunnelStatus.CONNECTED],
+      ['a', TunnelStatus.DISCONNECTED],
+      ['b', TunnelStatus.CONNECTED],
+    ]);
+    await expect(api.isRunning('b')).resolves.toBe(true);
   });
 
   it('refuses a start without a first hop', async () => {

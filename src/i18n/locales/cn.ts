@@ -46,10 +46,11 @@ const cn: Catalogue = {
     latencyOlder: '较早',
     latencyOlderHint: '在隧道建立之前测得',
     connectionDetails: '连接详情',
-    connectedFor: '已连接 {time}',
+    notConnected: '未连接',
     sent: '已发送',
     received: '已接收',
-    rate: '当前速率',
+    sendingNow: '当前发送',
+    receivingNow: '当前接收',
     testConnection: '测试连接',
     testWorked: '连接正常',
     testFailed: '无法通过隧道访问测试页面',
@@ -59,10 +60,13 @@ const cn: Catalogue = {
     latencyProbesHint: '关闭：不发送任何探测，卡片不显示延迟',
     tunnelSection: '隧道',
     tunnelMode: '隧道模式',
+    tunnelModeSystem: '整台设备的流量都经过隧道',
+    tunnelModeProxy: '仅代理，地址 {address}：只有设置为使用它的程序才经过隧道',
     killSwitch: '始终开启断网保护',
     killSwitchHint: '隧道未运行时，任何流量都不会离开设备',
     localNetwork: '允许访问本地网络',
     localNetworkHint: '打印机和家中其他设备仍可访问',
+    settingRefused: '桌面主机未接受此更改',
   },
   menu: {
     myAccount: '我的账户',
@@ -71,6 +75,10 @@ const cn: Catalogue = {
     referAndEarn: '推荐赚奖励',
     privacyPolicy: '隐私政策',
     settings: '设置',
+  },
+  desktopTunnel: {
+    lostBlocked:
+      '与服务器的连接已断开。应用重新连接期间，本设备不会有任何流量绕过 VPN 发出；点击“断开连接”即可不通过 VPN 使用网络。',
   },
   serversFilter: {
     all: '全部',
@@ -118,6 +126,7 @@ const cn: Catalogue = {
     subscription_exists: '此账户已有订阅。请先取消订阅或支付其账单。',
     note_too_long: '备注过长，最多 200 个字符。',
     session_ended: '您的会话已结束，请重新登录。',
+    too_many_attempts: '尝试次数过多。请等待 {minutes} 分钟后再试。',
   },
   notifications: {
     haveSuccessfullyUnsubscribed: '您已成功退订该方案',
@@ -159,6 +168,10 @@ const cn: Catalogue = {
   errors: {
     pleaseTypeSomething: '请输入内容',
     passwordsMustBeEquals: '两次输入的密码必须一致',
+  },
+  security: {
+    passwordTooShort: '密码至少需要 {min} 个字符',
+    referralCodeLimit: '此账户的推荐码已达上限。',
   },
   email: '电子邮件{sign}',
   password: '密码{sign}',

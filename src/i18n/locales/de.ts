@@ -45,10 +45,11 @@ const de: Catalogue = {
     latencyOlder: 'älter',
     latencyOlderHint: 'Gemessen, bevor der Tunnel stand',
     connectionDetails: 'Verbindungsdetails',
-    connectedFor: 'Verbunden seit {time}',
+    notConnected: 'Nicht verbunden',
     sent: 'Gesendet',
     received: 'Empfangen',
-    rate: 'Aktuelle Rate',
+    sendingNow: 'Senden gerade',
+    receivingNow: 'Empfangen gerade',
     testConnection: 'Verbindung testen',
     testWorked: 'Die Verbindung funktioniert',
     testFailed: 'Die Testseite war durch den Tunnel nicht erreichbar',
@@ -58,10 +59,13 @@ const de: Catalogue = {
     latencyProbesHint: 'Aus: Es wird keine Messung gesendet und die Karten zeigen keine Latenz',
     tunnelSection: 'Tunnel',
     tunnelMode: 'Tunnelmodus',
+    tunnelModeSystem: 'Das ganze Gerät läuft durch den Tunnel',
+    tunnelModeProxy: 'Nur Proxy unter {address}: Nur Programme, die ihn nutzen, laufen durch den Tunnel',
     killSwitch: 'Kill Switch immer an',
     killSwitchHint: 'Ohne laufenden Tunnel verlässt nichts das Gerät',
     localNetwork: 'Lokales Netzwerk erlauben',
     localNetworkHint: 'Drucker und andere Geräte im Heimnetz bleiben erreichbar',
+    settingRefused: 'Der Desktop-Host hat die Änderung nicht übernommen',
   },
   menu: {
     myAccount: 'Mein Konto',
@@ -70,6 +74,10 @@ const de: Catalogue = {
     referAndEarn: 'Empfehlen & verdienen',
     privacyPolicy: 'Datenschutzerklärung',
     settings: 'Einstellungen',
+  },
+  desktopTunnel: {
+    lostBlocked:
+      'Die Verbindung zum Server ist unterbrochen. Während die App neu verbindet, verlässt nichts dieses Gerät außerhalb des VPN; tippen Sie auf Trennen, um das Netz ohne VPN zu nutzen.',
   },
   serversFilter: {
     all: 'Alle',
@@ -122,6 +130,7 @@ const de: Catalogue = {
       'Dieses Konto hat bereits ein Abonnement. Kündigen Sie es oder bezahlen Sie zuerst die offene Rechnung.',
     note_too_long: 'Die Notiz ist zu lang: höchstens 200 Zeichen.',
     session_ended: 'Ihre Sitzung ist beendet. Bitte melden Sie sich erneut an.',
+    too_many_attempts: 'Zu viele Versuche. Bitte warten Sie {minutes} Min. und versuchen Sie es erneut.',
   },
   notifications: {
     haveSuccessfullyUnsubscribed: 'Sie haben den Tarif erfolgreich gekündigt',
@@ -166,6 +175,10 @@ const de: Catalogue = {
   errors: {
     pleaseTypeSomething: 'Bitte geben Sie etwas ein',
     passwordsMustBeEquals: 'Die Passwörter müssen übereinstimmen',
+  },
+  security: {
+    passwordTooShort: 'Das Passwort muss mindestens {min} Zeichen haben',
+    referralCodeLimit: 'Dieses Konto hat bereits so viele Empfehlungscodes, wie es haben kann.',
   },
   email: 'E-Mail{sign}',
   password: 'Passwort{sign}',

@@ -44,10 +44,11 @@ const enUS = {
     latencyOlder: 'older',
     latencyOlderHint: 'Measured before the tunnel was up',
     connectionDetails: 'Connection details',
-    connectedFor: 'Connected for {time}',
+    notConnected: 'Not connected',
     sent: 'Sent',
     received: 'Received',
-    rate: 'Current rate',
+    sendingNow: 'Sending now',
+    receivingNow: 'Receiving now',
     testConnection: 'Test connection',
     testWorked: 'The connection works',
     testFailed: 'The test page could not be reached through the tunnel',
@@ -57,10 +58,13 @@ const enUS = {
     latencyProbesHint: 'Off: no probe is sent and cards show no latency',
     tunnelSection: 'Tunnel',
     tunnelMode: 'Tunnel mode',
+    tunnelModeSystem: 'The whole device goes through the tunnel',
+    tunnelModeProxy: 'Proxy only, at {address}: only programs set to use it go through the tunnel',
     killSwitch: 'Kill switch always on',
     killSwitchHint: 'Without a running tunnel, nothing leaves the device',
     localNetwork: 'Allow local network',
     localNetworkHint: 'Printers and other devices at home stay reachable',
+    settingRefused: 'The desktop host did not take the change',
   },
   menu: {
     myAccount: 'My account',
@@ -69,6 +73,10 @@ const enUS = {
     referAndEarn: 'Refer & earn',
     privacyPolicy: 'Privacy Policy',
     settings: 'Settings',
+  },
+  desktopTunnel: {
+    lostBlocked:
+      'The connection to the server was lost. Nothing leaves this device outside the VPN while the app reconnects; tap Disconnect to use the network without it.',
   },
   serversFilter: {
     all: 'All',
@@ -117,6 +125,7 @@ const enUS = {
       'This account already has a subscription. Unsubscribe from it or pay its invoice first.',
     note_too_long: 'The note is too long: 200 characters at most.',
     session_ended: 'Your session has ended. Please sign in again.',
+    too_many_attempts: 'Too many attempts. Please wait {minutes} min and try again.',
   },
   notifications: {
     haveSuccessfullyUnsubscribed: 'You have successfully unsubscribed from the plan',
@@ -159,6 +168,10 @@ const enUS = {
   errors: {
     pleaseTypeSomething: 'Please type something',
     passwordsMustBeEquals: 'Passwords must be equals',
+  },
+  security: {
+    passwordTooShort: 'The password must have at least {min} characters',
+    referralCodeLimit: 'This account already has as many referral codes as it can hold.',
   },
   email: 'Email{sign}',
   password: 'Password{sign}',

@@ -45,10 +45,11 @@ const es: Catalogue = {
     latencyOlder: 'anterior',
     latencyOlderHint: 'Medida antes de activar el túnel',
     connectionDetails: 'Detalles de la conexión',
-    connectedFor: 'Conectado desde hace {time}',
+    notConnected: 'Sin conexión',
     sent: 'Enviado',
     received: 'Recibido',
-    rate: 'Velocidad actual',
+    sendingNow: 'Envío actual',
+    receivingNow: 'Recepción actual',
     testConnection: 'Probar la conexión',
     testWorked: 'La conexión funciona',
     testFailed: 'No se pudo llegar a la página de prueba a través del túnel',
@@ -58,10 +59,14 @@ const es: Catalogue = {
     latencyProbesHint: 'Desactivado: no se envía ninguna sonda y las tarjetas no muestran latencia',
     tunnelSection: 'Túnel',
     tunnelMode: 'Modo del túnel',
+    tunnelModeSystem: 'Todo el dispositivo pasa por el túnel',
+    tunnelModeProxy:
+      'Solo proxy, en {address}: solo los programas configurados para usarlo pasan por el túnel',
     killSwitch: 'Kill switch siempre activo',
     killSwitchHint: 'Sin un túnel activo, nada sale del dispositivo',
     localNetwork: 'Permitir la red local',
     localNetworkHint: 'Las impresoras y otros dispositivos de casa siguen accesibles',
+    settingRefused: 'El anfitrión de escritorio no aceptó el cambio',
   },
   menu: {
     myAccount: 'Mi cuenta',
@@ -70,6 +75,10 @@ const es: Catalogue = {
     referAndEarn: 'Recomienda y gana',
     privacyPolicy: 'Política de privacidad',
     settings: 'Ajustes',
+  },
+  desktopTunnel: {
+    lostBlocked:
+      'Se perdió la conexión con el servidor. Mientras la aplicación se reconecta, nada sale de este dispositivo fuera de la VPN; pulsa Desconectar para usar la red sin ella.',
   },
   serversFilter: {
     all: 'Todos',
@@ -118,6 +127,7 @@ const es: Catalogue = {
     subscription_exists: 'Esta cuenta ya tiene una suscripción. Cancélala o paga antes su factura.',
     note_too_long: 'La nota es demasiado larga: 200 caracteres como máximo.',
     session_ended: 'Tu sesión ha terminado. Vuelve a iniciar sesión.',
+    too_many_attempts: 'Demasiados intentos. Espera {minutes} min y vuelve a intentarlo.',
   },
   notifications: {
     haveSuccessfullyUnsubscribed: 'Has cancelado correctamente la suscripción al plan',
@@ -161,6 +171,10 @@ const es: Catalogue = {
   errors: {
     pleaseTypeSomething: 'Escribe algo, por favor',
     passwordsMustBeEquals: 'Las contraseñas deben coincidir',
+  },
+  security: {
+    passwordTooShort: 'La contraseña debe tener al menos {min} caracteres',
+    referralCodeLimit: 'Esta cuenta ya tiene el máximo de códigos de referido.',
   },
   email: 'Correo electrónico{sign}',
   password: 'Contraseña{sign}',

@@ -45,10 +45,11 @@ const fr: Catalogue = {
     latencyOlder: 'ancienne',
     latencyOlderHint: "Mesurée avant l'ouverture du tunnel",
     connectionDetails: 'Détails de la connexion',
-    connectedFor: 'Connecté depuis {time}',
+    notConnected: 'Non connecté',
     sent: 'Envoyé',
     received: 'Reçu',
-    rate: 'Débit actuel',
+    sendingNow: 'Envoi actuel',
+    receivingNow: 'Réception actuelle',
     testConnection: 'Tester la connexion',
     testWorked: 'La connexion fonctionne',
     testFailed: 'La page de test est injoignable par le tunnel',
@@ -58,10 +59,14 @@ const fr: Catalogue = {
     latencyProbesHint: "Désactivé : aucune sonde n'est envoyée et les cartes n'affichent pas de latence",
     tunnelSection: 'Tunnel',
     tunnelMode: 'Mode du tunnel',
+    tunnelModeSystem: "Tout l'appareil passe par le tunnel",
+    tunnelModeProxy:
+      "Proxy seulement, à {address} : seuls les programmes réglés pour l'utiliser passent par le tunnel",
     killSwitch: 'Kill switch toujours actif',
     killSwitchHint: "Sans tunnel actif, rien ne quitte l'appareil",
     localNetwork: 'Autoriser le réseau local',
     localNetworkHint: 'Les imprimantes et autres appareils de la maison restent accessibles',
+    settingRefused: "L'hôte de bureau n'a pas pris en compte la modification",
   },
   menu: {
     myAccount: 'Mon compte',
@@ -70,6 +75,10 @@ const fr: Catalogue = {
     referAndEarn: 'Parrainez et gagnez',
     privacyPolicy: 'Politique de confidentialité',
     settings: 'Paramètres',
+  },
+  desktopTunnel: {
+    lostBlocked:
+      "La connexion au serveur a été perdue. Pendant que l'application se reconnecte, rien ne sort de cet appareil en dehors du VPN ; touchez Déconnecter pour utiliser le réseau sans lui.",
   },
   serversFilter: {
     all: 'Tous',
@@ -119,6 +128,7 @@ const fr: Catalogue = {
     subscription_exists: "Ce compte a déjà un abonnement. Résiliez-le ou payez d'abord sa facture.",
     note_too_long: 'La note est trop longue : 200 caractères au maximum.',
     session_ended: 'Votre session a pris fin. Veuillez vous reconnecter.',
+    too_many_attempts: 'Trop de tentatives. Veuillez patienter {minutes} min, puis réessayer.',
   },
   notifications: {
     haveSuccessfullyUnsubscribed: 'Vous vous êtes bien désabonné de la formule',
@@ -163,6 +173,10 @@ const fr: Catalogue = {
   errors: {
     pleaseTypeSomething: 'Veuillez saisir quelque chose',
     passwordsMustBeEquals: 'Les mots de passe doivent être identiques',
+  },
+  security: {
+    passwordTooShort: 'Le mot de passe doit comporter au moins {min} caractères',
+    referralCodeLimit: 'Ce compte a déjà le nombre maximal de codes de parrainage.',
   },
   email: 'E-mail{sign}',
   password: 'Mot de passe{sign}',

@@ -45,10 +45,11 @@ const it: Catalogue = {
     latencyOlder: 'precedente',
     latencyOlderHint: "Misurata prima dell'apertura del tunnel",
     connectionDetails: 'Dettagli della connessione',
-    connectedFor: 'Connesso da {time}',
+    notConnected: 'Non connesso',
     sent: 'Inviati',
     received: 'Ricevuti',
-    rate: 'Velocità attuale',
+    sendingNow: 'Invio attuale',
+    receivingNow: 'Ricezione attuale',
     testConnection: 'Prova la connessione',
     testWorked: 'La connessione funziona',
     testFailed: 'La pagina di prova non è raggiungibile attraverso il tunnel',
@@ -58,10 +59,13 @@ const it: Catalogue = {
     latencyProbesHint: 'Disattivato: nessuna sonda viene inviata e le schede non mostrano la latenza',
     tunnelSection: 'Tunnel',
     tunnelMode: 'Modalità tunnel',
+    tunnelModeSystem: "L'intero dispositivo passa dal tunnel",
+    tunnelModeProxy: 'Solo proxy, su {address}: passano dal tunnel solo i programmi impostati per usarlo',
     killSwitch: 'Kill switch sempre attivo',
     killSwitchHint: 'Senza un tunnel attivo, nulla lascia il dispositivo',
     localNetwork: 'Consenti la rete locale',
     localNetworkHint: 'Stampanti e altri dispositivi di casa restano raggiungibili',
+    settingRefused: "L'host desktop non ha accettato la modifica",
   },
   menu: {
     myAccount: 'Il mio account',
@@ -70,6 +74,10 @@ const it: Catalogue = {
     referAndEarn: 'Invita e guadagna',
     privacyPolicy: 'Informativa sulla privacy',
     settings: 'Impostazioni',
+  },
+  desktopTunnel: {
+    lostBlocked:
+      "La connessione al server è stata persa. Mentre l'app si riconnette, nulla esce da questo dispositivo fuori dalla VPN; tocca Disconnetti per usare la rete senza di essa.",
   },
   serversFilter: {
     all: 'Tutti',
@@ -118,6 +126,7 @@ const it: Catalogue = {
     subscription_exists: 'Questo account ha già un abbonamento. Annullalo o paga prima la sua fattura.',
     note_too_long: 'La nota è troppo lunga: al massimo 200 caratteri.',
     session_ended: 'La tua sessione è terminata. Accedi di nuovo.',
+    too_many_attempts: 'Troppi tentativi. Attendi {minutes} min e riprova.',
   },
   notifications: {
     haveSuccessfullyUnsubscribed: "Hai annullato correttamente l'abbonamento al piano",
@@ -161,6 +170,10 @@ const it: Catalogue = {
   errors: {
     pleaseTypeSomething: 'Scrivi qualcosa',
     passwordsMustBeEquals: 'Le password devono coincidere',
+  },
+  security: {
+    passwordTooShort: 'La password deve avere almeno {min} caratteri',
+    referralCodeLimit: 'Questo account ha già il numero massimo di codici referral.',
   },
   email: 'Email{sign}',
   password: 'Password{sign}',

@@ -45,10 +45,11 @@ const ru: Catalogue = {
     latencyOlder: 'ранее',
     latencyOlderHint: 'Измерено до подключения туннеля',
     connectionDetails: 'Сведения о соединении',
-    connectedFor: 'Подключено: {time}',
+    notConnected: 'Не подключено',
     sent: 'Отправлено',
     received: 'Получено',
-    rate: 'Текущая скорость',
+    sendingNow: 'Отправка сейчас',
+    receivingNow: 'Приём сейчас',
     testConnection: 'Проверить соединение',
     testWorked: 'Соединение работает',
     testFailed: 'Тестовая страница недоступна через туннель',
@@ -58,10 +59,14 @@ const ru: Catalogue = {
     latencyProbesHint: 'Выкл.: замеры не отправляются, и карточки не показывают задержку',
     tunnelSection: 'Туннель',
     tunnelMode: 'Режим туннеля',
+    tunnelModeSystem: 'Весь трафик устройства идёт через туннель',
+    tunnelModeProxy:
+      'Только прокси по адресу {address}: через туннель идут лишь программы, настроенные на него',
     killSwitch: 'Kill switch всегда включён',
     killSwitchHint: 'Без работающего туннеля ничто не покидает устройство',
     localNetwork: 'Разрешить локальную сеть',
     localNetworkHint: 'Принтеры и другие домашние устройства остаются доступны',
+    settingRefused: 'Настольное приложение не приняло изменение',
   },
   menu: {
     myAccount: 'Мой аккаунт',
@@ -70,6 +75,10 @@ const ru: Catalogue = {
     referAndEarn: 'Приглашайте и зарабатывайте',
     privacyPolicy: 'Политика конфиденциальности',
     settings: 'Настройки',
+  },
+  desktopTunnel: {
+    lostBlocked:
+      'Соединение с сервером потеряно. Пока приложение переподключается, ничего не уходит с устройства в обход VPN; нажмите «Отключить», чтобы пользоваться сетью без него.',
   },
   serversFilter: {
     all: 'Все',
@@ -117,6 +126,7 @@ const ru: Catalogue = {
     subscription_exists: 'У этого аккаунта уже есть подписка. Сначала отмените её или оплатите счёт.',
     note_too_long: 'Заметка слишком длинная: не больше 200 символов.',
     session_ended: 'Сеанс завершён. Войдите снова.',
+    too_many_attempts: 'Слишком много попыток. Подождите {minutes} мин. и попробуйте снова.',
   },
   notifications: {
     haveSuccessfullyUnsubscribed: 'Вы успешно отписались от тарифа',
@@ -159,6 +169,10 @@ const ru: Catalogue = {
   errors: {
     pleaseTypeSomething: 'Пожалуйста, заполните поле',
     passwordsMustBeEquals: 'Пароли должны совпадать',
+  },
+  security: {
+    passwordTooShort: 'Пароль должен содержать не менее {min} символов',
+    referralCodeLimit: 'У этого аккаунта уже максимальное число реферальных кодов.',
   },
   email: 'Электронная почта{sign}',
   password: 'Пароль{sign}',

@@ -1,9 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { flushPromises, mount } from '@vue/test-utils';
+import { flushPromises } from '@vue/test-utils';
 import { Loading } from 'quasar';
 import type { Customer, Plan } from '@/api/billing';
-import { inLayout, testI18n, testRouter } from '@/pages/SignInPage/testApp';
+import { mountPage as mountScreen } from '@/testing/mountPage';
 import MyAccountPage from './MyAccountPage.vue';
+import { unreachable } from '@/testing/serviceFailures';
 
 const api = vi.hoisted(() => ({
   getUser: vi.fn(),
@@ -36,9 +37,7 @@ const premium: Customer = {
 };
 
 async function mountPage() {
-  const router = await testRouter('/my-account');
-  const wrapper = mount(inLayout(MyAccountPage), { global: { plugins: [testI18n(), router] } });
-  await flushPromises();
+  const { wrapper, router } = await mountScreen(MyAccountPage, { route: '/my-account' });
   const field = (name: string) => wrapper.find(`[data-test=${name}]`);
   return { wrapper, router, field };
 }
@@ -66,7 +65,7 @@ describe('MyAccountPage', () => {
   });
 
   it('after a failed refresh shows one error toast, loads no plans and shows what it can', async () => {
-    api.getCustomer.mockRejectedValue(new Error('Network Error'));
+    api.getCustomer.mockRejectedValue(unreachable());
     api.getUser.mockReturnValue(undefined);
     const { field } = await mountPage();
     expect(notify).toHaveBeenCalledTimes(1);

@@ -1,9 +1,9 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { flushPromises } from '@vue/test-utils';
-import type { Invoice, Plan, Subscription } from '@/api/billing';
+import type { Customer, Invoice, Plan, Subscription } from '@/api/billing';
 import PricingContent from './PricingContent.vue';
 import { buildCardsData, buildSwitcherData } from './pricingData';
-import { customerWith, mountScreen, unmountAll } from './pageTestHarness';
+import { mountPage, unmountAll } from '@/testing/mountPage';
 
 const plans: Plan[] = [
   { id: 'p-trial', product: 'trial', price: 0, features: [{ code: 'one_month_trial' }] },
@@ -39,7 +39,7 @@ const invoice = (status: string, billingPeriod = 12) =>
 async function mountContent(
   host: 'desktop' | 'none',
   selectedBillingPeriod: number,
-  customer = customerWith(null, null),
+  customer: Customer = {},
   loading = false,
 ) {
   if (host === 'desktop') {
@@ -48,7 +48,8 @@ async function mountContent(
       on: () => () => {},
     };
   }
-  const mounted = await mountScreen(PricingContent, {
+  const mounted = await mountPage(PricingContent, {
+    layout: false,
     customer,
     props: { switcherData, cardsData, selectedBillingPeriod, loading },
   });
@@ -105,8 +106,9 @@ describe('phone layout', () => {
   });
 
   it('breaks a line where the catalogue text does, never where a text from the service has a break tag', async () => {
-    const { wrapper } = await mountScreen(PricingContent, {
-      customer: customerWith(null, null),
+    const { wrapper } = await mountPage(PricingContent, {
+      layout: false,
+      customer: { subscription: null, invoice: null },
       locale: 'ru',
       props: {
         switcherData: [],
@@ -135,22 +137,20 @@ describe('phone layout', () => {
   });
 
   it('marks the premium card premium, never current, and the active plan current', async () => {
-    const premiumActive = await mountContent(
-      'none',
-      12,
-      customerWith(subscription('active', 'premium'), invoice('paid')),
-    );
+    const premiumActive = await mountContent('none', 12, {
+      subscription: subscription('active', 'premium'),
+      invoice: invoice('paid'),
+    });
     expect(premiumActive.cards().find((card) => card.product === 'premium')).toMatchObject({
       premium: true,
       current: false,
       button: 'Unsubscribe',
     });
     unmountAll();
-    const standardActive = await mountContent(
-      'none',
-      12,
-      customerWith(subscription('active', 'standard'), null),
-    );
+    const standardActive = await mountContent('none', 12, {
+      subscription: subscription('active', 'standard'),
+      invoice: null,
+    });
     expect(standardActive.cards().map((card) => [card.product, card.current])).toEqual([
       ['standard', true],
       ['premium', false],
@@ -158,11 +158,10 @@ describe('phone layout', () => {
   });
 
   it('refuses another plan while awaiting payment and passes the unpaid one up', async () => {
-    const { wrapper, cards } = await mountContent(
-      'none',
-      12,
-      customerWith(subscription('pending', 'standard'), invoice('pending')),
-    );
+    const { wrapper, cards } = await mountContent('none', 12, {
+      subscription: subscription('pending', 'standard'),
+      invoice: invoice('pending'),
+    });
     expect(cards().map((card) => card.button)).toEqual(['Pay', 'Get started']);
     await wrapper.get('[data-product="premium"] button').trigger('click');
     expect(wrapper.emitted('show-change-plan-warning')).toHaveLength(1);
@@ -226,11 +225,10 @@ describe('laptop layout', () => {
   });
 
   it('marks the visible premium card premium over current', async () => {
-    const { cards, arrow } = await mountContent(
-      'desktop',
-      12,
-      customerWith(subscription('active', 'premium'), null),
-    );
+    const { cards, arrow } = await mountContent('desktop', 12, {
+      subscription: subscription('active', 'premium'),
+      invoice: null,
+    });
     await arrow('pricing-cards-laptop', 'forward').trigger('click');
     await flushPromises();
     expect(cards()).toEqual([

@@ -5,6 +5,8 @@ import {
   buildSwitcherData,
   cardPrice,
   cardsForPeriod,
+  periodTotal,
+  periodTotalText,
   defaultBillingPeriod,
   discountBadge,
   featureLines,
@@ -89,6 +91,22 @@ describe('cards', () => {
     expect(cardPrice(cards[index], period)).toBe(price);
   });
 
+  it.each([
+    ['a month at the plain price', 'standard', 1, 9.99],
+    // 7.99 a month for twelve months, exactly as the service bills it (not 95.88000000000001)
+    ['a discounted year', 'standard', 12, 95.88],
+    ['a plan that is not on the cards', 'gold', 12, undefined],
+  ])('the total for %s', (_, product, period, total) => {
+    expect(periodTotal(cards, product, period)).toBe(total);
+  });
+
+  it('names the total for one month and for several', () => {
+    expect(periodTotalText(9.99, 1, t)).toBe('honest.pricing.totalForMonth:{"amount":"9.99"}');
+    expect(periodTotalText(95.88, 12, t)).toBe(
+      'honest.pricing.totalForMonths:{"amount":"95.88","months":"12"}',
+    );
+  });
+
   it('offers the trial by the month only', () => {
     expect(cardsForPeriod(cards, 1).map((card) => card.product)).toEqual(['trial', 'standard', 'premium']);
     expect(cardsForPeriod(cards, 12).map((card) => card.product)).toEqual(['standard', 'premium']);
@@ -109,7 +127,6 @@ describe('defaultBillingPeriod', () => {
 });
 
 describe('featureLines', () => {
-  const known = (key: string) => key !== 'pricingFeatureLabels.unknown_perk';
   const interpolating: Translate = (key, named) => (named ? `${key}:${String(named.value)}` : key);
   it.each([
     [{ code: 'countries', value: 40 }, ['pricingFeatureLabels.countries:40']],
@@ -122,14 +139,14 @@ describe('featureLines', () => {
     // a break tag from the service is text, not a line break
     [{ code: 'a<br />b' }, ['a<br />b']],
   ])('%j', (feature, lines) => {
-    expect(featureLines(feature, interpolating, known)).toEqual(lines);
+    expect(featureLines(feature, interpolating)).toEqual(lines);
   });
 
   it("breaks lines only where the catalogue's own text does", () => {
     const catalogue: Translate = (key, named) =>
       key.endsWith('countries') ? `{in}<br />${String(named?.value)} countries` : 'One month<br />free';
-    expect(featureLines({ code: 'one_month_trial' }, catalogue, known)).toEqual(['One month', 'free']);
-    expect(featureLines({ code: 'countries', value: '5<br>6' }, catalogue, known)).toEqual([
+    expect(featureLines({ code: 'one_month_trial' }, catalogue)).toEqual(['One month', 'free']);
+    expect(featureLines({ code: 'countries', value: '5<br>6' }, catalogue)).toEqual([
       '{in}',
       '5<br>6 countries',
     ]);

@@ -2,6 +2,7 @@
 // the period selected at opening, and the laptop layout's one-at-a-time stepping.
 import { Product, type Plan, type PlanFeature } from '@/api/billing';
 import { calculatePricesWithDiscountByBillingPeriod, type PricesByBillingPeriod } from '@/api/pricing';
+import { isMessageKey, type MessageKey, type Translate } from '@/i18n/messageKeys';
 import { splitAtBreaks } from '@/i18n/splitAtBreaks';
 import type { MaybeSubscription } from './pricingChoices';
 
@@ -15,12 +16,12 @@ export interface PricingCard extends Plan {
   pricesWithDiscountByBillingPeriod: PricesByBillingPeriod | undefined;
 }
 
-export type Translate = (key: string, named?: Record<string, unknown>) => string;
+export type { Translate } from '@/i18n/messageKeys';
 
 // Shown elsewhere on the screen, so the cards leave them out.
 const HIDDEN_FEATURE_CODES = new Set(['no_logs', 'no_ads']);
 
-const PRODUCT_LABEL_KEYS: Record<string, string> = {
+const PRODUCT_LABEL_KEYS: Record<string, MessageKey> = {
   [Product.Trial]: 'pricingLabels.freeTrial',
   [Product.Standard]: 'pricingLabels.standard',
   [Product.Premium]: 'pricingLabels.premium',
@@ -77,6 +78,27 @@ export function cardPrice(card: PricingCard, billingPeriod: number): number {
   return card.pricesWithDiscountByBillingPeriod?.[billingPeriod] ?? card.price;
 }
 
+/**
+ * What the chosen period costs at once: the monthly price as the card shows it, in whole cents,
+ * times the months, as the service bills it. Nothing when the plan is not among the cards.
+ */
+export function periodTotal(
+  cards: readonly PricingCard[],
+  product: string,
+  billingPeriod: number,
+): number | undefined {
+  const card = cards.find((candidate) => candidate.product === product);
+  if (!card) return undefined;
+  return (Math.round(cardPrice(card, billingPeriod) * 100) * billingPeriod) / 100;
+}
+
+/** The dialog's line naming that total for its period. */
+export function periodTotalText(total: number, billingPeriod: number, t: Translate): string {
+  return billingPeriod === 1
+    ? t('honest.pricing.totalForMonth', { amount: String(total) })
+    : t('honest.pricing.totalForMonths', { amount: String(total), months: String(billingPeriod) });
+}
+
 export function productLabel(product: string, t: Translate): string {
   const key = PRODUCT_LABEL_KEYS[product];
   return key === undefined ? product : t(key);
@@ -90,9 +112,9 @@ const VALUE_MARK = '\u0000';
  * A feature's text as lines: the catalogue's own line-break tags end a line; a code the catalogue
  * has no words for, and the countries value, are shown exactly as the service sent them.
  */
-export function featureLines(feature: PlanFeature, t: Translate, has: (key: string) => boolean): string[] {
+export function featureLines(feature: PlanFeature, t: Translate): string[] {
   const key = `pricingFeatureLabels.${feature.code}`;
-  if (typeof feature.code !== 'string' || !/^[a-z0-9_]+$/i.test(feature.code) || !has(key)) {
+  if (typeof feature.code !== 'string' || !/^[a-z0-9_]+$/i.test(feature.code) || !isMessageKey(key)) {
     return [String(feature.code)];
   }
   if (feature.code !== 'countries') return splitAtBreaks(t(key));

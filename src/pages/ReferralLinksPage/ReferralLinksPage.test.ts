@@ -1,12 +1,13 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { flushPromises, mount } from '@vue/test-utils';
+import { flushPromises } from '@vue/test-utils';
 import { Loading } from 'quasar';
-import { CATALOGUES } from '@/i18n';
-import { compileCatalogue } from '@/i18n/messageFunctions';
-import { inLayout, testI18n, testRouter } from '@/pages/SignInPage/testApp';
+import de from '@/i18n/locales/de';
+import { deferred } from '@/testing/deferred';
+import { mountPage as mountScreen } from '@/testing/mountPage';
 import ReferralLinksPage from './ReferralLinksPage.vue';
 import EditReferralLinkDescriptionDialog from './EditReferralLinkDescriptionDialog.vue';
 import HowReferralLinksWorks from './HowReferralLinksWorks.vue';
+import { unreachable } from '@/testing/serviceFailures';
 
 const api = vi.hoisted(() => ({
   getCustomer: vi.fn(),
@@ -25,20 +26,8 @@ vi.mock('@/api/customer', async (importOriginal) => {
 
 const GENERIC = 'Sorry, something went wrong. Please try again later.';
 
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  let reject!: (reason: unknown) => void;
-  const promise = new Promise<T>((res, rej) => ((resolve = res), (reject = rej)));
-  return { promise, resolve, reject };
-}
-
 async function mountPage() {
-  const router = await testRouter('/referral-links');
-  const wrapper = mount(inLayout(ReferralLinksPage), {
-    global: { plugins: [testI18n(), router] },
-    attachTo: document.body,
-  });
-  await flushPromises();
+  const { wrapper } = await mountScreen(ReferralLinksPage, { route: '/referral-links' });
   const codes = () => wrapper.findAll('[data-test=code]').map((cell) => cell.text());
   const generateButton = () => wrapper.find('.referral-links__generate');
   return { wrapper, codes, generateButton };
@@ -67,8 +56,8 @@ describe('ReferralLinksPage', () => {
   });
 
   it.each([
-    ['the customer refresh', () => api.getCustomer.mockRejectedValue(new Error('down')), false],
-    ['the code list', () => api.getReferralCodes.mockRejectedValue(new Error('down')), true],
+    ['the customer refresh', () => api.getCustomer.mockRejectedValue(unreachable()), false],
+    ['the code list', () => api.getReferralCodes.mockRejectedValue(unreachable()), true],
   ])('when %s fails shows one toast, no rows and an enabled button', async (_, arrange, listAsked) => {
     arrange();
     const { wrapper, codes, generateButton } = await mountPage();
@@ -100,7 +89,7 @@ describe('ReferralLinksPage', () => {
   });
 
   it('keeps the list and enables the button again when generating fails', async () => {
-    api.generateReferralCode.mockRejectedValue(new Error('down'));
+    api.generateReferralCode.mockRejectedValue(unreachable());
     const { codes, generateButton } = await mountPage();
     await generateButton().trigger('click');
     await flushPromises();
@@ -146,10 +135,9 @@ describe('ReferralLinksPage', () => {
 
 describe('EditReferralLinkDescriptionDialog', () => {
   async function openDialog(description = 'old') {
-    const wrapper = mount(EditReferralLinkDescriptionDialog, {
+    const { wrapper } = await mountScreen(EditReferralLinkDescriptionDialog, {
+      layout: false,
       props: { value: false, code: 'AAA', description },
-      global: { plugins: [testI18n()] },
-      attachTo: document.body,
     });
     await wrapper.setProps({ value: true });
     await flushPromises();
@@ -190,7 +178,7 @@ describe('EditReferralLinkDescriptionDialog', () => {
   });
 
   it('stays open with the typed text and enabled controls when saving fails', async () => {
-    api.updateReferralCode.mockRejectedValue(new Error('down'));
+    api.updateReferralCode.mockRejectedValue(unreachable());
     const { wrapper, input, type, button } = await openDialog();
     await type('new note');
     button('save').click();
@@ -207,17 +195,7 @@ describe('EditReferralLinkDescriptionDialog', () => {
   });
 });
 
-it('keeps "$10" between the two translated pieces whatever the language', () => {
-  const i18n = testI18n();
-  i18n.global.setLocaleMessage(
-    'de',
-    compileCatalogue({
-      ...CATALOGUES['en-US'],
-      weWillGiveYou: 'Wir geben Ihnen ',
-      score: ' Punkte!',
-    }) as never,
-  );
-  i18n.global.locale.value = 'de' as never;
-  const wrapper = mount(HowReferralLinksWorks, { global: { plugins: [i18n] } });
-  expect(wrapper.text()).toContain('Wir geben Ihnen $10 Punkte!');
+it('keeps "$10" between the two translated pieces whatever the language', async () => {
+  const { wrapper } = await mountScreen(HowReferralLinksWorks, { layout: false, locale: 'de' });
+  expect(wrapper.text()).toContain(`${de.weWillGiveYou}$10${de.score}`.replace(/\s+/g, ' ').trim());
 });

@@ -1,11 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import { mount } from '@vue/test-utils';
 import { nextTick } from 'vue';
-import { CATALOGUES, createCatalogue } from '@/i18n';
+import { CATALOGUES, createCatalogue } from '@/i18n/catalogues';
 import type { ServerCard } from '@/servers/ServerCard';
 import ConnectionStatus from './ConnectionStatus.vue';
 import ServersCard from './ServersCard.vue';
-import { cardsByFilter } from './serversView';
+import { cardsByFilter, formatElapsed } from './serversView';
 
 function server(overrides: Partial<ServerCard> = {}): ServerCard {
   return {
@@ -30,16 +30,37 @@ function mountCard(card: ServerCard) {
 
 describe('ConnectionStatus', () => {
   it.each([
-    [0, 'normal', ''],
+    [0, 'unmeasured', ''],
+    [-5, 'unmeasured', ''],
+    [NaN, 'unmeasured', ''],
+    [Infinity, 'unmeasured', ''],
+    [0.4, 'good', '1 ms'],
     [1, 'good', '1 ms'],
     [99, 'good', '99 ms'],
     [100, 'normal', '100 ms'],
     [200, 'normal', '200 ms'],
     [201, 'bad', '201 ms'],
-  ])('a latency of %i is %s and reads "%s"', (ping, kind, text) => {
-    const wrapper = mount(ConnectionStatus, { props: { ping } });
+  ])('a latency of %d is %s and reads "%s"', (ping, kind, text) => {
+    const wrapper = mount(ConnectionStatus, { props: { ping }, global: { plugins: [createCatalogue()] } });
     expect(wrapper.classes()).toContain(`connection-status--${kind}`);
     expect(wrapper.get('[data-test="latency"]').text()).toBe(text);
+  });
+
+  it('shows no coloured bar for an unmeasured latency, and says so to screen readers', () => {
+    const wrapper = mount(ConnectionStatus, { props: { ping: 0 }, global: { plugins: [createCatalogue()] } });
+    expect(wrapper.text()).toBe(CATALOGUES['en-US'].serversStatus.notMeasured);
+  });
+});
+
+describe('time connected', () => {
+  it.each([
+    [0, '0:00'],
+    [5_999, '0:05'],
+    [754_000, '12:34'],
+    [3_723_000, '1:02:03'],
+    [-1, '0:00'],
+  ])('%i ms reads %s', (ms, text) => {
+    expect(formatElapsed(ms)).toBe(text);
   });
 });
 

@@ -1,21 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { flushPromises, mount } from '@vue/test-utils';
-import { computed, defineComponent, h, nextTick, ref, shallowRef } from 'vue';
-import { Loading, QLayout, QPageContainer, QPullToRefresh } from 'quasar';
-import { createMemoryHistory, createRouter } from 'vue-router';
-import { createCatalogue, CATALOGUES } from '@/i18n';
+import { flushPromises } from '@vue/test-utils';
+import { computed, nextTick, ref, shallowRef } from 'vue';
+import { Loading, QPullToRefresh } from 'quasar';
+import { CATALOGUES } from '@/i18n/catalogues';
+import { deferred } from '@/testing/deferred';
+import { mountPage as mountScreen } from '@/testing/mountPage';
 import type { ServerCard } from '@/servers/ServerCard';
 import ServersPage from './ServersPage.vue';
-
-function deferred<T = void>() {
-  let resolve!: (value: T) => void;
-  let reject!: (reason: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
 
 function card(id: string, attributes?: string[], overrides: Partial<ServerCard> = {}): ServerCard {
   return {
@@ -46,12 +37,16 @@ function scriptedStore() {
       });
     });
   });
+  const error = shallowRef<unknown>(undefined);
   return {
     serversCards,
+    activeServer: shallowRef<ServerCard | undefined>(undefined),
     loading,
-    error: ref(undefined),
+    error,
     anyConnected: computed(() => serversCards.value.some((card) => card.isConnected)),
     anyConnecting: computed(() => serversCards.value.some((card) => card.connectionState === 'connecting')),
+    anyLost: computed(() => serversCards.value.some((card) => card.connectionState === 'lost')),
+    tunnelMode: shallowRef(undefined),
     update,
     connect: vi.fn(async (_id: unknown) => undefined),
     disconnect: vi.fn(async (_id: unknown) => undefined),
@@ -59,6 +54,12 @@ function scriptedStore() {
     /** Ends the oldest running load with these cards. */
     finishLoad(cards: ServerCard[]) {
       serversCards.value = cards;
+      error.value = undefined;
+      pending.shift()!();
+    },
+    /** Ends the oldest running load with a failure; the cards from before stay. */
+    failLoad(failure: unknown) {
+      error.value = failure;
       pending.shift()!();
     },
   };
@@ -68,21 +69,17 @@ let store: ReturnType<typeof scriptedStore>;
 const getAndUpdateCustomer = vi.fn<() => Promise<void>>();
 
 vi.mock('@/servers/useServers', () => ({ useServers: () => store }));
-vi.mock('@/api/customer', () => ({ useCustomer: () => ({ getAndUpdateCustomer }) }));
+vi.mock('@/api/customer', async (importOriginal) => ({
+  ...(await importOriginal<object>()),
+  useCustomer: () => ({ getAndUpdateCustomer }),
+}));
+const logout = vi.fn();
+vi.mock('@/api/ApiClient', () => ({ useApiClient: () => ({ logout, getUser: () => undefined }) }));
+const notify = vi.fn();
+vi.mock('@/app/useNotification', () => ({ notify: (...args: unknown[]) => notify(...args) }));
 
-async function mountPage() {
-  const router = createRouter({
-    history: createMemoryHistory(),
-    routes: [
-      { path: '/servers', name: 'servers', component: { render: () => null } },
-      { path: '/pricing', name: 'pricing', component: { render: () => null } },
-    ],
-  });
-  await router.push('/servers');
-  const i18n = createCatalogue();
-  const InLayout = defineComponent(() => () => h(QLayout, () => h(QPageContainer, () => h(ServersPage))));
-  const wrapper = mount(InLayout, { global: { plugins: [i18n, router] } });
-  return { wrapper, router, i18n };
+function mountPage() {
+  return mountScreen(ServersPage, { route: '/servers' });
 }
 
 const shownIds = (wrapper: Awaited<ReturnType<typeof mountPage>>['wrapper']) =>
@@ -102,6 +99,7 @@ let hide: ReturnType<typeof vi.spyOn>;
 beforeEach(() => {
   store = scriptedStore();
   getAndUpdateCustomer.mockReset();
+  logout.mockReset();
   getAndUpdateCustomer.mockResolvedValue(undefined);
   show = vi.spyOn(Loading, 'show').mockImplementation(() => undefined as never);
   hide = vi.spyOn(Loading, 'hide').mockImplementation(() => undefined);
@@ -146,6 +144,18 @@ describe('opening the page', () => {
     expect(wrapper.find('[data-test="servers-empty-state"]').exists()).toBe(true);
     expect(document.querySelector('.q-notification')).toBeNull();
   });
+  it('shows the overlay when it opens while a load from an earlier visit is still running', async () => {
+    store.loading.value = true;
+    const { wrapper } = await mountPage();
+    expect(show).toHaveBeenCalledTimes(1);
+    expect(wrapper.find('[data-test="servers-empty-state"]').exists()).toBe(false);
+    await flushPromises();
+    store.finishLoad([card('a')]);
+    await flushPromises();
+    expect(hide).toHaveBeenCalledTimes(1);
+    expect(shownIds(wrapper)).toEqual(['a']);
+  });
+
   it('takes its overlay away when it is left before the load has ended', async () => {
     const { wrapper } = await mountPage();
     await flushPromises();
@@ -244,5 +254,125 @@ describe('the list', () => {
     expect(labels[1]).toBe(CATALOGUES.de.serversFilter.fast);
     expect(wrapper.get('[data-test="server-button"]').text()).toBe(CATALOGUES.de.connectVPN);
     expect(document.title).toBe('Server list');
+  });
+});
+
+describe('a list that could not be loaded', () => {
+  const unreachable = Object.assign(new Error('could not reach the service'), { name: 'HttpError' });
+
+  async function openFailing(failure: unknown) {
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const opened = await mountPage();
+    await flushPromises();
+    store.failLoad(failure);
+    await flushPromises();
+    return opened;
+  }
+
+  it.each([
+    ['an unreachable service', unreachable, CATALOGUES['en-US'].serversStatus.loadFailedUnreachable],
+    [
+      'a server error',
+      Object.assign(new Error('answered 502'), { name: 'HttpError', response: { status: 502, data: '' } }),
+      CATALOGUES['en-US'].serversStatus.loadFailedService,
+    ],
+    [
+      'a malformed answer',
+      Object.assign(new Error('no items'), { name: 'MalformedServerListError' }),
+      CATALOGUES['en-US'].serversStatus.loadFailedMalformed,
+    ],
+  ])('says so after %s and never offers the free trial; a retry loads again', async (_, failure, reason) => {
+    const { wrapper } = await openFailing(failure);
+    expect(wrapper.find('[data-test="servers-empty-state"]').exists()).toBe(false);
+    expect(wrapper.get('[data-test="load-error-reason"]').text()).toBe(reason);
+
+    await wrapper.get('[data-test="load-error-retry"]').trigger('click');
+    await flushPromises();
+    expect(store.update).toHaveBeenCalledTimes(2);
+    store.finishLoad([card('a')]);
+    await flushPromises();
+    expect(wrapper.find('[data-test="servers-load-error"]').exists()).toBe(false);
+    expect(shownIds(wrapper)).toEqual(['a']);
+  });
+
+  it('keeps the servers from before above a short note when a refresh fails', async () => {
+    const { wrapper } = await mountPage();
+    await flushPromises();
+    store.finishLoad([card('a')]);
+    await flushPromises();
+    wrapper.findComponent(QPullToRefresh).vm.$emit('refresh', () => undefined);
+    await flushPromises();
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    store.failLoad(unreachable);
+    await flushPromises();
+    expect(shownIds(wrapper)).toEqual(['a']);
+    expect(wrapper.get('[data-test="load-error-reason"]').text()).toBe(
+      CATALOGUES['en-US'].serversStatus.refreshFailed,
+    );
+  });
+
+  it('ends the session and opens sign-in when the service no longer takes it', async () => {
+    const { wrapper, router } = await openFailing(
+      Object.assign(new Error('answered 401'), { name: 'HttpError', response: { status: 401, data: {} } }),
+    );
+    await flushPromises();
+    expect(logout).toHaveBeenCalledTimes(1);
+    expect(notify).toHaveBeenCalledWith(CATALOGUES['en-US'].serverErrors.session_ended, 'error');
+    expect(router.currentRoute.value.name).toBe('sign-in');
+    expect(wrapper.find('[data-test="servers-empty-state"]').exists()).toBe(false);
+  });
+});
+
+describe('the status bar', () => {
+  it.each([
+    ['connecting', { connectionState: 'connecting' }, CATALOGUES.de.serversStatus.connecting],
+    ['lost', { connectionState: 'lost' }, CATALOGUES.de.connectErrors.tunnelLost],
+  ] as const)(
+    'says in the interface language when the tunnel is %s, with no clock',
+    async (_, state, text) => {
+      const { wrapper, i18n } = await mountPage();
+      await flushPromises();
+      const shown = card('b', [], state);
+      store.finishLoad([shown]);
+      store.activeServer.value = shown;
+      i18n.global.locale.value = 'de';
+      await flushPromises();
+      const bar = wrapper.get('[data-test="servers-status-bar"]');
+      expect(bar.get('[data-test="status-state"]').text()).toBe(text);
+      expect(bar.find('[data-test="status-time"]').exists()).toBe(false);
+      expect(bar.get('[data-test="status-disconnect"]').text()).toBe(CATALOGUES.de.disconnect);
+    },
+  );
+
+  it('names the server that is up with its country and offers to disconnect it', async () => {
+    vi.useFakeTimers({ toFake: ['Date', 'setInterval', 'clearInterval'] });
+    try {
+      const up = card('b', [], {
+        isConnected: true,
+        connectionState: 'connected',
+        connectedSince: Date.now(),
+      });
+      const { wrapper } = await mountPage();
+      await flushPromises();
+      store.finishLoad([card('a'), up]);
+      expect(wrapper.find('[data-test="servers-status-bar"]').exists()).toBe(false);
+      store.activeServer.value = up;
+      await flushPromises();
+      const bar = wrapper.get('[data-test="servers-status-bar"]');
+      expect(bar.get('[data-test="status-state"]').text()).toBe('Connected');
+      expect(bar.get('[data-test="status-name"]').text()).toBe('Server b');
+      expect(bar.get('[data-test="status-countries"]').text()).toContain('Germany');
+      expect(bar.get('[data-test="status-time"]').text()).toContain('0:00');
+      vi.advanceTimersByTime(65_000);
+      await nextTick();
+      expect(bar.get('[data-test="status-time"] time').text()).toBe('1:05');
+      await bar.get('[data-test="status-disconnect"]').trigger('click');
+      await flushPromises();
+      expect(store.disconnect).toHaveBeenCalledWith('b');
+      wrapper.unmount();
+      expect(vi.getTimerCount()).toBe(0);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

@@ -51,25 +51,63 @@ export function countryItems(countryName: string, countryFlag: string): CountryI
   return names.map((name, i) => ({ name: name.trim(), flag: (flags[i] ?? '').trim() }));
 }
 
-export type LatencyClass = 'bad' | 'good' | 'normal';
+export type LatencyClass = 'bad' | 'good' | 'normal' | 'unmeasured';
+
+/** Whether a figure is a measured latency; anything else counts as not measured. */
+export function isMeasured(ping: number): boolean {
+  return Number.isFinite(ping) && ping > 0;
+}
 
 export function latencyClass(ping: number): LatencyClass {
+  // Nothing measured shows no coloured bars at all, never a green "normal".
+  if (!isMeasured(ping)) return 'unmeasured';
   if (ping > 200) return 'bad';
-  if (ping >= 1 && ping < 100) return 'good';
+  if (ping < 100) return 'good';
   return 'normal';
 }
 
-/** The figure under the bars; nothing when no latency was measured. */
+/** The figure under the bars; nothing when no latency was measured, and never under 1 ms. */
 export function latencyText(ping: number): string {
-  return ping === 0 ? '' : `${ping} ms`;
+  return isMeasured(ping) ? `${Math.max(1, Math.trunc(ping))} ms` : '';
+}
+
+/** Time connected as the status bar shows it: "0:05", "12:34", "1:02:03". */
+export function formatElapsed(milliseconds: number): string {
+  const total = Math.max(0, Math.floor(milliseconds / 1000));
+  const hours = Math.floor(total / 3600);
+  const minutes = Math.floor((total % 3600) / 60);
+  const seconds = String(total % 60).padStart(2, '0');
+  return hours > 0 ? `${hours}:${String(minutes).padStart(2, '0')}:${seconds}` : `${minutes}:${seconds}`;
 }
 
 export type SubmitType = 'connect' | 'disconnect';
 
-export function submitType(server: Pick<ServerCard, 'isConnected'>): SubmitType {
-  return server.isConnected ? 'disconnect' : 'connect';
+type ButtonState = Pick<ServerCard, 'isConnected'> & Partial<Pick<ServerCard, 'connectionState'>>;
+
+/** A lost tunnel still blocks the device's traffic, so its card offers "Disconnect". */
+export function submitType(server: ButtonState): SubmitType {
+  return server.isConnected || server.connectionState === 'lost' ? 'disconnect' : 'connect';
 }
 
-export function buttonLabelKey(server: Pick<ServerCard, 'isConnected'>): 'disconnect' | 'connectVPN' {
-  return server.isConnected ? 'disconnect' : 'connectVPN';
+export function buttonLabelKey(server: ButtonState): 'disconnect' | 'connectVPN' {
+  return submitType(server) === 'disconnect' ? 'disconnect' : 'connectVPN';
+}
+
+/** The line above the list that says how the tunnel is routed; none when the host does not say. */
+export function tunnelModeText(
+  mode: { mode: 'system' | 'proxy'; proxyAddress?: string } | undefined,
+  lost: boolean,
+):
+  | {
+      key: 'extras.tunnelModeSystem' | 'extras.tunnelModeProxy' | 'desktopTunnel.lostBlocked';
+      address?: string;
+      blocked?: true;
+    }
+  | undefined {
+  if (!mode) return undefined;
+  // A lost tunnel in system mode still blocks: the user is told why nothing loads.
+  if (lost && mode.mode === 'system') return { key: 'desktopTunnel.lostBlocked', blocked: true };
+  return mode.mode === 'system'
+    ? { key: 'extras.tunnelModeSystem' }
+    : { key: 'extras.tunnelModeProxy', address: mode.proxyAddress ?? '' };
 }

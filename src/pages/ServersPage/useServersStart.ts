@@ -2,7 +2,6 @@
 // account, and the first list of the run reconnects the remembered server when the setting is on.
 import { AuthStorage } from '@/api/AuthStorage';
 import type { Identifier } from '@/api/billing';
-import { detectHost } from '@/host/detectHost';
 import type { ServerCard } from '@/servers/ServerCard';
 import {
   autoConnectTarget,
@@ -11,6 +10,7 @@ import {
   takeStartConnect,
 } from '@/servers/autoConnect';
 import { useDeviceSettings } from '@/servers/deviceSettings';
+import { currentHost } from '@/servers/desktopTunnel';
 
 export function useServersStart(account: Identifier | undefined, connect: (id: Identifier) => Promise<void>) {
   const storage = new AuthStorage();
@@ -25,7 +25,7 @@ export function useServersStart(account: Identifier | undefined, connect: (id: I
     if (cards.length === 0 || !takeStartConnect()) return;
     const target = autoConnectTarget({
       enabled: settings.value.autoConnect,
-      host: detectHost(),
+      host: currentHost(),
       lastServerId: account === undefined ? undefined : readLastServer(storage, account),
       cards,
     });

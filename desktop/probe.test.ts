@@ -1,0 +1,51 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createServer, type Server } from 'node:net';
+import { startDnsServer } from '../e2e/net/dnsServer';
+import { dnsQuery, isReplyTo, probeThroughForwarder } from './probe';
+
+const servers: Server[] = [];
+let stopDns: () => void;
+let dnsPort: number;
+
+function listen(onSocket: (socket: import('node:net').Socket) => void): Promise<number> {
+  const server = createServer(onSocket);
+  servers.push(server);
+  return new Promise((resolve) =>
+    server.listen(0, '127.0.0.1', () => resolve((server.address() as { port: number }).port)),
+  );
+}
+
+beforeAll(async () => {
+  // A free port for the resolver: the TCP listener's, taken over by the DNS server's UDP and TCP.
+  const probe = createServer();
+  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
+  dnsPort = (probe.address() as { port: number }).port;
+  await new Promise((resolve) => probe.close(resolve));
+  stopDns = await startDnsServer('127.0.0.1', dnsPort, {}, () => undefined);
+});
+
+afterAll(() => {
+  stopDns();
+  for (const server of servers) server.close();
+});
+
+describe('the probe through the tunnel', () => {
+  it('reads only a reply to its own query', () => {
+    const query = dnsQuery(0x1234);
+    const reply = Buffer.from(query);
+    reply[4] |= 0x80;
+    expect(isReplyTo(reply, 0x1234)).toBe(true);
+    expect(isReplyTo(reply, 0x4321)).toBe(false);
+    expect(isReplyTo(query, 0x1234)).toBe(false);
+    expect(isReplyTo(reply.subarray(0, 5), 0x1234)).toBeUndefined();
+  });
+
+  it.each([
+    ['a resolver that answers', async () => dnsPort, 'answered'],
+    ['a tunnel that closes at once', () => listen((socket) => socket.destroy()), 'closed'],
+    ['a server that keeps silent, as on a wrong key', () => listen(() => undefined), 'silent'],
+    ['nothing listening', async () => 9, 'closed'],
+  ])('tells %s', async (_case, portOf, expected) => {
+    expect(await probeThroughForwarder(await portOf(), 300)).toBe(expected);
+  });
+});

@@ -1,0 +1,102 @@
+// The bounded check that a tunnel carries traffic: one DNS query over TCP, sent through the tunnel
+// to the resolver of the `VARNOK_DNS` setting. Only a reply to our query counts: a server that is
+// gone, a refused key and a resolver out of reach all end without one.
+import { randomInt } from 'node:crypto';
+import { connect, type Socket } from 'node:net';
+import { socksConnect } from './socks';
+
+/** How a probe ended: a reply; the tunnel closed at once (the key was read, the far side failed); nothing. */
+export type ProbeResult = 'answered' | 'closed' | 'silent';
+
+/** A query for the root zone's name servers, which every resolver answers; framed for TCP. */
+export function dnsQuery(id: number): Buffer {
+  const message = Buffer.from([
+    id >> 8,
+    id & 0xff,
+    0x01, // recursion desired
+    0x00,
+    0x00,
+    0x01, // one question
+    0x00,
+    0x00,
+    0x00,
+    0x00,
+    0x00,
+    0x00,
+    0x00, // the root name
+    0x00,
+    0x02, // NS
+    0x00,
+    0x01, // IN
+  ]);
+  const frame = Buffer.alloc(2 + message.length);
+  frame.writeUInt16BE(message.length);
+  message.copy(frame, 2);
+  return frame;
+}
+
+/** Whether `buffer` (TCP-framed) holds the reply to query `id`; undefined while it is incomplete. */
+export function isReplyTo(buffer: Buffer, id: number): boolean | undefined {
+  if (buffer.length < 2) return undefined;
+  const length = buffer.readUInt16BE(0);
+  if (length < 12) return false;
+  if (buffer.length < 2 + length) return undefined;
+  const isResponse = (buffer[4] & 0x80) !== 0;
+  return isResponse && buffer.readUInt16BE(2) === id;
+}
+
+/** Sends the query on a connected socket and waits at most `timeoutMs` for its reply. */
+export function probeOn(socket: Socket, timeoutMs: number): Promise<ProbeResult> {
+  const id = randomInt(1, 0xffff);
+  return new Promise((resolve) => {
+    let buffer = Buffer.alloc(0);
+    const done = (result: ProbeResult) => {
+      clearTimeout(timer);
+      socket.destroy();
+      resolve(result);
+    };
+    const timer = setTimeout(() => done('silent'), timeoutMs);
+    socket.on('data', (chunk: Buffer) => {
+      buffer = Buffer.concat([buffer, chunk]);
+      const reply = isReplyTo(buffer, id);
+      if (reply !== undefined) done(reply ? 'answered' : 'closed');
+    });
+    socket.on('error', () => done('closed'));
+    socket.on('close', () => done('closed'));
+    socket.resume();
+    socket.write(dnsQuery(id));
+  });
+}
+
+/** Through ss-tunnel's local port, which forwards to the resolver. */
+export function probeThroughForwarder(port: number, timeoutMs: number): Promise<ProbeResult> {
+  return new Promise((resolve) => {
+    const socket = connect({ host: '127.0.0.1', port });
+    socket.once('connect', () => {
+      socket.removeAllListeners('error');
+      resolve(probeOn(socket, timeoutMs));
+    });
+    socket.once('error', () => resolve('closed'));
+  });
+}
+
+/** Through ss-local's SOCKS5 port, to the resolver. */
+export async function probeThroughSocks(
+  socksPort: number,
+  resolver: { address: string; port: number },
+  timeoutMs: number,
+): Promise<ProbeResult> {
+  let socket: Socket;
+  try {
+    socket = await socksConnect({
+      proxyHost: '127.0.0.1',
+      proxyPort: socksPort,
+      host: resolver.address,
+      port: resolver.port,
+      timeoutMs,
+    });
+  } catch {
+    return 'closed';
+  }
+  return probeOn(socket, timeoutMs);
+}

@@ -1,0 +1,80 @@
+// Starts the tunnel daemon: picks the mode, takes over what an earlier run left, opens the socket.
+import { readFile } from 'node:fs/promises';
+import { startDaemonServer, type DaemonServer } from './daemon';
+import { findExecutable } from './engine';
+import type { Logger } from './logger';
+import type { DesktopSettings } from './settings';
+import { TunnelDaemon } from './tunnelDaemon';
+
+const CAP_NET_ADMIN = 12n;
+
+/** Whether this process may change the network: root, or CAP_NET_ADMIN in its effective set. */
+export async function canManageNetwork(): Promise<boolean> {
+  try {
+    const status = await readFile('/proc/self/status', 'utf8');
+    const effective = /^CapEff:\s*([0-9a-f]+)$/m.exec(status)?.[1];
+    return effective !== undefined && (BigInt(`0x${effective}`) & (1n << CAP_NET_ADMIN)) !== 0n;
+  } catch {
+    return process.getuid?.() === 0;
+  }
+}
+
+export async function chooseMode(settings: DesktopSettings): Promise<'system' | 'proxy'> {
+  if (settings.tunnelMode !== 'auto') return settings.tunnelMode;
+  return (await canManageNetwork()) && (await findExecutable(settings.nft)) !== undefined
+    ? 'system'
+    : 'proxy';
+}
+
+export interface RunningDaemon {
+  daemon: TunnelDaemon;
+  server: DaemonServer;
+  close(): Promise<void>;
+}
+
+/** The desktop user who may open the socket, when root runs the daemon for them (`sudo`). */
+function socketOwner(): { uid: number; gid: number } | undefined {
+  const uid = Number(process.env.SUDO_UID);
+  const gid = Number(process.env.SUDO_GID);
+  return Number.isInteger(uid) && uid > 0 && Number.isInteger(gid) ? { uid, gid } : undefined;
+}
+
+export async function runDaemon(settings: DesktopSettings, log: Logger): Promise<RunningDaemon> {
+  const mode = await chooseMode(settings);
+  const daemon = new TunnelDaemon({
+    mode,
+    killSwitch: settings.killSwitch,
+    dns: settings.dns,
+    lan: settings.lan === 'allow',
+    engines: { 'ss-local': settings.ssLocal, 'ss-redir': settings.ssRedir, 'ss-tunnel': settings.ssTunnel },
+    nft: settings.nft,
+    socksHost: settings.socksHost,
+    socksPort: settings.socksPort,
+    reachTimeoutMs: settings.reachTimeoutMs,
+    startTimeoutMs: settings.startTimeoutMs,
+    probeTimeoutMs: settings.keyCheckMs,
+    probeIntervalMs: settings.probeIntervalMs,
+    stateDir: settings.stateDir,
+    log,
+  });
+  await daemon.resume();
+  const server = await startDaemonServer({
+    socketPath: settings.socketPath,
+    owner: socketOwner(),
+    daemon,
+    log,
+  });
+  log.info(
+    mode === 'system'
+      ? 'Tunnel mode: system-wide (ss-redir and nftables), kill switch ' + settings.killSwitch
+      : `Tunnel mode: proxy (SOCKS5 at ${settings.socksHost}:${settings.socksPort})`,
+  );
+  return {
+    daemon,
+    server,
+    async close() {
+      await server.close();
+      await daemon.close();
+    },
+  };
+}

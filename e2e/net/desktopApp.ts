@@ -1,0 +1,100 @@
+// `npm run desktop` and the reference service, started inside a test network's device namespace.
+import type { ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { chmodSync, writeFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { chromiumPath } from '../chromium';
+import { WEB_IP, type TestNetwork } from './netns';
+
+/** Node with the TypeScript loader, so the process id is the program's own (no wrapper between). */
+export const NODE_TS = [process.execPath, '--import', 'tsx'] as const;
+export const APP_PORT = 8090;
+export const SERVICE_PORT = 8787;
+
+function lineMatching(
+  child: ChildProcess,
+  pattern: RegExp,
+  what: string,
+  timeoutMs = 30_000,
+): Promise<RegExpExecArray> {
+  return new Promise((resolvePromise, reject) => {
+    let seen = '';
+    const timer = setTimeout(
+      () => reject(new Error(`${what} did not start: ${seen.slice(-2000)}`)),
+      timeoutMs,
+    );
+    const onData = (chunk: Buffer) => {
+      seen += chunk.toString('utf8');
+      const match = pattern.exec(seen);
+      if (match) {
+        clearTimeout(timer);
+        resolvePromise(match);
+      }
+    };
+    child.stdout!.on('data', onData);
+    child.stderr!.on('data', (chunk: Buffer) => (seen += chunk.toString('utf8')));
+    child.once('exit', (code) => reject(new Error(`${what} ended (${code}): ${seen.slice(-2000)}`)));
+  });
+}
+
+export interface ServiceInDevice {
+  url: string;
+  adminToken: string;
+  process: ChildProcess;
+}
+
+export async function startServiceIn(network: TestNetwork): Promise<ServiceInDevice> {
+  const adminToken = randomBytes(16).toString('hex');
+  const child = network.spawnIn(network.device, NODE_TS[0], [...NODE_TS.slice(1), 'service/cli.ts'], {
+    ...process.env,
+    VARNOK_SERVICE_PORT: String(SERVICE_PORT),
+    VARNOK_SERVICE_HOST: '127.0.0.1',
+    VARNOK_DATA_DIR: join(network.dir, 'service'),
+    VARNOK_ADMIN_TOKEN: adminToken,
+  });
+  child.stdout!.resume();
+  await lineMatching(child, new RegExp(String(SERVICE_PORT)), 'the service');
+  return { url: `http://127.0.0.1:${SERVICE_PORT}`, adminToken, process: child };
+}
+
+export interface AppInDevice {
+  url: string;
+  host: ChildProcess;
+  daemonPid: number;
+  log: string[];
+}
+
+export async function startAppIn(
+  network: TestNetwork,
+  settings: Record<string, string> = {},
+): Promise<AppInDevice> {
+  const log: string[] = [];
+  const child = network.spawnIn(network.device, NODE_TS[0], [...NODE_TS.slice(1), 'desktop/main.ts'], {
+    ...process.env,
+    VARNOK_DESKTOP_WINDOW: 'none',
+    VARNOK_DESKTOP_PORT: String(APP_PORT),
+    VARNOK_DESKTOP_ROOT: resolve(process.env.VARNOK_E2E_DIST ?? 'dist'),
+    VARNOK_SERVICE_URL: `http://127.0.0.1:${SERVICE_PORT}`,
+    VARNOK_TUNNEL_MODE: 'system',
+    VARNOK_DNS: `${WEB_IP}:53`,
+    VARNOK_DAEMON_SOCKET: join(network.dir, 'daemon', 'daemon.sock'),
+    VARNOK_STATE_DIR: join(network.dir, 'daemon'),
+    VARNOK_PROBE_INTERVAL_MS: '500',
+    VARNOK_KEY_CHECK_MS: '1500',
+    ...settings,
+  });
+  for (const stream of [child.stdout!, child.stderr!]) {
+    stream.on('data', (chunk: Buffer) => log.push(chunk.toString('utf8')));
+  }
+  const [, pid] = await lineMatching(child, /Tunnel daemon: process (\d+)/, 'the desktop app');
+  const [, url] = await lineMatching(child, /Varnok desktop is running at (\S+)/, 'the desktop app');
+  return { url, host: child, daemonPid: Number(pid), log };
+}
+
+/** A Chromium that Playwright launches inside the device namespace. */
+export function chromiumInDevice(network: TestNetwork): string {
+  const path = join(network.dir, 'chromium-in-device');
+  writeFileSync(path, `#!/bin/sh\nexec ip netns exec ${network.device} ${chromiumPath()} "$@"\n`);
+  chmodSync(path, 0o700);
+  return path;
+}

@@ -1,0 +1,243 @@
+// Two network namespaces that a test makes and removes itself: a "device" where the desktop app
+// runs, and a "world" behind it with ss-server, a web server and a DNS server. Only addresses of
+// the documentation ranges, only inside the namespaces; the machine's own network is never touched.
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+export const DEVICE_IP = '198.51.100.2';
+export const SERVER_IP = '198.51.100.1';
+export const WEB_IP = '203.0.113.80';
+export const DEVICE_IP6 = '2001:db8:13::2';
+export const WORLD_IP6 = '2001:db8:13::1';
+export const SS_PORT = 8388;
+export const METHOD = 'chacha20-ietf-poly1305';
+
+/** Why the namespace tests cannot run here, or undefined when they can. */
+export function whyNoNamespaces(): string | undefined {
+  if (process.getuid?.() !== 0) return 'they need root to make network namespaces';
+  for (const tool of ['ip', 'nft', 'curl', 'ss-server', 'ss-redir', 'ss-tunnel', 'ss-local']) {
+    try {
+      execFileSync('which', [tool], { stdio: 'ignore' });
+    } catch {
+      return `${tool} is missing (install iproute2, nftables, curl, shadowsocks-libev)`;
+    }
+  }
+  return undefined;
+}
+
+export interface WorldEvent {
+  kind: 'http' | 'dns' | 'udp' | 'tcp6' | 'ready';
+  from?: string;
+  name?: string;
+  transport?: string;
+}
+
+export interface TestNetwork {
+  device: string;
+  world: string;
+  dir: string;
+  events: WorldEvent[];
+  /** Runs a program in the device namespace and completes with its output (never throws). */
+  inDevice(
+    program: string,
+    args: string[],
+    timeoutMs?: number,
+  ): Promise<{ code: number | null; out: string }>;
+  /** Spawns a long-running program in a namespace. */
+  spawnIn(namespace: string, program: string, args: string[], env?: NodeJS.ProcessEnv): ChildProcess;
+  /** Packets from the device that reached the world outside the tunnel since the last reset. */
+  leakedPackets(): number;
+  resetLeakCounter(): void;
+  startServer(password: string): ChildProcess;
+  stopServer(): Promise<void>;
+  accessKey(password: string, name: string): string;
+  remove(): void;
+}
+
+const children = new Set<ChildProcess>();
+const networks = new Set<TestNetwork>();
+// A test that dies half-way still takes its namespaces with it.
+process.once('exit', () => {
+  for (const child of children) child.kill('SIGKILL');
+  for (const network of networks) network.remove();
+});
+
+function ip(args: string[]): void {
+  execFileSync('ip', args, { stdio: ['ignore', 'ignore', 'pipe'] });
+}
+
+export function createTestNetwork(): TestNetwork {
+  const tag = randomBytes(3).toString('hex');
+  const device = `vk13-${tag}-dev`;
+  const world = `vk13-${tag}-world`;
+  const dir = join(tmpdir(), `vk13-${tag}`);
+  mkdirSync(dir, { recursive: true, mode: 0o700 });
+  const deviceLink = `vk13${tag}d`;
+  const worldLink = `vk13${tag}w`;
+  const events: WorldEvent[] = [];
+  let server: ChildProcess | undefined;
+
+  ip(['netns', 'add', device]);
+  ip(['netns', 'add', world]);
+  const inNs = (ns: string, args: string[]) => ip(['-n', ns, ...args]);
+  // The pair is made inside the device namespace, so no link ever appears in the machine's own.
+  inNs(device, ['link', 'add', deviceLink, 'type', 'veth', 'peer', 'name', worldLink, 'netns', world]);
+  for (const [ns, link] of [
+    [device, deviceLink],
+    [world, worldLink],
+  ]) {
+    inNs(ns, ['link', 'set', 'lo', 'up']);
+    inNs(ns, ['link', 'set', link, 'up']);
+  }
+  inNs(device, ['addr', 'add', `${DEVICE_IP}/24`, 'dev', deviceLink]);
+  inNs(device, ['-6', 'addr', 'add', `${DEVICE_IP6}/64`, 'dev', deviceLink, 'nodad']);
+  inNs(device, ['route', 'add', 'default', 'via', SERVER_IP]);
+  inNs(device, ['-6', 'route', 'add', 'default', 'via', WORLD_IP6]);
+  inNs(world, ['addr', 'add', `${SERVER_IP}/24`, 'dev', worldLink]);
+  inNs(world, ['-6', 'addr', 'add', `${WORLD_IP6}/64`, 'dev', worldLink, 'nodad']);
+  inNs(world, ['addr', 'add', `${WEB_IP}/32`, 'dev', 'lo']);
+  // The device's resolver, as `ip netns exec` shows it to programs of that namespace only.
+  mkdirSync(`/etc/netns/${device}`, { recursive: true });
+  writeFileSync(`/etc/netns/${device}/resolv.conf`, `nameserver ${WEB_IP}\n`);
+
+  // What the world's side receives from the device that is not for the tunnel server's port.
+  const watch = [
+    'table inet vk13watch {',
+    '  chain prerouting {',
+    '    type filter hook prerouting priority -300; policy accept;',
+    `    iifname "${worldLink}" ip saddr ${DEVICE_IP} ip daddr != ${SERVER_IP} counter`,
+    `    iifname "${worldLink}" ip saddr ${DEVICE_IP} ip daddr ${SERVER_IP} th dport != ${SS_PORT} counter`,
+    `    iifname "${worldLink}" meta nfproto ipv6 meta l4proto != ipv6-icmp counter`,
+    '  }',
+    '}',
+  ].join('\n');
+  execFileSync('ip', ['netns', 'exec', world, 'nft', '-f', '-'], { input: watch });
+
+  const spawnIn = (ns: string, program: string, args: string[], env: NodeJS.ProcessEnv = process.env) => {
+    const child = spawn('ip', ['netns', 'exec', ns, program, ...args], {
+      env,
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    children.add(child);
+    child.once('exit', () => children.delete(child));
+    return child;
+  };
+
+  const worldServers = spawnIn(world, process.execPath, [
+    '--import',
+    'tsx',
+    'e2e/net/world.ts',
+    WEB_IP,
+    WORLD_IP6,
+  ]);
+  let pending = '';
+  worldServers.stdout!.setEncoding('utf8');
+  worldServers.stdout!.on('data', (chunk: string) => {
+    const lines = (pending + chunk).split('\n');
+    pending = lines.pop() ?? '';
+    for (const line of lines) if (line.trim()) events.push(JSON.parse(line) as WorldEvent);
+  });
+
+  // This nft cannot reset a rule's own counter, so the count starts from a baseline instead.
+  const countedPackets = () => {
+    const listing = execFileSync(
+      'ip',
+      ['netns', 'exec', world, 'nft', 'list', 'table', 'inet', 'vk13watch'],
+      {
+        encoding: 'utf8',
+      },
+    );
+    return [...listing.matchAll(/counter packets (\d+)/g)].reduce((sum, match) => sum + Number(match[1]), 0);
+  };
+  let baseline = 0;
+
+  const network: TestNetwork = {
+    device,
+    world,
+    dir,
+    events,
+    inDevice(program, args, timeoutMs = 15_000) {
+      return new Promise((resolve) => {
+        const child = spawnIn(device, program, args);
+        let out = '';
+        child.stdout!.setEncoding('utf8');
+        child.stdout!.on('data', (chunk: string) => (out += chunk));
+        child.stderr!.resume();
+        const timer = setTimeout(() => child.kill('SIGKILL'), timeoutMs);
+        child.once('exit', (code) => {
+          clearTimeout(timer);
+          resolve({ code, out });
+        });
+      });
+    },
+    spawnIn,
+    leakedPackets() {
+      return countedPackets() - baseline;
+    },
+    resetLeakCounter() {
+      baseline = countedPackets();
+    },
+    startServer(password) {
+      const path = join(dir, `ss-server-${randomBytes(3).toString('hex')}.json`);
+      writeFileSync(
+        path,
+        JSON.stringify({
+          server: SERVER_IP,
+          server_port: SS_PORT,
+          password,
+          method: METHOD,
+          mode: 'tcp_and_udp',
+        }),
+        { mode: 0o600 },
+      );
+      server = spawnIn(world, 'ss-server', ['-c', path, '-u']);
+      return server;
+    },
+    async stopServer() {
+      const running = server;
+      server = undefined;
+      if (!running || running.exitCode !== null) return;
+      const ended = new Promise((resolve) => running.once('exit', resolve));
+      running.kill('SIGKILL');
+      await ended;
+    },
+    accessKey(password, name) {
+      const user = Buffer.from(`${METHOD}:${password}`).toString('base64url');
+      return `ss://${user}@${SERVER_IP}:${SS_PORT}#${encodeURIComponent(name)}`;
+    },
+    remove() {
+      if (!networks.delete(network)) return;
+      for (const child of children) child.kill('SIGKILL');
+      for (const ns of [device, world]) {
+        // Whatever still runs inside (an engine, a daemon) ends with its namespace.
+        try {
+          const pids = execFileSync('ip', ['netns', 'pids', ns], { encoding: 'utf8' }).split(/\s+/);
+          for (const pid of pids.filter(Boolean)) process.kill(Number(pid), 'SIGKILL');
+        } catch {
+          // none left
+        }
+        try {
+          ip(['netns', 'del', ns]);
+        } catch {
+          // already gone
+        }
+      }
+      rmSync(`/etc/netns/${device}`, { recursive: true, force: true });
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+  networks.add(network);
+  return network;
+}
+
+/** Waits until `check` holds, polling; fails with `what` after `timeoutMs`. */
+export async function until(check: () => boolean | Promise<boolean>, what: string, timeoutMs = 10_000) {
+  const deadline = Date.now() + timeoutMs;
+  while (!(await check())) {
+    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}

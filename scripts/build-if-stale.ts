@@ -1,0 +1,54 @@
+// "Build if stale", the same for `npm start`, `npm run desktop` and the browser tests: the client is
+// built again when its index.html is missing or older than anything the build reads.
+import { execFileSync } from 'node:child_process';
+import { existsSync, readdirSync, statSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+
+const REPO_ROOT = resolve(import.meta.dirname, '..');
+const BUILD_INPUTS = [
+  'src',
+  'public',
+  'index.html',
+  'vite.config.ts',
+  'package-lock.json',
+  'scripts/prune-css.ts',
+  'scripts/precompress.ts',
+  'scripts/content-policy.ts',
+  'scripts/build-settings.ts',
+  'scripts/settings.ts',
+];
+
+function newestChange(path: string): number {
+  if (!existsSync(path)) return 0;
+  const stat = statSync(path);
+  if (!stat.isDirectory()) return stat.mtimeMs;
+  return readdirSync(path).reduce(
+    (newest, name) => Math.max(newest, newestChange(join(path, name))),
+    stat.mtimeMs,
+  );
+}
+
+export function isStale(outDir: string): boolean {
+  const index = join(resolve(REPO_ROOT, outDir), 'index.html');
+  if (!existsSync(index)) return true;
+  const built = statSync(index).mtimeMs;
+  return BUILD_INPUTS.some((input) => newestChange(join(REPO_ROOT, input)) > built);
+}
+
+/** Builds the client into `outDir` when it is stale, or always when `force` is set. */
+export function buildIfStale(outDir: string, force = false): void {
+  if (!force && !isStale(outDir)) return;
+  console.log(`Building the client into ${outDir} (about half a minute)…`);
+  const started = Date.now();
+  execFileSync(
+    process.execPath,
+    [join(REPO_ROOT, 'node_modules/vite/bin/vite.js'), 'build', '--logLevel', 'warn', '--outDir', outDir],
+    {
+      cwd: REPO_ROOT,
+      stdio: 'inherit',
+      // A test runner's NODE_ENV=test must not turn this into a development build.
+      env: { ...process.env, NODE_ENV: 'production' },
+    },
+  );
+  console.log(`Built the client in ${Math.round((Date.now() - started) / 1000)} s.`);
+}

@@ -1,0 +1,28 @@
+// How much one client or one account may ask of the service.
+import type { AttemptLimit } from './throttle';
+
+export interface Limits {
+  /** Failed sign-ins per account (a success starts the count afresh). */
+  signInFailuresPerAccount: AttemptLimit;
+  /** Failed sign-ins per client address, over all accounts. */
+  signInFailuresPerAddress: AttemptLimit;
+  /** Sign-ins and sign-ups per client address, failed or not: each costs a password hash. */
+  passwordRequestsPerAddress: AttemptLimit;
+  /** Referral codes one account may hold. */
+  referralCodesPerAccount: number;
+  /** Referral codes one account may make in a window. */
+  referralCodeRequests: AttemptLimit;
+  /** The most invoices one list answer holds (the newest). */
+  invoicesPerAnswer: number;
+}
+
+const MINUTE = 60_000;
+
+export const DEFAULT_LIMITS: Limits = {
+  signInFailuresPerAccount: { max: 5, windowMs: 15 * MINUTE },
+  signInFailuresPerAddress: { max: 50, windowMs: 15 * MINUTE },
+  passwordRequestsPerAddress: { max: 60, windowMs: MINUTE },
+  referralCodesPerAccount: 50,
+  referralCodeRequests: { max: 10, windowMs: MINUTE },
+  invoicesPerAnswer: 100,
+};

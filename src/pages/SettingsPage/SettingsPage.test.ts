@@ -1,0 +1,50 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { flushPromises, mount } from '@vue/test-utils';
+import { h } from 'vue';
+import { LocalStorage, QLayout, QPageContainer } from 'quasar';
+import { createCatalogue } from '@/i18n/catalogues';
+import { SETTINGS_STORAGE_KEY, useDeviceSettings } from '@/servers/deviceSettings';
+import SettingsPage from './SettingsPage.vue';
+
+function mountPage() {
+  const Shell = { render: () => h(QLayout, () => h(QPageContainer, () => h(SettingsPage))) };
+  return mount(Shell, { global: { plugins: [createCatalogue()] } });
+}
+
+const switchIn = (wrapper: ReturnType<typeof mountPage>, test: string) =>
+  wrapper.find(`[data-test="${test}"] [role="switch"]`);
+
+describe('SettingsPage', () => {
+  beforeEach(() => LocalStorage.clear());
+  afterEach(() => {
+    delete (globalThis as { exec?: unknown }).exec;
+  });
+
+  it('offers the language, auto-connect and probes without a host, and each change holds at once and is kept', async () => {
+    const wrapper = mountPage();
+    expect(wrapper.find('.q-select').exists()).toBe(true);
+    expect(document.title).toBe('Settings');
+    const probes = switchIn(wrapper, 'settings-latency-probes');
+    expect(probes.attributes('aria-checked')).toBe('true');
+    // Each switch is described by the line under it.
+    const hint = wrapper.find(`#${probes.attributes('aria-describedby')}`);
+    expect(hint.text()).toBe('Off: no probe is sent and cards show no latency');
+
+    await probes.trigger('click');
+    await switchIn(wrapper, 'settings-auto-connect').trigger('click');
+    await flushPromises();
+    expect(useDeviceSettings().settings.value).toEqual({ autoConnect: true, latencyProbes: false });
+    expect(LocalStorage.getItem(SETTINGS_STORAGE_KEY)).toEqual({ autoConnect: true, latencyProbes: false });
+    expect(switchIn(wrapper, 'settings-latency-probes').attributes('aria-checked')).toBe('false');
+
+    await switchIn(wrapper, 'settings-latency-probes').trigger('click');
+    expect(useDeviceSettings().settings.value.latencyProbes).toBe(true);
+  });
+
+  it('offers no auto-connect under the phone host, whose system owns that', () => {
+    (globalThis as { exec?: unknown }).exec = () => undefined;
+    const wrapper = mountPage();
+    expect(wrapper.find('[data-test="settings-auto-connect"]').exists()).toBe(false);
+    expect(wrapper.find('[data-test="settings-latency-probes"]').exists()).toBe(true);
+  });
+});
