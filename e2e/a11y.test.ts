@@ -6,6 +6,7 @@ import { createRequire } from 'node:module';
 import { readFileSync } from 'node:fs';
 import { LAPTOP, createAccount, screenshot, useBrowser } from './support';
 import { settle, signInWithForm, storeLanguage, walkPublicScreens, walkSignedInScreens } from './screens';
+import { desktopDoubleScript } from './desktopDouble';
 
 const { openPage } = useBrowser();
 // Evaluated through the debugging protocol: a script tag would be refused by the page's own policy.
@@ -100,7 +101,7 @@ describe.concurrent.each([
 });
 
 // The desktop host gets the laptop layouts: pricing with arrows instead of a scrolling row.
-const DESKTOP_HOST = 'window.varnokDesktop = { invoke: async () => ({}), on: () => () => {} };';
+const DESKTOP_HOST = desktopDoubleScript({ latency: 'none' });
 
 describe('axe-core scan of the laptop layouts under the desktop host', () => {
   it('finds nothing serious on the servers list and the pricing arrows', async () => {

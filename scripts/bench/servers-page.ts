@@ -10,6 +10,7 @@ import { startAppServer } from '../app-server';
 import { CHROMIUM_ARGS, chromiumPath } from '../../e2e/chromium';
 import { signInThroughForm } from '../../e2e/signInForm';
 import { median } from '../median';
+import { desktopDoubleScript } from '../../e2e/desktopDouble';
 
 const SIZES = [50, 500, 5000];
 const LOADS = 5;
@@ -55,22 +56,7 @@ const PAINT_PROBE = `
 `;
 
 // A desktop host that answers probes at once and reports tunnel status when the benchmark says so.
-const DESKTOP_HOST = `
-  (() => {
-    const listeners = [];
-    window.__hostReport = (id, status) => listeners.forEach((listener) => listener(id, status));
-    window.varnokDesktop = {
-      invoke(channel, ...args) {
-        if (channel === 'ping') return Promise.resolve(Object.fromEntries(args[0].map((t) => [t.address, 30 + (Number(t.address.split('.')[3]) % 60)])));
-        return Promise.resolve(null);
-      },
-      on(channel, listener) {
-        if (channel === 'proxy-status') listeners.push(listener);
-        return () => undefined;
-      },
-    };
-  })();
-`;
+const DESKTOP_HOST = desktopDoubleScript({ latency: { base: 30, lastOctetModulo: 60 } });
 
 async function answerToPaint(page: Page): Promise<number> {
   return page.evaluate(async () => {
