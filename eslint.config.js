@@ -3,6 +3,7 @@ import tseslint from 'typescript-eslint';
 import pluginVue from 'eslint-plugin-vue';
 import vueParser from 'vue-eslint-parser';
 import globals from 'globals';
+import importBoundaries from './scripts/eslint-import-boundaries.js';
 
 export default tseslint.config(
   { ignores: ['dist/**', 'node_modules/**', '.data/**', 'coverage/**', 'e2e/screenshots/**', '**/*.tmp.ts'] },
@@ -47,6 +48,28 @@ export default tseslint.config(
               message: "Use useI18n from '@/i18n/useI18n': its t takes catalogue keys only.",
             },
           ],
+        },
+      ],
+    },
+  },
+  {
+    // The folder notes' "May import" lines (src/*/README.md), enforced. Tests may reach anything.
+    files: ['src/**/*.ts', 'src/**/*.vue'],
+    ignores: ['**/*.test.ts', 'src/test-*.ts'],
+    plugins: { local: { rules: { 'import-boundaries': importBoundaries } } },
+    rules: {
+      'local/import-boundaries': [
+        'error',
+        {
+          api: {},
+          app: { folders: ['api', 'i18n', 'servers', 'assets'], lazy: ['pages'] },
+          documents: { folders: ['app', 'i18n', 'assets'] },
+          host: { packages: [] },
+          i18n: { folders: ['api'] },
+          pages: { folders: ['app', 'api', 'i18n', 'servers', 'documents', 'assets'] },
+          servers: { folders: ['api', 'tunnel', 'host'] },
+          testing: { folders: ['api', 'i18n'], files: { app: ['routes.ts'] } },
+          tunnel: { folders: ['host'], packages: ['ipaddr.js', 'js-base64'] },
         },
       ],
     },

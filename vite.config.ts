@@ -7,6 +7,7 @@ import { contentPolicyMeta } from './scripts/content-policy.ts';
 import { precompress } from './scripts/precompress.ts';
 import { readBuildSettings } from './scripts/build-settings.ts';
 import { tokenStyleSheet } from './src/app/tokens.ts';
+import { routePreload } from './scripts/route-preload.ts';
 
 const settings = readBuildSettings();
 
@@ -26,6 +27,31 @@ export default defineConfig({
     quasar({ sassVariables: false }),
     designTokens(),
     pruneUnusedCss(),
+    routePreload({
+      screens: {
+        'sign-in': ['src/app/BasicLayout.vue', 'src/pages/SignInPage/SignInPage.vue'],
+        // The access-key reader and the country tables come with the page, not after the list.
+        servers: [
+          'src/app/MainLayout.vue',
+          'src/pages/ServersPage/ServersPage.vue',
+          'src/servers/cardTools.ts',
+        ],
+      },
+      // As the session guard decides: the main screens need a session, "/" opens the servers.
+      rules: [
+        { path: '/', signedIn: true, screen: 'servers' },
+        { path: '/servers', signedIn: true, screen: 'servers' },
+        { path: '/', screen: 'sign-in' },
+        { path: '/servers', screen: 'sign-in' },
+        { path: '/sign-in', screen: 'sign-in' },
+      ],
+      languages: Object.fromEntries(
+        ['ru', 'cn', 'de', 'es', 'fr', 'it'].map((code) => [code, `src/i18n/locales/${code}.ts`]),
+      ),
+      // The storage keys of the session and the language (api/ApiClient.ts).
+      sessionKey: 'varnok.auth.token',
+      languageKey: 'varnok.language',
+    }),
     contentPolicyMeta(),
     precompress(),
   ],
@@ -44,6 +70,8 @@ export default defineConfig({
     __VUE_I18N_FULL_INSTALL__: 'false',
     __VUE_I18N_LEGACY_API__: 'false',
     __INTLIFY_PROD_DEVTOOLS__: 'false',
+    // Texts arrive as ready message functions (see i18n/messageFunctions.ts): no compiler is shipped.
+    __INTLIFY_DROP_MESSAGE_COMPILER__: 'true',
     __API_BASE_URL__: JSON.stringify(settings.apiBaseUrl),
     __SUPPORT_EMAIL__: JSON.stringify(settings.supportEmail),
     __WEBSITE_URL__: JSON.stringify(settings.websiteUrl),
@@ -55,5 +83,32 @@ export default defineConfig({
   build: {
     target: 'es2022',
     chunkSizeWarningLimit: 800,
+    // One stylesheet for every screen: a few kilobytes more than the first screen's own, and no
+    // stylesheet request waits behind a page's code.
+    cssCodeSplit: false,
+    rolldownOptions: {
+      output: {
+        // Few, fuller files: every request on a phone network costs a round trip. What the start
+        // needs is one chunk; the sign-in and servers screens each get one of their own, beside the
+        // layouts and the input fields that both use.
+        codeSplitting: {
+          groups: [
+            { name: 'start', tags: ['$initial'], priority: 40 },
+            {
+              name: 'layouts',
+              test: /src[\\/]app[\\/](MainLayout|BasicLayout|usePageTitle|useServerError)\.|quasar[\\/]src[\\/]components[\\/]page[\\/]/,
+              priority: 35,
+            },
+            { name: 'fields', test: /quasar[\\/]src[\\/]components[\\/]input[\\/]/, priority: 30 },
+            { name: 'sign-in', test: /src[\\/]pages[\\/]SignInPage[\\/]/, priority: 20 },
+            {
+              name: 'servers',
+              test: /src[\\/]pages[\\/]ServersPage[\\/]|src[\\/]servers[\\/]cardTools/,
+              priority: 10,
+            },
+          ],
+        },
+      },
+    },
   },
 });

@@ -5,7 +5,8 @@ import type { Page } from 'playwright-core';
 import { createRequire } from 'node:module';
 import { readFileSync } from 'node:fs';
 import { LAPTOP, createAccount, screenshot, useBrowser } from './support';
-import { settle, signInWithForm, storeLanguage, walkPublicScreens, walkSignedInScreens } from './screens';
+import { settle, storeLanguage, walkPublicScreens, walkSignedInScreens } from './screens';
+import { signIn } from './signInForm';
 import { desktopDoubleScript } from './desktopDouble';
 
 const { openPage } = useBrowser();
@@ -95,7 +96,7 @@ describe.concurrent.each([
     await walkSignedInScreens(page, async (screen) => {
       found[screen] = serious(await scan(page, screen, tag));
     });
-    expect(Object.keys(found)).toHaveLength(11);
+    expect(Object.keys(found)).toHaveLength(12);
     expect(found).toEqual(Object.fromEntries(Object.keys(found).map((screen) => [screen, []])));
   });
 });
@@ -106,7 +107,7 @@ const DESKTOP_HOST = desktopDoubleScript({ latency: 'none' });
 describe('axe-core scan of the laptop layouts under the desktop host', () => {
   it('finds nothing serious on the servers list and the pricing arrows', async () => {
     const { page } = await openPage({ viewport: LAPTOP, initScript: DESKTOP_HOST });
-    await signInWithForm(page, await createAccount({ plan: 'trial' }));
+    await signIn(page, await createAccount({ plan: 'trial' }));
     const found: Record<string, Finding[]> = {};
     await page.locator('[data-test="servers-card"]').first().waitFor();
     await settle(page);
@@ -157,7 +158,7 @@ describe('keyboard and focus', () => {
     'moves focus into the $dialog and back to its opener when it closes',
     async ({ plan, path, prepare, opener }) => {
       const { page } = await openPage();
-      await signInWithForm(page, await createAccount({ plan }));
+      await signIn(page, await createAccount({ plan }));
       await page.goto(path);
       await prepare(page);
       const button = page.locator(opener).first();
@@ -198,7 +199,7 @@ describe('keyboard and focus', () => {
     await page.goto('/sign-up');
     await page.locator('form').waitFor();
     expect(await undrawn()).toEqual([]);
-    await signInWithForm(page, account);
+    await signIn(page, account);
     await page.locator('[data-test="servers-card"]').first().waitFor();
     await page.locator('.q-header .q-btn').first().click();
     await page.locator('.q-drawer .q-select').waitFor();

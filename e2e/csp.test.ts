@@ -82,7 +82,7 @@ describe('the content security policy', () => {
         await walkSignedInScreens(page, async (screen) => {
           found[screen] = await violations(page);
         });
-        expect(Object.keys(found)).toHaveLength(11);
+        expect(Object.keys(found)).toHaveLength(12);
         expect(Object.fromEntries(Object.entries(found).filter(([, seen]) => seen.length > 0))).toEqual({});
         expect(reported).toEqual([]);
       },

@@ -70,7 +70,8 @@ function installDesktopHost(): void {
         ? null
         : {
             serverId: running,
-            connectedAt: since,
+            // The daemon's tunnel has been up for an hour already (it outlives the page).
+            connectedAt: since - 3_600_000,
             bytesSent: (Date.now() - since) * 2,
             bytesReceived: (Date.now() - since) * 50,
           },
@@ -167,6 +168,40 @@ describe('search', () => {
     await suche.fill('Niederlande');
     await expect.poll(() => shownNames(page)).toEqual(['Double Hop']);
     await screenshot(page, 'extras-search-de-laptop');
+    expect(errors).toEqual([]);
+  });
+});
+
+/** Presses Tab until the focused element matches, as a keyboard user moves through the page. */
+async function tabTo(page: Page, selector: string): Promise<void> {
+  for (let i = 0; i < 40; i += 1) {
+    await page.keyboard.press('Tab');
+    if (await page.evaluate((s) => document.activeElement?.matches(s) ?? false, selector)) return;
+  }
+  throw new Error(`Tab never reached ${selector}`);
+}
+
+describe('by keyboard alone', () => {
+  it('searches, stars a server, shows favourites only and quick-connects', async () => {
+    const { page, errors } = await opened();
+    await tabTo(page, 'input[data-test="servers-search"]');
+    await page.keyboard.type('japan');
+    await expect.poll(() => shownNames(page)).toEqual(['Tokyo']);
+    await tabTo(page, '[data-test="server-favourite"]');
+    await page.keyboard.press('Enter');
+    await expect
+      .poll(() => card(page, 'Tokyo').getByRole('button', { name: 'Remove Tokyo from favourites' }).count())
+      .toBe(1);
+    await page.keyboard.press('Shift+Tab');
+    await tabTo(page, 'input[data-test="servers-search"]');
+    await page.keyboard.press('Control+A');
+    await page.keyboard.press('Backspace');
+    await tabTo(page, '[data-test="servers-favourites"]');
+    await page.keyboard.press('Enter');
+    await expect.poll(() => shownNames(page)).toEqual(['Tokyo']);
+    await tabTo(page, '[data-test="quick-connect"]');
+    await page.keyboard.press('Enter');
+    await card(page, 'Tokyo').locator('[data-test="server-button"]', { hasText: 'Disconnect' }).waitFor();
     expect(errors).toEqual([]);
   });
 });
@@ -351,8 +386,8 @@ describe('under the desktop host', () => {
     const details = page.getByRole('region', { name: 'Connection details' });
     await details.waitFor();
     await expect
-      .poll(() => details.locator('[data-test="connected-for"]').textContent())
-      .toMatch(/^Connected for 0:0[1-9]$/);
+      .poll(() => page.locator('[data-test="status-time"] time').textContent())
+      .toMatch(/^1:00:0\d$/);
     await expect
       .poll(() => details.locator('[data-test="figure-receiving"] dd').textContent(), { timeout: 5000 })
       .toMatch(/^(4\d|5\d|6\d) kB\/s$/);
@@ -377,8 +412,8 @@ describe('under the desktop host', () => {
     await card(page, 'Paris').locator('[data-test="server-button"]').click();
     const details = page.getByRole('region', { name: 'Verbindungsdetails' });
     await expect
-      .poll(() => details.locator('[data-test="connected-for"]').textContent())
-      .toMatch(/^Verbindungsdauer: 0:0\d$/);
+      .poll(() => page.locator('[data-test="status-time"] time').textContent())
+      .toMatch(/^1:00:0\d$/);
     await details.getByRole('button', { name: 'Verbindung testen' }).click();
     await expect
       .poll(() => details.locator('[data-test="test-result"]').textContent())

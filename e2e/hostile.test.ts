@@ -3,7 +3,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { createAccount, screenshot, serviceUrl, setServers, useBrowser } from './support';
-import { signInWithForm } from './screens';
+import { signIn } from './signInForm';
 
 const { openPage } = useBrowser();
 
@@ -61,7 +61,7 @@ describe('texts from the service that look like markup', () => {
       { id: 3, uri: sip002('{{ 7 * 7 }} @:x {x}'), attributes: [], countryCode: 'DE' },
     ]);
     const { page, errors } = await openPage();
-    await signInWithForm(page, account);
+    await signIn(page, account);
     await page.locator('[data-test="servers-card"]').nth(2).waitFor();
     await expectShownLiterally(page, [hostile('name'), SCRIPT, '{{ 7 * 7 }} @:x {x}']);
     await page.locator('[data-test="servers-card"]').first().locator('[data-test="server-button"]').click();
@@ -73,7 +73,7 @@ describe('texts from the service that look like markup', () => {
 
   it('are shown literally on the referral links page and in its note dialog', async () => {
     const { page, errors } = await openPage();
-    await signInWithForm(page, await createAccount());
+    await signIn(page, await createAccount());
     await page.route('**/api/user-service/referral-codes', (route) =>
       route.fulfill({
         json: [
@@ -94,7 +94,7 @@ describe('texts from the service that look like markup', () => {
 
   it('are shown literally on the pricing page: feature codes and values', async () => {
     const { page, errors } = await openPage();
-    await signInWithForm(page, await createAccount());
+    await signIn(page, await createAccount());
     await tamper(page, '**/api/plans', (body) => {
       const plans = (body as { data: { features: { code: string; value?: unknown }[] }[] }).data;
       for (const plan of plans)
@@ -110,7 +110,7 @@ describe('texts from the service that look like markup', () => {
     expect(errors.filter((line) => line.startsWith('uncaught'))).toEqual([]);
   });
 
-  it('are shown literally on the payment page: address, amount, rate and currency; the account shows the e-mail', async () => {
+  it('are shown literally on the payment page as its rate, refuse it as an address or amount; the account shows the e-mail', async () => {
     const account = await createAccount();
     await subscribeOverHttp(account.token);
     const { page, errors } = await openPage();
@@ -118,22 +118,29 @@ describe('texts from the service that look like markup', () => {
       ...(body as object),
       email: hostile('email'),
     }));
-    await signInWithForm(page, account);
+    await signIn(page, account);
     const poison = (body: unknown): unknown => {
       if (Array.isArray(body)) return body.map(poison);
       if (body === null || typeof body !== 'object') return body;
       const record = Object.fromEntries(Object.entries(body).map(([key, value]) => [key, poison(value)]));
-      if ('toAddress' in record) {
-        Object.assign(record, { toAddress: hostile('address'), amount: hostile('amount'), price: SCRIPT });
-      }
+      if ('toAddress' in record) Object.assign(record, { price: SCRIPT }, poisonPayment);
       return record;
     };
+    let poisonPayment: Record<string, string> = {};
     await tamper(page, '**/api/me', poison);
     await tamper(page, '**/api/invoices**', poison);
     await page.goto('/subscription-payment');
     await page.locator('[data-test="address"]').waitFor();
-    await expectShownLiterally(page, [hostile('address'), hostile('amount'), SCRIPT]);
+    await expectShownLiterally(page, [SCRIPT]);
     await screenshot(page, 'hostile-payment');
+    await expectNothingRan(page);
+
+    // an address or amount that is not one of its asset is not shown at all, let alone as markup
+    poisonPayment = { toAddress: hostile('address'), amount: hostile('amount') };
+    await page.reload();
+    await page.locator('[data-test="payment-unsafe"]').waitFor();
+    const shown = await page.locator('body').innerText();
+    expect([hostile('address'), hostile('amount')].filter((text) => shown.includes(text))).toEqual([]);
     await expectNothingRan(page);
 
     await page.goto('/my-account');

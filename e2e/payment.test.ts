@@ -78,10 +78,10 @@ describe('the subscription payment page', () => {
     await expect.poll(clipboard).toBe(address);
     await field(page, 'copy-amount').click();
     await expect.poll(clipboard).toBe(amount);
-    // the second copy's toast replaces the first instead of stacking beside it
+    // the second copy replaces the first toast instead of stacking a second one
     await expect
       .poll(() => toasts(page).allInnerTexts())
-      .toEqual([expect.stringMatching(/^You just copied\s*$/)]);
+      .toEqual([expect.stringMatching(/^You just copied$/)]);
 
     await field(page, 'cancel-invoice').click();
     await page.waitForURL('**/pricing');

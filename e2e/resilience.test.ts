@@ -5,7 +5,7 @@
 import { describe, it, type ExpectStatic } from 'vitest';
 import type { Page, Route } from 'playwright-core';
 import { createAccount, useBrowser, type Account } from './support';
-import { signInWithForm } from './screens';
+import { signIn } from './signInForm';
 
 const { openPage } = useBrowser();
 
@@ -109,7 +109,7 @@ describe.concurrent.each(FAILURES)('with the service %s', (_, fail, expected) =>
     expect,
   }) => {
     const { page, errors } = await openPage();
-    await signInWithForm(page, await createAccount({ plan: 'trial' }));
+    await signIn(page, await createAccount({ plan: 'trial' }));
     await page.route('**/api/**', fail);
     const problems: string[] = [];
     for (const screen of SCREENS)
@@ -146,7 +146,7 @@ describe.concurrent('with a service that answers after 11 seconds', () => {
     const problems = await Promise.all(
       slow.map(async (screen) => {
         const { page, errors } = await openPage();
-        await signInWithForm(page, await createAccount({ plan: 'trial' }));
+        await signIn(page, await createAccount({ plan: 'trial' }));
         await page.route('**/api/**', async (route) => {
           await new Promise((resolve) => setTimeout(resolve, 11_000));
           await route.continue().catch(() => undefined);

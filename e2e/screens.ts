@@ -3,6 +3,7 @@
 // content policy, hostile texts. Selectors avoid visible texts so the walk works in any language.
 import type { Page } from 'playwright-core';
 import { createAccount, payInvoice, type Account } from './support';
+import { signIn } from './signInForm';
 
 /** Called once per screen or state, with the page settled in it. */
 export type Visit = (screen: string, page: Page) => Promise<void>;
@@ -29,17 +30,6 @@ async function go(page: Page, path: string, ready: string): Promise<void> {
 /** Picks the interface language the way the drawer's picker stores it, for the next page load. */
 export async function storeLanguage(page: Page, code: string): Promise<void> {
   await page.evaluate((value) => window.localStorage.setItem('varnok.language', `__q_strn|${value}`), code);
-}
-
-export async function signInWithForm(
-  page: Page,
-  account: Pick<Account, 'email' | 'password'>,
-): Promise<void> {
-  await go(page, '/sign-in', 'form');
-  await page.locator('input[inputmode=email]').fill(account.email);
-  await page.locator('input[type=password]').fill(account.password);
-  await page.locator('button[type=submit]').click();
-  await page.waitForURL((url) => !url.pathname.startsWith('/sign-in'));
 }
 
 /** The screens a visitor sees without a session. */
@@ -77,7 +67,7 @@ export async function walkPublicScreens(page: Page, visit: Visit): Promise<void>
  */
 export async function walkSignedInScreens(page: Page, visit: Visit): Promise<Account> {
   const account = await createAccount();
-  await signInWithForm(page, account);
+  await signIn(page, account);
   await go(page, '/servers', '[data-test="servers-empty-state"]');
   await visit('servers, empty', page);
   await page.locator('.q-header .q-btn').first().click();

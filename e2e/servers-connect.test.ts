@@ -12,7 +12,7 @@ async function signedInWithServers(options: { viewport?: { width: number; height
 }
 
 describe('connecting from the servers page', () => {
-  it('connects after the simulated two seconds, then a second card at once while the first stays', async () => {
+  it('connects after the simulated two seconds; a second card takes the one tunnel over from the first', async () => {
     const { page, account, errors } = await signedInWithServers();
     await signIn(page, account);
     const amsterdam = card(page, 'Amsterdam').first();
@@ -26,14 +26,14 @@ describe('connecting from the servers page', () => {
 
     const paris = card(page, 'Paris');
     await paris.locator('[data-test="server-button"]').click();
-    await paris.locator('[data-test="server-button"]', { hasText: 'Disconnect' }).waitFor({ timeout: 1000 });
-    expect(await amsterdam.getAttribute('data-connected')).toBe('true');
+    await paris.locator('[data-test="server-button"]', { hasText: 'Disconnect' }).waitFor({ timeout: 5000 });
+    expect(await amsterdam.getAttribute('data-connected')).toBe('false');
     expect(await paris.getAttribute('data-connected')).toBe('true');
     await screenshot(page, 'servers-phone-en-connected');
 
-    await amsterdam.locator('[data-test="server-button"]').click();
-    await amsterdam.locator('[data-test="server-button"]', { hasText: 'Connect VPN' }).waitFor();
-    expect(await amsterdam.getAttribute('data-connected')).toBe('false');
+    await paris.locator('[data-test="server-button"]').click();
+    await paris.locator('[data-test="server-button"]', { hasText: 'Connect VPN' }).waitFor();
+    expect(await page.locator('[data-test="servers-card"][data-connected="true"]').count()).toBe(0);
     expect(errors).toEqual([]);
   });
 
@@ -50,7 +50,7 @@ describe('connecting from the servers page', () => {
     expect(await warsaw.locator('[data-test="server-error"]').textContent()).toContain("can't be reached");
   });
 
-  it('shows why a connect failed in red beside an enabled "Connect VPN"', async () => {
+  it('shows in red that a key cannot be read, and offers no further connect on it', async () => {
     const { page, account } = await signedInWithServers();
     await setServers(account.email, [
       {
@@ -67,7 +67,7 @@ describe('connecting from the servers page', () => {
     // The reader's own words go to the console; the user is told the key cannot be read.
     await expect.poll(() => error.textContent()).toContain("This server's settings can't be read");
     expect(await error.evaluate((element) => getComputedStyle(element).color)).toMatch(/^rgb\(255, /);
-    expect(await broken.locator('[data-test="server-button"]').isEnabled()).toBe(true);
+    expect(await broken.locator('[data-test="server-button"]').isEnabled()).toBe(false);
     expect(await broken.locator('[data-test="server-button"]').textContent()).toContain('Connect VPN');
     await page.locator('.q-notification').waitFor({ state: 'detached' });
     await screenshot(page, 'servers-phone-en-error');

@@ -6,7 +6,6 @@ import { appendFileSync, mkdirSync } from 'node:fs';
 import { randomUUID } from 'node:crypto';
 import { CHROMIUM_ARGS, chromiumPath } from './chromium';
 import { PASSWORD_PREFIX } from './secrets';
-import { signInThroughForm } from './signInForm';
 
 export const baseUrl = inject('baseUrl');
 export const serviceUrl = inject('serviceUrl');
@@ -113,10 +112,7 @@ export async function createAccount(options: { plan?: 'trial'; email?: string } 
   return account;
 }
 
-/** Signs in through the app's own form and waits until it has left the sign-in screen. */
-export async function signIn(page: Page, account: Pick<Account, 'email' | 'password'>): Promise<void> {
-  await signInThroughForm(page, account);
-}
+export { signIn } from './signInForm';
 
 export async function payInvoice(email: string): Promise<void> {
   await call('POST', '/api/admin/pay', { email }, { 'X-Admin-Token': adminToken });

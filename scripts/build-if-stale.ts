@@ -38,7 +38,8 @@ export function isStale(outDir: string): boolean {
 /** Builds the client into `outDir` when it is stale, or always when `force` is set. */
 export function buildIfStale(outDir: string, force = false): void {
   if (!force && !isStale(outDir)) return;
-  console.log(`Building the client into ${outDir}…`);
+  console.log(`Building the client into ${outDir} (about half a minute)…`);
+  const started = Date.now();
   execFileSync(
     process.execPath,
     [join(REPO_ROOT, 'node_modules/vite/bin/vite.js'), 'build', '--logLevel', 'warn', '--outDir', outDir],
@@ -49,4 +50,5 @@ export function buildIfStale(outDir: string, force = false): void {
       env: { ...process.env, NODE_ENV: 'production' },
     },
   );
+  console.log(`Built the client in ${Math.round((Date.now() - started) / 1000)} s.`);
 }

@@ -21,21 +21,24 @@ for (const size of SIZES) {
 }
 await browser.close();
 
-// An ICO file is a directory of images; modern readers take PNG images inside it.
-const header = Buffer.alloc(6 + 16 * SIZES.length);
+// An ICO file is a directory of images; modern readers take PNG images inside it. Browsers fetch it
+// beside the first screen, so it holds the two sizes a tab shows; the PNGs serve larger ones.
+const ICO_SIZES = [32, 16];
+const header = Buffer.alloc(6 + 16 * ICO_SIZES.length);
 header.writeUInt16LE(0, 0);
 header.writeUInt16LE(1, 2);
-header.writeUInt16LE(SIZES.length, 4);
+header.writeUInt16LE(ICO_SIZES.length, 4);
 let offset = header.length;
-SIZES.forEach((size, i) => {
+const icoPngs = ICO_SIZES.map((size) => pngs[SIZES.indexOf(size)]);
+ICO_SIZES.forEach((size, i) => {
   const entry = 6 + 16 * i;
   header.writeUInt8(size >= 256 ? 0 : size, entry);
   header.writeUInt8(size >= 256 ? 0 : size, entry + 1);
   header.writeUInt16LE(1, entry + 4);
   header.writeUInt16LE(32, entry + 6);
-  header.writeUInt32LE(pngs[i].length, entry + 8);
+  header.writeUInt32LE(icoPngs[i].length, entry + 8);
   header.writeUInt32LE(offset, entry + 12);
-  offset += pngs[i].length;
+  offset += icoPngs[i].length;
 });
-writeFileSync('public/favicon.ico', Buffer.concat([header, ...pngs]));
+writeFileSync('public/favicon.ico', Buffer.concat([header, ...icoPngs]));
 console.log('Icons written to public/');

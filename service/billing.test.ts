@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { addMonths, feeFor } from './billing';
+import Big from 'big.js';
+import { ASSET_DECIMALS, addMonths, assetAmountFor, feeFor } from './billing';
 import { ADMIN_TOKEN, testService, type TestAccount, type TestService } from './testing';
 
 let service: TestService;
@@ -137,6 +138,25 @@ describe('subscribing', () => {
   });
 });
 
+describe('amounts a wallet can pay', () => {
+  it.each(Object.entries(ASSET_DECIMALS))(
+    'gives a %s invoice at most %i decimals, never less than the fee at the rate',
+    async (asset, decimals) => {
+      const body = {
+        product: 'premium',
+        billingPeriod: 3,
+        asset,
+        paymentMethod: asset === 'BTC' ? 'bitcoin' : 'heleket',
+      };
+      expect((await subscribe(body)).status).toBe(201);
+      const { invoice } = await me();
+      const { amount, price } = invoice!.paymentDetails!;
+      expect(amount).toMatch(new RegExp(`^\\d+(\\.\\d{1,${decimals}})?$`));
+      expect(new Big(amount).gte(new Big(invoice!.amount).times(price))).toBe(true);
+    },
+  );
+});
+
 describe('paying and unsubscribing', () => {
   it('pays the pending invoice: the subscription runs for its billing period and the demo servers appear', async () => {
     await subscribe({ ...ETH_STANDARD_YEAR, billingPeriod: 3 });
@@ -235,6 +255,18 @@ describe('arithmetic', () => {
     ['9.99', 0, 3, '29.97'],
   ])('%s at %s percent off for %s months costs %s', (price, discount, months, fee) => {
     expect(feeFor(price, discount, months).toFixed()).toBe(fee);
+  });
+
+  it.each([
+    ['95.88', '0.0000105', 'BTC', '0.00100674'],
+    // 0.000083895 BTC has no satoshi amount; the payer sends the next one up
+    ['7.99', '0.0000105', 'BTC', '0.0000839'],
+    ['1', '0.0000000000000000001', 'ETH', '0.000000000000000001'],
+    ['7.99', '0.9999999', 'USDT', '7.99'],
+    ['104.4', '0.18', 'TON', '18.792'],
+    ['7.99', '0.00000000000007', 'XMR', '0.000000000001'],
+  ])('%s USD at %s per dollar is %s %s', (fee, rate, asset, amount) => {
+    expect(assetAmountFor(new Big(fee), rate, asset).toFixed()).toBe(amount);
   });
 
   it.each([

@@ -110,6 +110,31 @@ export function feeFor(price: string, discountPercent: number, months: number): 
 }
 
 /**
+ * Decimal places of each asset's smallest unit as its wallets pay it: satoshi, wei, the TRC-20
+ * token's six decimals for USDT, nanoton, sun, litoshi, piconero, BEP-20 wei, lamport.
+ */
+export const ASSET_DECIMALS: Record<(typeof ASSETS)[number], number> = {
+  BTC: 8,
+  ETH: 18,
+  USDT: 6,
+  TON: 9,
+  TRX: 6,
+  LTC: 8,
+  XMR: 12,
+  BNB: 18,
+  SOL: 9,
+};
+
+/**
+ * The amount to pay in an asset: the fee times the rate, rounded up to the asset's smallest unit, so
+ * a wallet can send it exactly and the payment never falls short of the fee.
+ */
+export function assetAmountFor(fee: Big, rate: string, asset: string): Big {
+  const decimals = ASSET_DECIMALS[asset as keyof typeof ASSET_DECIMALS] ?? 8;
+  return fee.times(rate).round(decimals, Big.roundUp);
+}
+
+/**
  * Applies the clock to one account: a pending invoice past its expiry is expired and takes its
  * still pending subscription with it; an active subscription past its end is expired.
  */
@@ -226,7 +251,7 @@ export function subscribe(
       );
     }
     const fee = feeFor(plan.price, discount.value ?? 0, input.billingPeriod);
-    const assetAmount = fee.times(asset.rate);
+    const assetAmount = assetAmountFor(fee, asset.rate, asset.asset);
     const subscriptionId = Number(
       insertSubscription.run(userId, plan.product, input.billingPeriod, 'pending', invoiceExpiry, now)
         .lastInsertRowid,

@@ -72,7 +72,7 @@ export const SEED_ASSETS: { asset: string; paymentMethod: string; rate: string; 
     asset: 'ETH',
     paymentMethod: 'heleket',
     rate: '0.00029',
-    address: '0x00000000000000000000000000000000DeM0E7h1',
+    address: '0x000000000000000000000000000000000000DE70',
   },
   { asset: 'USDT', paymentMethod: 'heleket', rate: '1', address: 'TDemoVarnokReferenceServiceUsdtTrc20xx' },
   {

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ADMIN_TOKEN, testService, type TestAccount, type TestService } from './testing';
+import { MAX_ACCOUNT_SERVERS } from './routes/admin';
 
 let service: TestService;
 let account: TestAccount;
@@ -86,18 +87,18 @@ describe('admin/servers', () => {
     expect(await servers()).toEqual([]);
   });
 
-  it('takes 10,000 servers and refuses one more', async () => {
-    const many = Array.from({ length: 10_000 }, (_, index) => ({
+  it(`takes ${MAX_ACCOUNT_SERVERS} servers and refuses one more`, async () => {
+    const many = Array.from({ length: MAX_ACCOUNT_SERVERS }, (_, index) => ({
       id: index,
-      uri: `ss://Y2hhY2hhMjAtaWV0Zi1wb2x5MTMwNTpwdw@198.51.100.${index % 250}:${1000 + index}#Server%20${index}`,
+      uri: `ss://Y2hhY2hhMjAtaWV0Zi1wb2x5MTMwNTpwdw@198.51.${Math.floor(index / 250) % 250}.${index % 250}:${1000 + (index % 60_000)}#Server%20${index}`,
       attributes: ['fast'],
       countryCode: 'DE',
     }));
     expect((await setServers(account.email, many)).status).toBe(200);
-    expect(await servers()).toHaveLength(10_000);
+    expect(await servers()).toHaveLength(MAX_ACCOUNT_SERVERS);
     const tooMany = await setServers(account.email, [...many, many[0]]);
     expect(tooMany.status).toBe(400);
-    expect(await servers()).toHaveLength(10_000);
+    expect(await servers()).toHaveLength(MAX_ACCOUNT_SERVERS);
   });
 
   it.each([

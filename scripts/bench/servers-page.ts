@@ -8,7 +8,7 @@ import { chromium, type Browser, type Page } from 'playwright-core';
 import { createService } from '../../service/app';
 import { startAppServer } from '../app-server';
 import { CHROMIUM_ARGS, chromiumPath } from '../../e2e/chromium';
-import { signInThroughForm } from '../../e2e/signInForm';
+import { signIn } from '../../e2e/signInForm';
 import { median } from '../median';
 import { desktopDoubleScript } from '../../e2e/desktopDouble';
 
@@ -130,7 +130,7 @@ async function openServersPage(
   const context = await browser.newContext({ baseURL, viewport: { width: 390, height: 844 } });
   for (const script of initScripts) await context.addInitScript(script);
   const page = await context.newPage();
-  await signInThroughForm(page, { email, password });
+  await signIn(page, { email, password });
   await page.waitForURL('**/servers');
   return page;
 }

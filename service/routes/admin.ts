@@ -5,7 +5,8 @@ import { payPendingInvoice } from '../billing';
 import type { ServiceContext } from '../context';
 import { ServiceError } from '../errors';
 
-export const MAX_ACCOUNT_SERVERS = 10_000;
+// Large enough for the servers page's benchmark of long lists.
+export const MAX_ACCOUNT_SERVERS = 50_000;
 
 interface ServerInput {
   id: string | number;
@@ -55,7 +56,7 @@ export function adminRoutes(app: FastifyInstance, context: ServiceContext, admin
     '/admin/servers',
     {
       onRequest: requireAdmin,
-      bodyLimit: 16 * 1024 * 1024,
+      bodyLimit: 32 * 1024 * 1024,
       schema: {
         body: {
           type: 'object',

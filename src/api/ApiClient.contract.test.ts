@@ -1,8 +1,9 @@
 // The real client against the reference service over loopback HTTP.
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { randomBytes, randomUUID } from 'node:crypto';
 import { createService } from '../../service/app';
-import { ApiClient, createHttpClient, HttpError, TOKEN_STORAGE_KEY, USER_STORAGE_KEY } from './ApiClient';
+import { ApiClient, TOKEN_STORAGE_KEY, USER_STORAGE_KEY } from './ApiClient';
+import { createHttpClient, HttpError } from './httpClient';
 import { AuthStorage } from './AuthStorage';
 import { createCustomerState } from './customer';
 import type { Identifier } from './billing';
@@ -61,7 +62,7 @@ async function refusal(promise: Promise<unknown>) {
 }
 
 describe('session', () => {
-  it('sign-up stores nothing; sign-in stores the token and the whole user record', async () => {
+  it('sign-up stores nothing; sign-in stores the token, and the user record without it', async () => {
     const api = newClient();
     const account = { email: email(), password: password() };
 
@@ -74,8 +75,9 @@ describe('session', () => {
     expect(JSON.stringify(user)).not.toContain(account.password);
     expect(api.isAuthenticated()).toBe(true);
     expect(api.getToken()).toBe(user.token);
-    expect(api.getUser()).toEqual(user);
-    expect(api.isTokenExpired(user.token)).toBe(false);
+    const { token, ...stored } = user;
+    expect(api.getUser()).toEqual(stored);
+    expect(api.isTokenExpired(token)).toBe(false);
   });
 
   it('refuses a wrong password with the code the client maps, storing nothing', async () => {
@@ -103,6 +105,51 @@ describe('session', () => {
     api.logout();
     expect(await refusal(api.getCustomer())).toMatchObject({ status: 401, code: 'unauthorized' });
   });
+
+  it('after logout the service refuses the old token too', async () => {
+    const { api, user } = await signedIn();
+    const withOldToken = () =>
+      createHttpClient(baseURL)
+        .request({ method: 'GET', url: 'me', headers: { 'X-Auth-Token': user.token } })
+        .then(
+          () => 200,
+          (error: HttpError) => error.response?.status,
+        );
+    expect(await withOldToken()).toBe(200);
+    api.logout();
+    // The revocation is not waited for by logout; it lands a moment later.
+    await vi.waitFor(async () => expect(await withOldToken()).toBe(401));
+  });
+});
+
+/** Every value reachable from `root` through own properties, enumerable or not (cause, stack, …). */
+function reachableTexts(root: unknown, seen = new Set<unknown>()): string[] {
+  if (typeof root === 'string') return [root];
+  if (typeof root !== 'object' || root === null || seen.has(root)) return [];
+  seen.add(root);
+  if (root instanceof Headers) return [...root.entries()].flat();
+  return Reflect.ownKeys(root).flatMap((key) =>
+    reachableTexts((root as Record<PropertyKey, unknown>)[key], seen),
+  );
+}
+
+describe('a failed request', () => {
+  it.each([
+    ['a refusal', (api: ApiClient) => api.findInvoices(999_999)],
+    [
+      'an unreachable service',
+      () => new ApiClient(createHttpClient('http://127.0.0.1:9/api/'), new AuthStorage()).getPlans(),
+    ],
+  ])(
+    'carries no session token after %s, only the status, the body and the time-out flag',
+    async (_, call) => {
+      const { api, user } = await signedIn();
+      const failure = (await call(api).catch((error: unknown) => error)) as HttpError;
+      expect(failure).toBeInstanceOf(HttpError);
+      expect(failure.cause).toBeUndefined();
+      expect(reachableTexts(failure).join('\n')).not.toContain(user.token);
+    },
+  );
 });
 
 describe('plans and customer', () => {

@@ -5,12 +5,11 @@ import {
   AUTH_HEADER_TOKEN,
   TOKEN_STORAGE_KEY,
   USER_STORAGE_KEY,
-  createHttpClient,
-  HttpError,
   useApiClient,
   type HttpClient,
   type HttpRequestConfig,
 } from './ApiClient';
+import { createHttpClient, HttpError } from './httpClient';
 
 const NOW = Date.UTC(2026, 11, 23, 12, 0, 0); // a whole second, so exp * 1000 can equal it
 const NOW_S = NOW / 1000;
@@ -66,13 +65,19 @@ describe('session', () => {
 
   it('an expired session keeps its token and user record stored', () => {
     const { api, storage } = clientWith(scriptedHttp());
-    const user = { token: jwt({ exp: NOW_S - 1 }), email: 'a@b.cd', userId: 7 };
-    storage.set(TOKEN_STORAGE_KEY, user.token);
-    storage.set(USER_STORAGE_KEY, user);
+    const token = jwt({ exp: NOW_S - 1 });
+    storage.set(TOKEN_STORAGE_KEY, token);
+    storage.set(USER_STORAGE_KEY, { email: 'a@b.cd', userId: 7 });
 
     expect(api.isAuthenticated()).toBe(false);
-    expect(api.getUser()).toEqual(user);
-    expect(storage.get(TOKEN_STORAGE_KEY)).toBe(user.token);
+    expect(api.getUser()).toEqual({ email: 'a@b.cd', userId: 7 });
+    expect(storage.get(TOKEN_STORAGE_KEY)).toBe(token);
+  });
+
+  it('never hands out a token kept inside a user record stored by an earlier version', () => {
+    const { api, storage } = clientWith(scriptedHttp());
+    storage.set(USER_STORAGE_KEY, { token: validToken(), email: 'a@b.cd', userId: 7 });
+    expect(api.getUser()).toEqual({ email: 'a@b.cd', userId: 7 });
   });
 
   it.each([undefined, ''])('no stored token (%j) means signed out', (stored) => {
@@ -109,25 +114,61 @@ describe('session', () => {
     expect(api.isAuthenticated()).toBe(true);
   });
 
-  it('logout removes the token and the user record and sends nothing', () => {
+  it('logout removes the session at once, then asks the service to revoke the token without waiting', () => {
+    let answer: (value: { data: never }) => void = () => undefined;
     const http = scriptedHttp();
+    http.request.mockReturnValueOnce(new Promise((resolve) => (answer = resolve)));
     const { api, storage } = clientWith(http);
-    storage.set(TOKEN_STORAGE_KEY, validToken());
-    storage.set(USER_STORAGE_KEY, { token: 'x', email: 'a@b.cd', userId: 1 });
+    const token = validToken();
+    storage.set(TOKEN_STORAGE_KEY, token);
+    storage.set(USER_STORAGE_KEY, { email: 'a@b.cd', userId: 1 });
     storage.set('varnok.language', 'de');
 
-    api.logout();
+    expect(api.logout()).toBeUndefined();
 
     expect(storage.get(TOKEN_STORAGE_KEY)).toBeUndefined();
     expect(storage.get(USER_STORAGE_KEY)).toBeUndefined();
     expect(storage.get('varnok.language')).toBe('de');
-    expect(http.post).not.toHaveBeenCalled();
+    expect(api.isAuthenticated()).toBe(false);
+    expect(http.request).toHaveBeenCalledExactlyOnceWith({
+      method: 'POST',
+      url: 'user-service/logout',
+      headers: { [AUTH_HEADER_TOKEN]: token },
+      timeout: 10000,
+    });
+    answer({ data: undefined as never });
+  });
+
+  it('a failed revocation changes nothing and is not reported', async () => {
+    const http = scriptedHttp();
+    http.request.mockRejectedValueOnce(new HttpError('POST user-service/logout could not reach the service'));
+    const { api, storage } = clientWith(http);
+    storage.set(TOKEN_STORAGE_KEY, validToken());
+    const unhandled = vi.fn();
+    process.on('unhandledRejection', unhandled);
+    api.logout();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    process.off('unhandledRejection', unhandled);
+    expect(unhandled).not.toHaveBeenCalled();
+    expect(storage.get(TOKEN_STORAGE_KEY)).toBeUndefined();
+  });
+
+  it.each([
+    ['no token', undefined],
+    ['an expired token', jwt({ exp: NOW_S - 1 })],
+    ['an undecodable token', 'not-a-jwt'],
+  ])('logout with %s sends nothing', (_case, token) => {
+    const http = scriptedHttp();
+    const { api, storage } = clientWith(http);
+    if (token) storage.set(TOKEN_STORAGE_KEY, token);
+    api.logout();
+    expect(storage.get(TOKEN_STORAGE_KEY)).toBeUndefined();
     expect(http.request).not.toHaveBeenCalled();
   });
 });
 
 describe('sign-in and sign-up', () => {
-  it('stores the token, then the whole answer, and goes out without token header or forced limit', async () => {
+  it('stores the token, then the rest of the answer without it, and goes out without token header or forced limit', async () => {
     const answer = { token: validToken(), email: 'a@b.cd', userId: 'u-1', extra: { nested: [1] } };
     const http = scriptedHttp(answer);
     const storage = new AuthStorage();
@@ -142,7 +183,9 @@ describe('sign-in and sign-up', () => {
     expect(http.request).not.toHaveBeenCalled();
     expect(setSpy.mock.calls.map(([key]) => key)).toEqual([TOKEN_STORAGE_KEY, USER_STORAGE_KEY]);
     expect(api.getToken()).toBe(answer.token);
-    expect(api.getUser()).toEqual(answer);
+    const { token: _token, ...user } = answer;
+    expect(api.getUser()).toEqual(user);
+    expect(JSON.stringify(localStorage).split(answer.token)).toHaveLength(2);
   });
 
   it.each([
@@ -152,14 +195,15 @@ describe('sign-in and sign-up', () => {
     ['without a body', null],
     ['with a text body', 'ok'],
   ])('an answer %s changes nothing stored and is still given back', async (_case, answer) => {
-    const earlier = { token: validToken(), email: 'old@b.cd', userId: 9 };
+    const token = validToken();
+    const earlier = { email: 'old@b.cd', userId: 9 };
     const { api, storage } = clientWith(scriptedHttp(answer));
-    storage.set(TOKEN_STORAGE_KEY, earlier.token);
+    storage.set(TOKEN_STORAGE_KEY, token);
     storage.set(USER_STORAGE_KEY, earlier);
 
     await expect(api.signIn({ email: 'a@b.cd', password: 'pw' })).resolves.toEqual(answer);
 
-    expect(api.getToken()).toBe(earlier.token);
+    expect(api.getToken()).toBe(token);
     expect(api.getUser()).toEqual(earlier);
   });
 

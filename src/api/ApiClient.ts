@@ -21,8 +21,6 @@ export const AUTH_HEADER_TOKEN = 'X-Auth-Token';
 /** Every authorised call gives up after this long, whatever its caller asked for. */
 export const AUTHORISED_REQUEST_TIMEOUT_MS = 10000;
 
-export { DEFAULT_REQUEST_TIMEOUT_MS } from './httpClient';
-
 export type HttpMethod = 'GET' | 'POST' | 'PUT' | 'DELETE';
 
 export type QueryParams = Record<string, string | number | boolean | null | undefined>;
@@ -66,15 +64,20 @@ export interface SignUpRequest {
   referralCode?: string;
 }
 
-/** The whole body of the sign-in answer, kept until logout. */
-export interface UserRecord {
-  token: string;
+/** The user record as kept until logout: the sign-in answer without its token, which is stored once, under its own key. */
+export interface StoredUser {
   email: string;
   userId: Identifier;
   [member: string]: unknown;
 }
 
-export { createHttpClient, HttpError } from './httpClient';
+/** The whole body of the sign-in answer. */
+export interface UserRecord extends StoredUser {
+  token: string;
+}
+
+/** Where a logout tells the service to stop accepting the token. */
+export const LOGOUT_PATH = 'user-service/logout';
 
 function member<T>(body: unknown, name: 'data' | 'items'): T {
   return (
@@ -102,8 +105,9 @@ export class ApiClient {
   async signIn(credentials: SignInRequest): Promise<UserRecord> {
     const { data } = await this.http.post<UserRecord>('user-service/login', credentials);
     if (hasToken(data)) {
-      this.storage.set(TOKEN_STORAGE_KEY, data.token);
-      this.storage.set(USER_STORAGE_KEY, data);
+      const { token, ...user } = data;
+      this.storage.set(TOKEN_STORAGE_KEY, token);
+      this.storage.set(USER_STORAGE_KEY, user);
     }
     return data;
   }
@@ -112,13 +116,36 @@ export class ApiClient {
     await this.http.post('/user-service/signup', record);
   }
 
+  /**
+   * Signs out on this device at once, and asks the service to stop accepting the token. That request
+   * is not waited for, and its failure changes nothing: the session here has ended either way.
+   */
   logout(): void {
+    let token: string | undefined;
+    try {
+      token = this.getToken();
+    } catch {
+      // A token that cannot be read is no session the service could end.
+    }
     this.storage.remove(TOKEN_STORAGE_KEY);
     this.storage.remove(USER_STORAGE_KEY);
+    if (token === undefined) return;
+    this.http
+      .request({
+        method: 'POST',
+        url: LOGOUT_PATH,
+        headers: { [AUTH_HEADER_TOKEN]: token },
+        timeout: AUTHORISED_REQUEST_TIMEOUT_MS,
+      })
+      .catch(() => undefined);
   }
 
-  getUser(): UserRecord | undefined {
-    return (this.storage.get(USER_STORAGE_KEY) as UserRecord | null | undefined) ?? undefined;
+  getUser(): StoredUser | undefined {
+    const stored = this.storage.get(USER_STORAGE_KEY) as UserRecord | null | undefined;
+    if (!stored) return undefined;
+    // A record stored before the token was kept apart still holds it; it is never handed out.
+    const { token: _token, ...user } = stored;
+    return user;
   }
 
   isAuthenticated(): boolean {

@@ -2,12 +2,13 @@ import { describe, expect, it, vi } from 'vitest';
 import type { Invoice, Subscription } from './billing';
 import { billingActions } from './billingActions';
 import { createCustomerState } from './customer';
+import { unreachable } from '@/testing/serviceFailures';
 
 const subscription = (status: string, product = 'standard') =>
   ({ id: 'new-sub', status, product, billingPeriod: 1, expiredAt: '2027-01-01T00:00:00Z' }) as Subscription;
 const invoice = (status: string) =>
   ({ subscriptionId: 'invoice-sub', status, billingPeriod: 1, amount: 5, expiredAt: '' }) as Invoice;
-const down = new Error('Network Error');
+const down = unreachable();
 
 function setUp(answers: { invoices?: Invoice[]; subscribed?: Subscription; refreshFails?: boolean } = {}) {
   const getCustomer = vi.fn(async () => {

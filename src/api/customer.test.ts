@@ -2,6 +2,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { createApp, nextTick, watch } from 'vue';
 import type { Customer, Invoice, Subscription } from './billing';
 import { createCustomerState, CustomerInjectableKey, injectCustomer, useCustomer } from './customer';
+import { unreachable } from '@/testing/serviceFailures';
 
 const subscription = (status: string, id = 10): Subscription =>
   ({ id, product: 'standard', billingPeriod: 12, status, expiredAt: '2027-01-01T00:00:00Z' }) as Subscription;
@@ -58,7 +59,7 @@ describe('refresh', () => {
   });
 
   it('a failed refresh fails with the request failure and keeps what the state held', async () => {
-    const failure = new Error('Network Error');
+    const failure = unreachable();
     const { state } = stateAnswering(
       { subscription: subscription('active'), invoice: invoice('paid') },
       failure,

@@ -8,6 +8,11 @@ import type { HttpClient, HttpHeaders, HttpRequestConfig, HttpResponse } from '.
 /** The HTTP client's own limit, which sign-in and sign-up run under. */
 export const DEFAULT_REQUEST_TIMEOUT_MS = 30000;
 
+/**
+ * A failed request: what the service answered and whether the time limit ended it, and nothing of
+ * the request itself. The fetch library's own error is dropped, because the request headers it
+ * carries hold the session token, and a logged failure must not show it.
+ */
 export class HttpError extends Error {
   override readonly name = 'HttpError';
   constructor(
@@ -16,9 +21,8 @@ export class HttpError extends Error {
     readonly response?: { status: number; data: unknown },
     /** "timeout" when the time limit ended the request. */
     readonly code?: 'timeout',
-    options?: { cause?: unknown },
   ) {
-    super(message, options);
+    super(message);
   }
 }
 
@@ -56,22 +60,16 @@ function toHttpError(error: unknown, config: HttpRequestConfig): HttpError {
   const failure = error as FetchError;
   const where = `${config.method} ${config.url}`;
   if (failure?.response) {
-    return new HttpError(
-      `${where} answered ${failure.response.status}`,
-      {
-        status: failure.response.status,
-        data: bodyData(failure.data),
-      },
-      undefined,
-      { cause: error },
-    );
+    return new HttpError(`${where} answered ${failure.response.status}`, {
+      status: failure.response.status,
+      data: bodyData(failure.data),
+    });
   }
   const timedOut = ['TimeoutError', 'AbortError'].includes((failure?.cause as Error | undefined)?.name ?? '');
   return new HttpError(
     timedOut ? `${where} gave no answer in time` : `${where} could not reach the service`,
     undefined,
     timedOut ? 'timeout' : undefined,
-    { cause: error },
   );
 }
 

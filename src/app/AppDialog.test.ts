@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises, mount } from '@vue/test-utils';
 import { defineComponent, h, ref } from 'vue';
-import { createCatalogue } from '@/i18n';
+import { createCatalogue } from '@/i18n/catalogues';
 import AppDialog from './AppDialog.vue';
 
 // A page with the button that opens the dialog, holding the open flag as the pages do.

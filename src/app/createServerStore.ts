@@ -1,8 +1,12 @@
-// Imported by main.ts ahead of the catalogue: the server list store, with the run's one tunnel
-// back-end and its status listener, exists as the application loads, before any text does.
 import { applyStoredTunnelSettings } from '@/servers/desktopTunnel';
 import { useServers } from '@/servers/useServers';
 
-useServers();
-// The desktop host gets the tunnel settings chosen on this device again; it answers later.
-void applyStoredTunnelSettings();
+/**
+ * The start-up's server list step: the store, with the run's one tunnel back-end and its status
+ * listener, exists before the catalogue and before any screen.
+ */
+export function createServerStore(): void {
+  useServers();
+  // The desktop host gets the tunnel settings chosen on this device again; it answers later.
+  void applyStoredTunnelSettings();
+}

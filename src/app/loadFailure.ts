@@ -1,4 +1,5 @@
-import { i18n } from '@/i18n';
+import { useAppCatalogue } from '@/i18n';
+import type { Translate } from '@/i18n/messageKeys';
 import { notify, type DismissToast } from './useNotification';
 
 /**
@@ -6,7 +7,7 @@ import { notify, type DismissToast } from './useNotification';
  * a button that tries again. Usable outside components, as by the router's error hook.
  */
 export function notifyLoadFailure(retry: () => void): DismissToast {
-  const t = i18n.global.t as (key: string) => string;
+  const t = useAppCatalogue().global.t as Translate;
   return notify(t('honest.loadFailure.text'), 'error', {
     label: t('honest.loadFailure.retry'),
     handler: retry,

@@ -1,3 +1,4 @@
+import type { App } from 'vue';
 import { createRouter, createWebHistory, type Router } from 'vue-router';
 import { routes } from './routes';
 import { sessionRedirect } from './sessionGuard';
@@ -30,4 +31,9 @@ export function createAppRouter(): Router {
     notifyLoadFailure(() => void router.push(to.fullPath));
   });
   return router;
+}
+
+/** The start-up's routing step: the route table, the session guard and the current path. */
+export function installRouter(app: App): void {
+  app.use(createAppRouter());
 }

@@ -5,9 +5,10 @@ import type { RouteLocationNormalized } from 'vue-router';
 import { Notify } from 'quasar';
 import { headerTitleKey } from './headerTitle';
 import { documentLanguage } from './documentLanguage';
-import { isSessionEnded, serverErrorKey } from './serverErrorKey';
+import { isSessionEnded, serverErrorKey, serverErrorText } from './serverErrorKey';
 import { sessionRedirect } from './sessionGuard';
 import { notify } from './useNotification';
+import { refusal, refusalWithCode, timedOut, unreachable } from '@/testing/serviceFailures';
 
 describe('headerTitleKey', () => {
   it.each([
@@ -26,7 +27,7 @@ describe('headerTitleKey', () => {
 });
 
 describe('serverErrorKey', () => {
-  const answer = (data: unknown) => ({ isAxiosError: true, response: { status: 400, data } });
+  const answer = (data: unknown) => refusal(400, data);
   it.each([
     [
       'refused credentials',
@@ -51,16 +52,8 @@ describe('serverErrorKey', () => {
     ['a code that is not text', answer({ code: 401 }), 'serverErrors.something_went_wrong'],
     ['a code that is a prototype member', answer({ code: '__proto__' }), 'serverErrors.something_went_wrong'],
     ['a body that is not JSON', answer('<html>502</html>'), 'serverErrors.something_went_wrong'],
-    [
-      'a network failure',
-      { isAxiosError: true, message: 'Network Error' },
-      'serverErrors.something_went_wrong',
-    ],
-    [
-      'a time-out',
-      { code: 'ECONNABORTED', message: 'timeout of 10000ms exceeded' },
-      'serverErrors.something_went_wrong',
-    ],
+    ['a network failure', unreachable(), 'serverErrors.something_went_wrong'],
+    ['a time-out', timedOut(), 'serverErrors.something_went_wrong'],
     ['a plain error', new Error('boom'), 'serverErrors.something_went_wrong'],
     ['nothing at all', undefined, 'serverErrors.something_went_wrong'],
   ])('%s', (_, error, key) => {
@@ -73,10 +66,40 @@ describe('serverErrorKey', () => {
     expect(serverErrorKey(answer({ code: 'email_taken' }), 'noteUpdate')).toBe('serverErrors.email_taken');
   });
 
+  it.each([
+    [
+      'a throttled sign-in, with its wait in whole minutes',
+      { code: 'too_many_attempts', retryAfter: 841 },
+      'serverErrors.too_many_attempts',
+      { minutes: '15' },
+    ],
+    [
+      'a throttled request without a readable wait',
+      { code: 'too_many_attempts', retryAfter: 'soon' },
+      'serverErrors.too_many_attempts',
+      { minutes: '1' },
+    ],
+    [
+      'a new password that is too short',
+      { code: 'invalid_request', field: 'password' },
+      'security.passwordTooShort',
+      { min: '8' },
+    ],
+    [
+      'an invalid e-mail at sign-up',
+      { code: 'invalid_request', field: 'email' },
+      'serverErrors.something_went_wrong',
+      {},
+    ],
+    ['the referral code limit', { code: 'referral_code_limit' }, 'security.referralCodeLimit', {}],
+  ])('words %s', (_, data, key, values) => {
+    expect(serverErrorText(answer(data))).toEqual({ key, values, endsSession: false });
+  });
+
   it('ends the session only on a refused token, not on refused credentials', () => {
-    expect(isSessionEnded({ response: { status: 401, data: { code: 'unauthorized' } } })).toBe(true);
-    expect(isSessionEnded({ response: { status: 401, data: { code: 'invalid_credentials' } } })).toBe(false);
-    expect(isSessionEnded(new Error('Network Error'))).toBe(false);
+    expect(isSessionEnded(refusalWithCode(401, 'unauthorized'))).toBe(true);
+    expect(isSessionEnded(refusalWithCode(401, 'invalid_credentials'))).toBe(false);
+    expect(isSessionEnded(unreachable())).toBe(false);
   });
 });
 

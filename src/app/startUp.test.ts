@@ -3,6 +3,13 @@ import { AuthStorage } from '@/api/AuthStorage';
 import { LANGUAGE_STORAGE_KEY } from '@/api/ApiClient';
 
 const steps: string[] = [];
+// The German texts arrive only once the page's code has been asked for: a start-up that waited
+// for the texts before routing would never show its first screen.
+const pageCodeAsked = vi.hoisted(() => {
+  let resolve!: () => void;
+  const promise = new Promise<void>((done) => (resolve = done));
+  return { promise, resolve };
+});
 
 vi.mock('@/servers/useServers', () => ({ useServers: () => steps.push('server list store') }));
 vi.mock('vue-i18n', async (importOriginal) => {
@@ -15,7 +22,21 @@ vi.mock('vue-i18n', async (importOriginal) => {
     }) as typeof actual.createI18n,
   };
 });
-// Every path shows a page that notes the language it first appears in.
+vi.mock('@/i18n/locales', async (importOriginal) => {
+  const actual = await importOriginal<typeof import('@/i18n/locales')>();
+  return {
+    ...actual,
+    LOCALE_LOADERS: {
+      ...actual.LOCALE_LOADERS,
+      de: async () => {
+        steps.push('German texts asked');
+        await pageCodeAsked.promise;
+        return actual.LOCALE_LOADERS.de();
+      },
+    },
+  };
+});
+// Every path shows a page, fetched on demand, that notes the language it first appears in.
 vi.mock('./router', async () => {
   const { defineComponent, h } = await import('vue');
   const { createMemoryHistory, createRouter } = await import('vue-router');
@@ -27,20 +48,33 @@ vi.mock('./router', async () => {
       return () => h('p', t('language'));
     },
   });
+  const page = async () => {
+    steps.push('page code asked');
+    pageCodeAsked.resolve();
+    return FirstScreen;
+  };
   return {
-    createAppRouter: () =>
-      createRouter({
-        history: createMemoryHistory(),
-        routes: [{ path: '/:any(.*)*', component: FirstScreen }],
-      }),
+    installRouter: (app: import('vue').App) =>
+      app.use(
+        createRouter({
+          history: createMemoryHistory(),
+          routes: [{ path: '/:any(.*)*', component: page }],
+        }),
+      ),
   };
 });
 
-it('creates the server list store before the catalogue, and shows the first screen in the stored language', async () => {
+it('creates the server list store before the catalogue, fetches the page while the texts arrive, and shows it in the stored language', async () => {
   new AuthStorage().set(LANGUAGE_STORAGE_KEY, 'de');
   document.body.innerHTML = '<div id="q-app"></div>';
   await import('@/main');
-  await vi.waitFor(() => expect(steps).toHaveLength(3));
-  expect(steps).toEqual(['server list store', 'catalogue', 'first screen: de, Sprache']);
+  await vi.waitFor(() => expect(steps).toHaveLength(5));
+  expect(steps).toEqual([
+    'server list store',
+    'catalogue',
+    'German texts asked',
+    'page code asked',
+    'first screen: de, Sprache',
+  ]);
   expect(document.querySelector('#q-app')?.textContent).toBe('Sprache');
 });

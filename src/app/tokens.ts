@@ -138,6 +138,9 @@ export const CONTRAST_PAIRS: readonly (readonly [text: ColorToken, background: C
   ['successOnDark', 'bg'],
   ['onSuccessLight', 'successOnDark'],
   ['warningOnDark', 'warningTint'],
+  // The "not connected" status bar's note, and a refused tunnel setting on the settings page.
+  ['warningOnDark', 'surfaceHigh'],
+  ['dangerOnDark', 'surfaceLow'],
   ['attention', 'bg'],
   ['attention', 'surface'],
   ['highlight', 'panel'],

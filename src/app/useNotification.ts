@@ -37,7 +37,7 @@ export function notify(
     // A toast offering a way on stays a little longer, so there is time to reach its button.
     timeout: action ? 8000 : 3000,
     html: false,
-    // Replacing is ours (above); Quasar's own grouping would fold the new toast into the leaving one.
+    // Our own replacement above, not Quasar's folding of equal toasts into one with a count.
     group: false,
     ...PRESETS[type],
     ...(action

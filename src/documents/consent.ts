@@ -20,6 +20,10 @@ export interface ConsentAnswerTexts {
   /** Shown before the link to the data-deletion page. */
   declined: string;
   accepted: string;
+  /** Under the accepted banner: turns the answer into No. */
+  withdraw: string;
+  /** Under the declined banner: turns the answer into Yes. */
+  giveConsent: string;
 }
 
 type AnswerStorage = Pick<typeof LocalStorage, 'has' | 'getItem' | 'set'>;

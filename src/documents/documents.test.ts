@@ -17,7 +17,8 @@ const LANGUAGE: Record<DocumentKey, { lang: string; marker: RegExp; updated: str
 };
 const ENGLISH_WORDS = /\b(the|and|your|with)\b/;
 
-const ANSWER_TEXTS: Record<DocumentKey, ConsentAnswerTexts> = {
+// The texts every version must show as written; the buttons that change an answer are each version's own.
+const ANSWER_TEXTS: Record<DocumentKey, Omit<ConsentAnswerTexts, 'withdraw' | 'giveConsent'>> = {
   en: {
     question: 'Do you agree with our Privacy & Data Collection Policy?',
     yes: 'Yes',
@@ -240,6 +241,12 @@ describe.each(DOCUMENT_KEYS)('the consent version "%s"', (key) => {
 
     const accepted = mountVersion('PrivacyData', key, { ...unanswered, hasAnswer: true, yesAnswer: true });
     expect(accepted.find('.consent-answer__banner--accepted').text()).toBe(texts.accepted);
-    expect(accepted.find('.consent-answer button').exists()).toBe(false);
+    // the one button left is the way to change the answer
+    for (const answered of [accepted, declined]) {
+      const labels = answered.findAll('.consent-answer button').map((button) => button.text());
+      expect(labels).toHaveLength(1);
+      expect(labels[0]).not.toBe('');
+      expect([texts.yes, texts.no]).not.toContain(labels[0]);
+    }
   });
 });

@@ -3,9 +3,11 @@ import { flushPromises, mount } from '@vue/test-utils';
 import { LocalStorage } from 'quasar';
 import { defineComponent } from 'vue';
 import { useI18n } from '@/i18n/useI18n';
-import { i18n } from '@/i18n';
+import { useAppCatalogue } from '@/i18n';
 import LanguagePicker from './LanguagePicker.vue';
 import { LANGUAGE_STORAGE_KEY, useCurrentLanguage } from './useCurrentLanguage';
+
+const i18n = useAppCatalogue();
 
 // French arrives only when asked for the second time, as after a dropped connection.
 const french = vi.hoisted(() => ({ attempts: 0 }));
@@ -74,9 +76,9 @@ describe('LanguagePicker', () => {
     const wrapper = mountDrawer();
     const options = await openOptions(wrapper);
     options.find((option) => option.textContent?.trim() === 'Deutsch')!.click();
+    // The texts arrive as a chunk of their own.
+    await vi.waitFor(() => expect(i18n.global.locale.value).toBe('de'));
     await flushPromises();
-
-    expect(i18n.global.locale.value).toBe('de');
     expect(wrapper.find('.entry').text()).toBe('Preise');
     expect(wrapper.find('.q-field__label').text()).toBe('Sprache');
     expect(wrapper.find('.q-field__native').text()).toBe('Deutsch');
@@ -97,8 +99,8 @@ describe('LanguagePicker', () => {
     expect(LocalStorage.has(LANGUAGE_STORAGE_KEY)).toBe(false);
     const [[retry]] = wrapper.findComponent(LanguagePicker).emitted('load-failed') as [[() => void]];
     retry();
+    await vi.waitFor(() => expect(i18n.global.locale.value).toBe('fr'));
     await flushPromises();
-    expect(i18n.global.locale.value).toBe('fr');
     expect(wrapper.find('.entry').text()).toBe('Tarifs');
     expect(LocalStorage.getItem(LANGUAGE_STORAGE_KEY)).toBe('fr');
     wrapper.unmount();

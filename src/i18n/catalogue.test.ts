@@ -1,7 +1,10 @@
 import { describe, expect, it, vi } from 'vitest';
-import { AVAILABLE_LOCALES, CATALOGUES, createCatalogue, i18n, loadLocale } from '@/i18n';
+import { AVAILABLE_LOCALES, loadLocale, useAppCatalogue } from '@/i18n';
+import { CATALOGUES, createCatalogue } from './catalogues';
 import { placeholdersOf, toMessageFunction } from './messageFunctions';
 import { isMessageKey, setMissingKeyHandler } from './messageKeys';
+
+const i18n = useAppCatalogue();
 
 type Tree = { [key: string]: string | Tree };
 
@@ -28,6 +31,7 @@ const ADDED = [
     'subscription_exists',
     'note_too_long',
     'session_ended',
+    'too_many_attempts',
   ].map((code) => `serverErrors.${code}`),
   'meta.titles.settingsPage',
   'header.titles.settingsPage',

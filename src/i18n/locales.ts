@@ -12,7 +12,7 @@ export const DEFAULT_LOCALE = 'en-US';
 export const I18N_OPTIONS = {
   legacy: false,
   fallbackLocale: DEFAULT_LOCALE,
-  // Texts are only ever shown as text; the one `<br />` is split by TextWithBreaks, never parsed.
+  // Texts are only ever shown as text; the one `<br />` is split by splitAtBreaks, never parsed.
   warnHtmlMessage: false,
   // A stored code outside the catalogue is taken as the locale and read from the fallback silently;
   // a key the catalogue does not have at all is reported (a warning in development, a failed test).

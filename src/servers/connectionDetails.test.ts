@@ -1,17 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { formatBytes, formatDuration, formatRate, rateBetween } from './connectionDetails';
+import { formatBytes, formatRate, rateBetween } from './connectionDetails';
 
 describe('connection details', () => {
-  it.each([
-    [0, '0:00'],
-    [7_400, '0:07'],
-    [724_000, '12:04'],
-    [10_929_000, '3:02:09'],
-    [-5_000, '0:00'],
-  ])('%i ms connected reads %s', (ms, text) => {
-    expect(formatDuration(ms)).toBe(text);
-  });
-
   it.each([
     [0, 'en-US', '0 byte'],
     [999, 'en-US', '999 byte'],

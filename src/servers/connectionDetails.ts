@@ -1,5 +1,5 @@
 // What the status bar says about a running desktop tunnel, from the daemon's byte counters: how
-// long it has been up, how much went each way, and the rate between the last two readings.
+// much went each way, and the rate between the last two readings.
 import { displayLanguageOf } from './serverSearch';
 
 export interface CounterReading {
@@ -23,16 +23,6 @@ export function rateBetween(earlier: CounterReading | undefined, later: CounterR
     sentPerSecond: per(earlier!.bytesSent, later.bytesSent),
     receivedPerSecond: per(earlier!.bytesReceived, later.bytesReceived),
   };
-}
-
-/** "0:07", "12:04", "3:02:09": hours only once there are any. */
-export function formatDuration(milliseconds: number): string {
-  const total = Math.max(0, Math.floor(milliseconds / 1000));
-  const hours = Math.floor(total / 3600);
-  const minutes = Math.floor((total % 3600) / 60);
-  const seconds = total % 60;
-  const two = (n: number) => String(n).padStart(2, '0');
-  return hours > 0 ? `${hours}:${two(minutes)}:${two(seconds)}` : `${minutes}:${two(seconds)}`;
 }
 
 const UNITS = ['byte', 'kilobyte', 'megabyte', 'gigabyte', 'terabyte'] as const;

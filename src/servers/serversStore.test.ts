@@ -1,9 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Identifier, ServerRecord } from '@/api/billing';
 import { PlatformError } from '@/tunnel/PlatformError';
-import { FakeVpnApi, TunnelStatus, type VpnApi } from '@/tunnel/vpnApi';
+import { FakeVpnApi } from '@/tunnel/FakeVpnApi';
+import { TunnelStatus, type VpnApi } from '@/tunnel/vpnApi';
 import { MalformedServerListError, createServersStore, type ServersStoreDependencies } from './serversStore';
 import type { ServerCard } from './ServerCard';
+import { deferred } from '@/testing/deferred';
 
 type Listener = (id: Identifier, status: number) => void;
 
@@ -24,16 +26,6 @@ function record(id: Identifier, overrides: Partial<ServerRecord> = {}): ServerRe
     countryCode: 'DE',
     ...overrides,
   };
-}
-
-function deferred<T = void>() {
-  let resolve!: (value: T) => void;
-  let reject!: (reason: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
 }
 
 function scriptedVpnApi() {
@@ -188,9 +180,11 @@ describe('loading the list', () => {
       null as never,
       { uri: accessKey('1.2.3.4', 'no id') } as never,
     ];
-    const { store } = setUp([{ items }]);
+    const { store, getPing } = setUp([{ items }]);
     await store.update();
     expect(store.error.value).toBeUndefined();
+    // Only the servers that can be connected are probed.
+    expect(getPing.mock.calls.map(([uri]) => uri)).toEqual([items[0].uri, items[3].uri]);
     const shown = Object.fromEntries(
       store.serversCards.value.map((c) => [c.id, [c.name, c.unreadable ?? false, c.errorKey]]),
     );
@@ -220,10 +214,21 @@ describe('loading the list', () => {
 
   it('takes bidirectional controls out of names, so none can pass for another', async () => {
     const { store } = setUp([
-      { items: [record('a', { uri: accessKey('1.2.3.4', '\u202EynamreG\u2066x\u2069\u200F') })] },
+      {
+        items: [
+          record('a', {
+            uri: accessKey('1.2.3.4', '\u202EynamreG\u2066x\u2069\u200F'),
+            countryCode: '\u202EED',
+          }),
+        ],
+      },
     ]);
     await store.update();
-    expect(store.serversCards.value[0].name).toBe('ynamreGx');
+    expect(store.serversCards.value[0]).toMatchObject({
+      name: 'ynamreGx',
+      countryName: 'ED',
+      countryFlag: 'ED',
+    });
   });
 
   it.each([

@@ -191,24 +191,35 @@ export function createServersStore({
   // A tunnel that is coming up counts as up: its probes would go out just as it starts.
   let connectsInFlight = 0;
 
+  /** The record's display name, or why its key cannot be read (then it is never probed or connected). */
+  function nameRecord(record: ServerRecord, tools: CardTools): { name: string } | { failure: unknown } {
+    try {
+      return { name: nameOf(textOrEmpty(record.uri), tools) };
+    } catch (failure) {
+      console.warn(`The key of server ${String(record.id)} cannot be read: ${describeValue(failure)}`);
+      return { failure };
+    }
+  }
+
   function buildCard(
     record: ServerRecord,
     tools: CardTools,
     earlier: Map<Identifier, ServerCard>,
+    named: { name: string } | { failure: unknown },
     running: boolean,
     ping: number,
     pingStale: boolean,
   ): ServerCard {
-    const uri = textOrEmpty(record.uri);
     const countryCode = textOrEmpty(record.countryCode);
     const card: ServerCard = {
       id: record.id,
-      uri,
-      name: '',
+      uri: textOrEmpty(record.uri),
+      name: 'name' in named ? named.name : '',
       attributes: record.attributes,
       countryCode,
-      countryName: tools.getCountryNameByCountryCode(countryCode),
-      countryFlag: tools.getCountryFlagByCountryCode(countryCode),
+      // A code the tables lack is shown as sent, so it is outside text like a name.
+      countryName: withoutBidiControls(tools.getCountryNameByCountryCode(countryCode)),
+      countryFlag: withoutBidiControls(tools.getCountryFlagByCountryCode(countryCode)),
       isConnected: running,
       // A connect under way keeps showing on the fresh card of a reload.
       connectionState: pending.has(record.id)
@@ -223,15 +234,12 @@ export function createServersStore({
     };
     if (running) card.connectedSince = earlier.get(record.id)?.connectedSince ?? now();
     if (lostIds.has(record.id) && !running) markLost(card);
-    try {
-      card.name = nameOf(uri, tools);
-    } catch (failure) {
+    if ('failure' in named) {
       // One record that cannot be read is one card that says so; every other server shows as usual.
-      console.warn(`The key of server ${String(record.id)} cannot be read: ${describeValue(failure)}`);
-      card.unreadable = true;
-      card.errorMessage = messageOf(failure);
       // Whatever stops a key from being named stops it from being read, unless the provider refused it.
-      const errorKey = connectErrorKey(failure);
+      const errorKey = connectErrorKey(named.failure);
+      card.unreadable = true;
+      card.errorMessage = messageOf(named.failure);
       card.errorKey = errorKey === 'connectErrors.providerRefused' ? errorKey : 'connectErrors.unreadableKey';
     }
     return shallowReactive(card);
@@ -261,9 +269,10 @@ export function createServersStore({
       tunnelUp: running.includes(true) || connectsInFlight > 0,
     });
     if (decision === 'none') lastPings.clear();
+    const names = records.map((record) => nameRecord(record, tools));
     const pings = await Promise.all(
-      records.map((record) =>
-        decision !== 'probe'
+      records.map((record, i) =>
+        decision !== 'probe' || 'failure' in names[i]
           ? 0
           : // No latency is 0, and a failed probe may not fail the load.
             Promise.resolve()
@@ -274,11 +283,11 @@ export function createServersStore({
     return records.map((record, i) => {
       if (decision === 'keep-last') {
         const last = lastPings.get(record.id);
-        return buildCard(record, tools, earlier, running[i], last ?? 0, last !== undefined);
+        return buildCard(record, tools, earlier, names[i], running[i], last ?? 0, last !== undefined);
       }
       if (pings[i] > 0) lastPings.set(record.id, pings[i]);
       else lastPings.delete(record.id);
-      return buildCard(record, tools, earlier, running[i], pings[i], false);
+      return buildCard(record, tools, earlier, names[i], running[i], pings[i], false);
     });
   }
 
@@ -289,6 +298,8 @@ export function createServersStore({
     const load = ++loadsStarted;
     loading.value = true;
     error.value = undefined;
+    // The key reader and the country tables are fetched in step with the list, not after it.
+    loadCardTools().catch(() => undefined);
     try {
       const answer = await apiClient.findUserServers();
       const items = (answer as { items?: unknown } | null | undefined)?.items;

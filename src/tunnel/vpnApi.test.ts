@@ -2,19 +2,10 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createScriptedDesktopChannel, createScriptedPhoneBridge } from '@/host/testing';
 import type { TunnelConfig } from './accessKey';
 import { PlatformError } from './PlatformError';
-import {
-  DARUDAV_EZERUV_NAME,
-  DarudavEzeruvError,
-  DesktopVpnApi,
-  ErrorCode,
-  FAKE_BROKEN_HOSTNAME,
-  FAKE_UNREACHABLE_HOSTNAME,
-  FakeVpnApi,
-  MobileVpnApi,
-  TunnelStatus,
-  createVpnApi,
-  type TunnelStartRequest,
-} from './vpnApi';
+import { DesktopVpnApi } from './DesktopVpnApi';
+import { FAKE_BROKEN_HOSTNAME, FAKE_UNREACHABLE_HOSTNAME, FakeVpnApi } from './FakeVpnApi';
+import { DARUDAV_EZERUV_NAME, MobileVpnApi } from './MobileVpnApi';
+import { DarudavEzeruvError, ErrorCode, TunnelStatus, createVpnApi, type TunnelStartRequest } from './vpnApi';
 
 function config(host: string, prefix?: string): TunnelConfig {
   const transport = {

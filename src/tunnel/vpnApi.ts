@@ -5,14 +5,6 @@ import { MobileVpnApi } from './MobileVpnApi';
 import type { VpnApi } from './tunnelTypes';
 
 export * from './tunnelTypes';
-export {
-  MobileVpnApi,
-  DARUDAV_EZERUV_NAME,
-  DarudavEzeruvCommand,
-  pluginExecWithErrorCode,
-} from './MobileVpnApi';
-export { DesktopVpnApi } from './DesktopVpnApi';
-export { FakeVpnApi, FAKE_BROKEN_HOSTNAME, FAKE_UNREACHABLE_HOSTNAME } from './FakeVpnApi';
 
 /** The tunnel back-end for this run, chosen from the host present: phone, then desktop, else simulated. */
 export function createVpnApi(): VpnApi {

@@ -46,7 +46,7 @@ const cn: Catalogue = {
     latencyOlder: '较早',
     latencyOlderHint: '在隧道建立之前测得',
     connectionDetails: '连接详情',
-    connectedFor: '已连接 {time}',
+    notConnected: '未连接',
     sent: '已发送',
     received: '已接收',
     sendingNow: '当前发送',
@@ -126,6 +126,7 @@ const cn: Catalogue = {
     subscription_exists: '此账户已有订阅。请先取消订阅或支付其账单。',
     note_too_long: '备注过长，最多 200 个字符。',
     session_ended: '您的会话已结束，请重新登录。',
+    too_many_attempts: '尝试次数过多。请等待 {minutes} 分钟后再试。',
   },
   notifications: {
     haveSuccessfullyUnsubscribed: '您已成功退订该方案',
@@ -167,6 +168,10 @@ const cn: Catalogue = {
   errors: {
     pleaseTypeSomething: '请输入内容',
     passwordsMustBeEquals: '两次输入的密码必须一致',
+  },
+  security: {
+    passwordTooShort: '密码至少需要 {min} 个字符',
+    referralCodeLimit: '此账户的推荐码已达上限。',
   },
   email: '电子邮件{sign}',
   password: '密码{sign}',

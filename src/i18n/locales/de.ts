@@ -45,7 +45,7 @@ const de: Catalogue = {
     latencyOlder: 'älter',
     latencyOlderHint: 'Gemessen, bevor der Tunnel stand',
     connectionDetails: 'Verbindungsdetails',
-    connectedFor: 'Verbindungsdauer: {time}',
+    notConnected: 'Nicht verbunden',
     sent: 'Gesendet',
     received: 'Empfangen',
     sendingNow: 'Senden gerade',
@@ -130,6 +130,7 @@ const de: Catalogue = {
       'Dieses Konto hat bereits ein Abonnement. Kündigen Sie es oder bezahlen Sie zuerst die offene Rechnung.',
     note_too_long: 'Die Notiz ist zu lang: höchstens 200 Zeichen.',
     session_ended: 'Ihre Sitzung ist beendet. Bitte melden Sie sich erneut an.',
+    too_many_attempts: 'Zu viele Versuche. Bitte warten Sie {minutes} Min. und versuchen Sie es erneut.',
   },
   notifications: {
     haveSuccessfullyUnsubscribed: 'Sie haben den Tarif erfolgreich gekündigt',
@@ -174,6 +175,10 @@ const de: Catalogue = {
   errors: {
     pleaseTypeSomething: 'Bitte geben Sie etwas ein',
     passwordsMustBeEquals: 'Die Passwörter müssen übereinstimmen',
+  },
+  security: {
+    passwordTooShort: 'Das Passwort muss mindestens {min} Zeichen haben',
+    referralCodeLimit: 'Dieses Konto hat bereits so viele Empfehlungscodes, wie es haben kann.',
   },
   email: 'E-Mail{sign}',
   password: 'Passwort{sign}',

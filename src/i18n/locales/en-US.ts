@@ -44,7 +44,7 @@ const enUS = {
     latencyOlder: 'older',
     latencyOlderHint: 'Measured before the tunnel was up',
     connectionDetails: 'Connection details',
-    connectedFor: 'Connected for {time}',
+    notConnected: 'Not connected',
     sent: 'Sent',
     received: 'Received',
     sendingNow: 'Sending now',
@@ -125,6 +125,7 @@ const enUS = {
       'This account already has a subscription. Unsubscribe from it or pay its invoice first.',
     note_too_long: 'The note is too long: 200 characters at most.',
     session_ended: 'Your session has ended. Please sign in again.',
+    too_many_attempts: 'Too many attempts. Please wait {minutes} min and try again.',
   },
   notifications: {
     haveSuccessfullyUnsubscribed: 'You have successfully unsubscribed from the plan',
@@ -167,6 +168,10 @@ const enUS = {
   errors: {
     pleaseTypeSomething: 'Please type something',
     passwordsMustBeEquals: 'Passwords must be equals',
+  },
+  security: {
+    passwordTooShort: 'The password must have at least {min} characters',
+    referralCodeLimit: 'This account already has as many referral codes as it can hold.',
   },
   email: 'Email{sign}',
   password: 'Password{sign}',

@@ -45,7 +45,7 @@ const es: Catalogue = {
     latencyOlder: 'anterior',
     latencyOlderHint: 'Medida antes de activar el túnel',
     connectionDetails: 'Detalles de la conexión',
-    connectedFor: 'Conectado desde hace {time}',
+    notConnected: 'Sin conexión',
     sent: 'Enviado',
     received: 'Recibido',
     sendingNow: 'Envío actual',
@@ -127,6 +127,7 @@ const es: Catalogue = {
     subscription_exists: 'Esta cuenta ya tiene una suscripción. Cancélala o paga antes su factura.',
     note_too_long: 'La nota es demasiado larga: 200 caracteres como máximo.',
     session_ended: 'Tu sesión ha terminado. Vuelve a iniciar sesión.',
+    too_many_attempts: 'Demasiados intentos. Espera {minutes} min y vuelve a intentarlo.',
   },
   notifications: {
     haveSuccessfullyUnsubscribed: 'Has cancelado correctamente la suscripción al plan',
@@ -170,6 +171,10 @@ const es: Catalogue = {
   errors: {
     pleaseTypeSomething: 'Escribe algo, por favor',
     passwordsMustBeEquals: 'Las contraseñas deben coincidir',
+  },
+  security: {
+    passwordTooShort: 'La contraseña debe tener al menos {min} caracteres',
+    referralCodeLimit: 'Esta cuenta ya tiene el máximo de códigos de referido.',
   },
   email: 'Correo electrónico{sign}',
   password: 'Contraseña{sign}',

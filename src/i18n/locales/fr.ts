@@ -45,7 +45,7 @@ const fr: Catalogue = {
     latencyOlder: 'ancienne',
     latencyOlderHint: "Mesurée avant l'ouverture du tunnel",
     connectionDetails: 'Détails de la connexion',
-    connectedFor: 'Connecté depuis {time}',
+    notConnected: 'Non connecté',
     sent: 'Envoyé',
     received: 'Reçu',
     sendingNow: 'Envoi actuel',
@@ -128,6 +128,7 @@ const fr: Catalogue = {
     subscription_exists: "Ce compte a déjà un abonnement. Résiliez-le ou payez d'abord sa facture.",
     note_too_long: 'La note est trop longue : 200 caractères au maximum.',
     session_ended: 'Votre session a pris fin. Veuillez vous reconnecter.',
+    too_many_attempts: 'Trop de tentatives. Veuillez patienter {minutes} min, puis réessayer.',
   },
   notifications: {
     haveSuccessfullyUnsubscribed: 'Vous vous êtes bien désabonné de la formule',
@@ -172,6 +173,10 @@ const fr: Catalogue = {
   errors: {
     pleaseTypeSomething: 'Veuillez saisir quelque chose',
     passwordsMustBeEquals: 'Les mots de passe doivent être identiques',
+  },
+  security: {
+    passwordTooShort: 'Le mot de passe doit comporter au moins {min} caractères',
+    referralCodeLimit: 'Ce compte a déjà le nombre maximal de codes de parrainage.',
   },
   email: 'E-mail{sign}',
   password: 'Mot de passe{sign}',

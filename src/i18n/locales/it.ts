@@ -45,7 +45,7 @@ const it: Catalogue = {
     latencyOlder: 'precedente',
     latencyOlderHint: "Misurata prima dell'apertura del tunnel",
     connectionDetails: 'Dettagli della connessione',
-    connectedFor: 'Connesso da {time}',
+    notConnected: 'Non connesso',
     sent: 'Inviati',
     received: 'Ricevuti',
     sendingNow: 'Invio attuale',
@@ -126,6 +126,7 @@ const it: Catalogue = {
     subscription_exists: 'Questo account ha già un abbonamento. Annullalo o paga prima la sua fattura.',
     note_too_long: 'La nota è troppo lunga: al massimo 200 caratteri.',
     session_ended: 'La tua sessione è terminata. Accedi di nuovo.',
+    too_many_attempts: 'Troppi tentativi. Attendi {minutes} min e riprova.',
   },
   notifications: {
     haveSuccessfullyUnsubscribed: "Hai annullato correttamente l'abbonamento al piano",
@@ -169,6 +170,10 @@ const it: Catalogue = {
   errors: {
     pleaseTypeSomething: 'Scrivi qualcosa',
     passwordsMustBeEquals: 'Le password devono coincidere',
+  },
+  security: {
+    passwordTooShort: 'La password deve avere almeno {min} caratteri',
+    referralCodeLimit: 'Questo account ha già il numero massimo di codici referral.',
   },
   email: 'Email{sign}',
   password: 'Password{sign}',

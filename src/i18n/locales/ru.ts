@@ -45,7 +45,7 @@ const ru: Catalogue = {
     latencyOlder: 'ранее',
     latencyOlderHint: 'Измерено до подключения туннеля',
     connectionDetails: 'Сведения о соединении',
-    connectedFor: 'Подключено: {time}',
+    notConnected: 'Не подключено',
     sent: 'Отправлено',
     received: 'Получено',
     sendingNow: 'Отправка сейчас',
@@ -126,6 +126,7 @@ const ru: Catalogue = {
     subscription_exists: 'У этого аккаунта уже есть подписка. Сначала отмените её или оплатите счёт.',
     note_too_long: 'Заметка слишком длинная: не больше 200 символов.',
     session_ended: 'Сеанс завершён. Войдите снова.',
+    too_many_attempts: 'Слишком много попыток. Подождите {minutes} мин. и попробуйте снова.',
   },
   notifications: {
     haveSuccessfullyUnsubscribed: 'Вы успешно отписались от тарифа',
@@ -168,6 +169,10 @@ const ru: Catalogue = {
   errors: {
     pleaseTypeSomething: 'Пожалуйста, заполните поле',
     passwordsMustBeEquals: 'Пароли должны совпадать',
+  },
+  security: {
+    passwordTooShort: 'Пароль должен содержать не менее {min} символов',
+    referralCodeLimit: 'У этого аккаунта уже максимальное число реферальных кодов.',
   },
   email: 'Электронная почта{sign}',
   password: 'Пароль{sign}',

@@ -4,6 +4,7 @@ import { Loading } from 'quasar';
 import type { Customer, Plan } from '@/api/billing';
 import { mountPage as mountScreen } from '@/testing/mountPage';
 import MyAccountPage from './MyAccountPage.vue';
+import { unreachable } from '@/testing/serviceFailures';
 
 const api = vi.hoisted(() => ({
   getUser: vi.fn(),
@@ -64,7 +65,7 @@ describe('MyAccountPage', () => {
   });
 
   it('after a failed refresh shows one error toast, loads no plans and shows what it can', async () => {
-    api.getCustomer.mockRejectedValue(new Error('Network Error'));
+    api.getCustomer.mockRejectedValue(unreachable());
     api.getUser.mockReturnValue(undefined);
     const { field } = await mountPage();
     expect(notify).toHaveBeenCalledTimes(1);

@@ -4,6 +4,7 @@ import type { Invoice, Plan, Subscription } from '@/api/billing';
 import { fakeBillingService, type FakeBillingService } from '@/testing/fakeBillingService';
 import { mountPage } from '@/testing/mountPage';
 import { toastsOf } from '@/testing/toasts';
+import { unreachable } from '@/testing/serviceFailures';
 
 const toast = vi.hoisted(() => ({ notify: vi.fn() }));
 vi.mock('@/app/useNotification', () => ({ notify: toast.notify, useNotification: () => toast }));
@@ -91,7 +92,7 @@ describe('PricingPage', () => {
 
   it('shows the heading alone and a server-error toast when the plans do not arrive', async () => {
     service = fakeBillingService();
-    service.getPlans.mockRejectedValue(new Error('Network Error'));
+    service.getPlans.mockRejectedValue(unreachable());
     await mountPage(PricingPage, { customer: useCustomer(), route: '/pricing' });
     expect(toasts()).toEqual([SERVER_ERROR]);
     expect(document.querySelector('.pricing-page__title')).not.toBeNull();
@@ -189,8 +190,30 @@ describe('PricingPage', () => {
       });
     });
 
+    it('shows the total for the chosen period and sends one subscribe however often "Subscribe" is tapped', async () => {
+      const { card, click, dialogButton, router } = await openPage();
+      let answer!: (value: Subscription) => void;
+      service.subscribe.mockReturnValue(new Promise((resolve) => (answer = resolve)));
+      service.findInvoices.mockResolvedValue([invoice('pending', 12)]);
+      document.querySelectorAll<HTMLElement>('.pricing-switcher__item')[1]!.click();
+      await flushPromises();
+      await click(card('standard'));
+      expect(document.querySelector('[data-test="period-total"]')?.textContent?.trim()).toBe(
+        'Total: 95.88 USD for 12 months',
+      );
+      await click(document.querySelector('.q-dialog .q-field') as HTMLElement);
+      await click(document.querySelector('.q-menu .q-item') as HTMLElement);
+      await click(dialogButton('subscribe'));
+      await click(dialogButton('subscribe'));
+      expect(dialogButton('subscribe')?.hasAttribute('disabled')).toBe(true);
+      answer(subscription('pending', 'standard', 12, 81));
+      await flushPromises();
+      expect(service.subscribe).toHaveBeenCalledTimes(1);
+      expect(router.currentRoute.value.name).toBe('subscription-payment');
+    });
+
     it.each([
-      ['a failed subscribe', () => service.subscribe.mockRejectedValue(new Error('Network Error'))],
+      ['a failed subscribe', () => service.subscribe.mockRejectedValue(unreachable())],
       [
         'an empty invoice list',
         () => {
@@ -249,6 +272,20 @@ describe('PricingPage', () => {
       expect(document.querySelector('.q-dialog')?.textContent).toContain('Confirmation required');
     });
 
+    it('a second tap on "Unsubscribe" while the dialog closes sends nothing more', async () => {
+      const { card, click, dialogButton } = await openPage({
+        subscription: subscription('active'),
+        invoice: invoice('paid'),
+      });
+      service.unsubscribe.mockReturnValue(new Promise(() => undefined));
+      await click(card('standard'));
+      const unsubscribe = dialogButton('unsubscribe')!;
+      unsubscribe.click();
+      unsubscribe.click();
+      await flushPromises();
+      expect(service.unsubscribe).toHaveBeenCalledTimes(1);
+    });
+
     it('closing the confirmation sends nothing', async () => {
       const { card, click, dialogButton } = await openPage({
         subscription: subscription('active'),
@@ -264,7 +301,7 @@ describe('PricingPage', () => {
         subscription: subscription('active'),
         invoice: invoice('paid'),
       });
-      service.unsubscribe.mockRejectedValue(new Error('Network Error'));
+      service.unsubscribe.mockRejectedValue(unreachable());
       await click(card('standard'));
       await click(dialogButton('unsubscribe'));
       expect(toasts()).toEqual([SERVER_ERROR]);
@@ -297,7 +334,7 @@ describe('PricingPage', () => {
     it('stays open after a failed cancel, with both buttons usable again', async () => {
       const { card, click, dialogButton } = await openPage(awaiting);
       await click(card('standard'));
-      service.unsubscribe.mockRejectedValue(new Error('Network Error'));
+      service.unsubscribe.mockRejectedValue(unreachable());
       await click(dialogButton('cancel-invoice'));
       expect(toasts()).toEqual([SERVER_ERROR]);
       expect(dialogButton('cancel-invoice')?.hasAttribute('disabled')).toBe(false);

@@ -5,6 +5,8 @@ import {
   buildSwitcherData,
   cardPrice,
   cardsForPeriod,
+  periodTotal,
+  periodTotalText,
   defaultBillingPeriod,
   discountBadge,
   featureLines,
@@ -87,6 +89,22 @@ describe('cards', () => {
     ['a discount rounded to two places', 2, 12, 8.7],
   ])('%s', (_, index, period, price) => {
     expect(cardPrice(cards[index], period)).toBe(price);
+  });
+
+  it.each([
+    ['a month at the plain price', 'standard', 1, 9.99],
+    // 7.99 a month for twelve months, exactly as the service bills it (not 95.88000000000001)
+    ['a discounted year', 'standard', 12, 95.88],
+    ['a plan that is not on the cards', 'gold', 12, undefined],
+  ])('the total for %s', (_, product, period, total) => {
+    expect(periodTotal(cards, product, period)).toBe(total);
+  });
+
+  it('names the total for one month and for several', () => {
+    expect(periodTotalText(9.99, 1, t)).toBe('honest.pricing.totalForMonth:{"amount":"9.99"}');
+    expect(periodTotalText(95.88, 12, t)).toBe(
+      'honest.pricing.totalForMonths:{"amount":"95.88","months":"12"}',
+    );
   });
 
   it('offers the trial by the month only', () => {

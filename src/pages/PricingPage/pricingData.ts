@@ -78,6 +78,27 @@ export function cardPrice(card: PricingCard, billingPeriod: number): number {
   return card.pricesWithDiscountByBillingPeriod?.[billingPeriod] ?? card.price;
 }
 
+/**
+ * What the chosen period costs at once: the monthly price as the card shows it, in whole cents,
+ * times the months, as the service bills it. Nothing when the plan is not among the cards.
+ */
+export function periodTotal(
+  cards: readonly PricingCard[],
+  product: string,
+  billingPeriod: number,
+): number | undefined {
+  const card = cards.find((candidate) => candidate.product === product);
+  if (!card) return undefined;
+  return (Math.round(cardPrice(card, billingPeriod) * 100) * billingPeriod) / 100;
+}
+
+/** The dialog's line naming that total for its period. */
+export function periodTotalText(total: number, billingPeriod: number, t: Translate): string {
+  return billingPeriod === 1
+    ? t('honest.pricing.totalForMonth', { amount: String(total) })
+    : t('honest.pricing.totalForMonths', { amount: String(total), months: String(billingPeriod) });
+}
+
 export function productLabel(product: string, t: Translate): string {
   const key = PRODUCT_LABEL_KEYS[product];
   return key === undefined ? product : t(key);

@@ -1,19 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { mount, type VueWrapper } from '@vue/test-utils';
-import { defineComponent, h } from 'vue';
-import { LocalStorage, QLayout, QPageContainer } from 'quasar';
-import { createCatalogue } from '@/i18n';
+import type { VueWrapper } from '@vue/test-utils';
+import { LocalStorage } from 'quasar';
+import { mountPage } from '@/testing/mountPage';
 import { PRIVACY_DATA_RESPOND_KEY } from '@/documents/consent';
 import PrivacyDataPage from './PrivacyDataPage.vue';
 
-const InLayout = defineComponent({
-  setup: () => () => h(QLayout, { view: 'hHh lpR fff' }, () => h(QPageContainer, () => h(PrivacyDataPage))),
-});
-
-async function openPage(i18n = createCatalogue()): Promise<VueWrapper> {
-  const wrapper = mount(InLayout, { global: { plugins: [i18n] } });
+async function openPage() {
+  const { wrapper, i18n } = await mountPage(PrivacyDataPage);
   await vi.waitFor(() => expect(wrapper.find('.consent-answer').exists()).toBe(true));
-  return wrapper;
+  return Object.assign(wrapper, { i18n });
 }
 
 const question = (wrapper: VueWrapper) => wrapper.find('.consent-answer__question');
@@ -55,6 +50,25 @@ describe('PrivacyDataPage', () => {
     },
   );
 
+  it.each([
+    [true, 'Withdraw my consent', false, 'declined'],
+    [false, 'Give my consent', true, 'accepted'],
+  ] as const)(
+    'changes a stored %s with one tap on "%s", and keeps the change',
+    async (stored, label, value, kind) => {
+      LocalStorage.set(PRIVACY_DATA_RESPOND_KEY, stored);
+      const first = await openPage();
+      await first
+        .findAll('.consent-answer button')
+        .find((button) => button.text() === label)!
+        .trigger('click');
+      expect(LocalStorage.getItem(PRIVACY_DATA_RESPOND_KEY)).toBe(value);
+      expect(banner(first, kind).exists()).toBe(true);
+      first.unmount();
+      expect(banner(await openPage(), kind).exists()).toBe(true);
+    },
+  );
+
   it('shows neither question nor banner for a stored value that is not a boolean', async () => {
     window.localStorage.setItem(PRIVACY_DATA_RESPOND_KEY, 'perhaps');
     const wrapper = await openPage();
@@ -64,8 +78,8 @@ describe('PrivacyDataPage', () => {
 
   it('follows a language change with document and answer texts, keeping the answer and the title', async () => {
     LocalStorage.set(PRIVACY_DATA_RESPOND_KEY, false);
-    const i18n = createCatalogue();
-    const wrapper = await openPage(i18n);
+    const wrapper = await openPage();
+    const { i18n } = wrapper;
     expect(wrapper.find('.privacy-data').attributes('lang')).toBe('en');
 
     i18n.global.locale.value = 'de';

@@ -1,18 +1,11 @@
 import { describe, expect, it, vi } from 'vitest';
-import { mount } from '@vue/test-utils';
-import { defineComponent, h, type Component } from 'vue';
-import { QLayout, QPageContainer } from 'quasar';
-import { createCatalogue, type AppLocale } from '@/i18n';
+import type { Component } from 'vue';
+import { mountPage } from '@/testing/mountPage';
 import PrivacyPolicyPage from './PrivacyPolicyPage.vue';
 import TermsPage from '../TermsPage/TermsPage.vue';
 
 async function openPage(page: Component, locale: string) {
-  const i18n = createCatalogue();
-  i18n.global.locale.value = locale as AppLocale;
-  const InLayout = defineComponent({
-    setup: () => () => h(QLayout, { view: 'hHh lpR fff' }, () => h(QPageContainer, () => h(page))),
-  });
-  const wrapper = mount(InLayout, { global: { plugins: [i18n] } });
+  const { wrapper, i18n } = await mountPage(page, { locale });
   const lang = () => wrapper.find('article').attributes('lang');
   await vi.waitFor(() => expect(wrapper.find('article').exists()).toBe(true));
   return { wrapper, i18n, lang };

@@ -7,6 +7,7 @@ import { mountPage as mountScreen } from '@/testing/mountPage';
 import ReferralLinksPage from './ReferralLinksPage.vue';
 import EditReferralLinkDescriptionDialog from './EditReferralLinkDescriptionDialog.vue';
 import HowReferralLinksWorks from './HowReferralLinksWorks.vue';
+import { unreachable } from '@/testing/serviceFailures';
 
 const api = vi.hoisted(() => ({
   getCustomer: vi.fn(),
@@ -55,8 +56,8 @@ describe('ReferralLinksPage', () => {
   });
 
   it.each([
-    ['the customer refresh', () => api.getCustomer.mockRejectedValue(new Error('down')), false],
-    ['the code list', () => api.getReferralCodes.mockRejectedValue(new Error('down')), true],
+    ['the customer refresh', () => api.getCustomer.mockRejectedValue(unreachable()), false],
+    ['the code list', () => api.getReferralCodes.mockRejectedValue(unreachable()), true],
   ])('when %s fails shows one toast, no rows and an enabled button', async (_, arrange, listAsked) => {
     arrange();
     const { wrapper, codes, generateButton } = await mountPage();
@@ -88,7 +89,7 @@ describe('ReferralLinksPage', () => {
   });
 
   it('keeps the list and enables the button again when generating fails', async () => {
-    api.generateReferralCode.mockRejectedValue(new Error('down'));
+    api.generateReferralCode.mockRejectedValue(unreachable());
     const { codes, generateButton } = await mountPage();
     await generateButton().trigger('click');
     await flushPromises();
@@ -177,7 +178,7 @@ describe('EditReferralLinkDescriptionDialog', () => {
   });
 
   it('stays open with the typed text and enabled controls when saving fails', async () => {
-    api.updateReferralCode.mockRejectedValue(new Error('down'));
+    api.updateReferralCode.mockRejectedValue(unreachable());
     const { wrapper, input, type, button } = await openDialog();
     await type('new note');
     button('save').click();

@@ -11,6 +11,15 @@ describe('canSaveNote', () => {
     ['a new text with spaces around it', '  new ', 'old', false, true],
     ['a first note on a row without one', 'first', null, false, true],
     ['a new text while saving', 'new', 'old', true, false],
+    ['a note of the longest length the service keeps', 'x'.repeat(200), 'old', false, true],
+    ['a note one character longer', 'x'.repeat(201), 'old', false, false],
+    [
+      'the longest note with spaces around it, as the service trims',
+      ` ${'x'.repeat(200)} `,
+      'old',
+      false,
+      true,
+    ],
   ])('%s', (_, text, current, saving, expected) => {
     expect(canSaveNote(text, current, saving)).toBe(expected);
   });

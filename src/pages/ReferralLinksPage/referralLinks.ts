@@ -9,8 +9,14 @@ export function replaceDescription(
   return list.map((row) => (row.code === code ? { ...row, description } : row));
 }
 
-/** A note can be neither cleared nor saved unchanged, and only one save runs at a time. */
+/** The longest note the service keeps, counted as the service counts it (after trimming). */
+export const NOTE_MAX_LENGTH = 200;
+
+/**
+ * A note can be neither cleared, saved unchanged nor longer than the service keeps, and only one
+ * save runs at a time.
+ */
 export function canSaveNote(text: string, currentNote: string | null | undefined, saving: boolean): boolean {
   const note = text.trim();
-  return !saving && note !== '' && note !== (currentNote ?? '');
+  return !saving && note !== '' && note.length <= NOTE_MAX_LENGTH && note !== (currentNote ?? '');
 }

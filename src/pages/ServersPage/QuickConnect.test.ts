@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { mount } from '@vue/test-utils';
-import { createCatalogue } from '@/i18n';
+import { createCatalogue } from '@/i18n/catalogues';
 import type { ServerCard } from '@/servers/ServerCard';
 import QuickConnect from './QuickConnect.vue';
 import ServersCard from './ServersCard.vue';

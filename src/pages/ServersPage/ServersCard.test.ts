@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { mount } from '@vue/test-utils';
 import { nextTick } from 'vue';
-import { CATALOGUES, createCatalogue } from '@/i18n';
+import { CATALOGUES, createCatalogue } from '@/i18n/catalogues';
 import type { ServerCard } from '@/servers/ServerCard';
 import ConnectionStatus from './ConnectionStatus.vue';
 import ServersCard from './ServersCard.vue';

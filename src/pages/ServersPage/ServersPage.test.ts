@@ -1,21 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { flushPromises, mount } from '@vue/test-utils';
-import { defineComponent, h, nextTick, ref, shallowRef } from 'vue';
-import { Loading, QLayout, QPageContainer, QPullToRefresh } from 'quasar';
-import { createMemoryHistory, createRouter } from 'vue-router';
-import { createCatalogue, CATALOGUES } from '@/i18n';
+import { flushPromises } from '@vue/test-utils';
+import { nextTick, ref, shallowRef } from 'vue';
+import { Loading, QPullToRefresh } from 'quasar';
+import { CATALOGUES } from '@/i18n/catalogues';
+import { deferred } from '@/testing/deferred';
+import { mountPage as mountScreen } from '@/testing/mountPage';
 import type { ServerCard } from '@/servers/ServerCard';
 import ServersPage from './ServersPage.vue';
-
-function deferred<T = void>() {
-  let resolve!: (value: T) => void;
-  let reject!: (reason: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
 
 function card(id: string, attributes?: string[], overrides: Partial<ServerCard> = {}): ServerCard {
   return {
@@ -75,26 +66,17 @@ let store: ReturnType<typeof scriptedStore>;
 const getAndUpdateCustomer = vi.fn<() => Promise<void>>();
 
 vi.mock('@/servers/useServers', () => ({ useServers: () => store }));
-vi.mock('@/api/customer', () => ({ useCustomer: () => ({ getAndUpdateCustomer }) }));
+vi.mock('@/api/customer', async (importOriginal) => ({
+  ...(await importOriginal<object>()),
+  useCustomer: () => ({ getAndUpdateCustomer }),
+}));
 const logout = vi.fn();
 vi.mock('@/api/ApiClient', () => ({ useApiClient: () => ({ logout, getUser: () => undefined }) }));
 const notify = vi.fn();
 vi.mock('@/app/useNotification', () => ({ notify: (...args: unknown[]) => notify(...args) }));
 
-async function mountPage() {
-  const router = createRouter({
-    history: createMemoryHistory(),
-    routes: [
-      { path: '/servers', name: 'servers', component: { render: () => null } },
-      { path: '/pricing', name: 'pricing', component: { render: () => null } },
-      { path: '/sign-in', name: 'sign-in', component: { render: () => null } },
-    ],
-  });
-  await router.push('/servers');
-  const i18n = createCatalogue();
-  const InLayout = defineComponent(() => () => h(QLayout, () => h(QPageContainer, () => h(ServersPage))));
-  const wrapper = mount(InLayout, { global: { plugins: [i18n, router] } });
-  return { wrapper, router, i18n };
+function mountPage() {
+  return mountScreen(ServersPage, { route: '/servers' });
 }
 
 const shownIds = (wrapper: Awaited<ReturnType<typeof mountPage>>['wrapper']) =>

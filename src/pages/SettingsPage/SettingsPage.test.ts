@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { flushPromises, mount } from '@vue/test-utils';
 import { h } from 'vue';
 import { LocalStorage, QLayout, QPageContainer } from 'quasar';
-import { createCatalogue } from '@/i18n';
+import { createCatalogue } from '@/i18n/catalogues';
 import { SETTINGS_STORAGE_KEY, useDeviceSettings } from '@/servers/deviceSettings';
 import SettingsPage from './SettingsPage.vue';
 

@@ -4,13 +4,14 @@ import SignInPage from './SignInPage.vue';
 import SignUpPage from './SignUpPage.vue';
 import { mountPage as mountScreen } from '@/testing/mountPage';
 import { clearSignUpDraft } from './signUpDraft';
+import { refusalWithCode, unreachable } from '@/testing/serviceFailures';
 
 const api = vi.hoisted(() => ({ signIn: vi.fn(), signUp: vi.fn() }));
 const notify = vi.hoisted(() => vi.fn());
 vi.mock('@/api/ApiClient', () => ({ useApiClient: () => api }));
 vi.mock('@/app/useNotification', () => ({ notify, useNotification: () => ({ notify }) }));
 
-const refused = { isAxiosError: true, response: { status: 401, data: { code: 'invalid_credentials' } } };
+const refused = refusalWithCode(401, 'invalid_credentials');
 
 async function mountPage(component: typeof SignInPage, path = '/sign-in') {
   return mountScreen(component, { route: path });
@@ -64,7 +65,7 @@ describe('SignInPage', () => {
     ],
     [
       'an unreachable service',
-      () => api.signIn.mockRejectedValue(new Error('Network Error')),
+      () => api.signIn.mockRejectedValue(unreachable()),
       'Sorry, something went wrong. Please try again later.',
     ],
     [
@@ -108,7 +109,7 @@ describe('SignUpPage', () => {
     const dismiss = vi.fn();
     notify.mockReturnValue(dismiss);
     const { wrapper } = await mountPage(SignUpPage, '/sign-up');
-    await fill(wrapper, ['ann@example.com', 'pw', 'pw']);
+    await fill(wrapper, ['ann@example.com', 'password-1', 'password-1']);
     await submit(wrapper);
     await vi.waitFor(() =>
       expect(notify).toHaveBeenCalledWith('You need to accept the license and terms first', 'error'),
@@ -121,7 +122,7 @@ describe('SignUpPage', () => {
 
   it('keeps what was typed while the user reads the terms and comes back', async () => {
     const { wrapper, router } = await mountPage(SignUpPage, '/sign-up');
-    await fill(wrapper, ['ann@example.com', 'pw', 'pw', 'REF123']);
+    await fill(wrapper, ['ann@example.com', 'password-1', 'password-1', 'REF123']);
     await toggleTerms(wrapper);
     await wrapper.find('.auth-form__terms a').trigger('click');
     await flushPromises();
@@ -131,40 +132,49 @@ describe('SignUpPage', () => {
     const values = back.wrapper
       .findAll('input:not([type=checkbox])')
       .map((input) => (input.element as HTMLInputElement).value);
-    expect(values).toEqual(['ann@example.com', 'pw', 'pw', 'REF123']);
+    expect(values).toEqual(['ann@example.com', 'password-1', 'password-1', 'REF123']);
     expect(back.wrapper.find('[role=switch]').attributes('aria-checked')).toBe('true');
   });
 
   it.each([
     ['', 'Please type something'],
-    ['pw2', 'Passwords must be equals'],
+    ['password-2', 'Passwords must be equals'],
   ])('refuses the confirmation %j with "%s"', async (confirmation, message) => {
     const { wrapper } = await mountPage(SignUpPage, '/sign-up');
-    await fill(wrapper, ['ann@example.com', 'pw', confirmation]);
+    await fill(wrapper, ['ann@example.com', 'password-1', confirmation]);
     await toggleTerms(wrapper);
     await submit(wrapper);
     await vi.waitFor(() => expect(wrapper.text()).toContain(message));
     expect(api.signUp).not.toHaveBeenCalled();
   });
 
+  it('refuses a new password under 8 characters with the translated rule and sends nothing', async () => {
+    const { wrapper } = await mountPage(SignUpPage, '/sign-up');
+    await fill(wrapper, ['ann@example.com', 'seven77', 'seven77']);
+    await toggleTerms(wrapper);
+    await submit(wrapper);
+    await vi.waitFor(() => expect(wrapper.text()).toContain('The password must have at least 8 characters'));
+    expect(api.signUp).not.toHaveBeenCalled();
+  });
+
   it('checks the confirmation again when the password changes', async () => {
     const { wrapper } = await mountPage(SignUpPage, '/sign-up');
-    await fill(wrapper, ['ann@example.com', 'pw', 'pw2']);
+    await fill(wrapper, ['ann@example.com', 'password-1', 'password-2']);
     await submit(wrapper);
     await vi.waitFor(() => expect(wrapper.text()).toContain('Passwords must be equals'));
-    await fill(wrapper, ['ann@example.com', 'pw2']);
+    await fill(wrapper, ['ann@example.com', 'password-2']);
     await vi.waitFor(() => expect(wrapper.text()).not.toContain('Passwords must be equals'));
-    await fill(wrapper, ['ann@example.com', 'pw3']);
+    await fill(wrapper, ['ann@example.com', 'password-3']);
     await vi.waitFor(() => expect(wrapper.text()).toContain('Passwords must be equals'));
   });
 
   it.each([
-    ['', { email: 'ann@example.com', password: 'pw' }],
-    ['REF123', { email: 'ann@example.com', password: 'pw', referralCode: 'REF123' }],
+    ['', { email: 'ann@example.com', password: 'password-1' }],
+    ['REF123', { email: 'ann@example.com', password: 'password-1', referralCode: 'REF123' }],
   ])('with referral code %j sends %o and moves to the sign-in with the e-mail', async (code, body) => {
     api.signUp.mockResolvedValue(undefined);
     const { wrapper, router } = await mountPage(SignUpPage, '/sign-up');
-    await fill(wrapper, ['ann@example.com', 'pw', 'pw', code]);
+    await fill(wrapper, ['ann@example.com', 'password-1', 'password-1', code]);
     await toggleTerms(wrapper);
     await submit(wrapper);
     await vi.waitFor(() => expect(router.currentRoute.value.name).toBe('sign-in'));
@@ -174,12 +184,9 @@ describe('SignUpPage', () => {
   });
 
   it('shows a refused sign-up through the server-error toast and stays', async () => {
-    api.signUp.mockRejectedValue({
-      isAxiosError: true,
-      response: { status: 409, data: { code: 'email_taken' } },
-    });
+    api.signUp.mockRejectedValue(refusalWithCode(409, 'email_taken'));
     const { wrapper, router } = await mountPage(SignUpPage, '/sign-up');
-    await fill(wrapper, ['ann@example.com', 'pw', 'pw']);
+    await fill(wrapper, ['ann@example.com', 'password-1', 'password-1']);
     await toggleTerms(wrapper);
     await submit(wrapper);
     await vi.waitFor(() =>

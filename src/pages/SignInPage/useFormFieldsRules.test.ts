@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import {
   INVALID_FORMAT,
   PLEASE_TYPE_SOMETHING,
+  newPasswordError,
   passwordConfirmationError,
   useFormFieldsRules,
   validateEmail,
@@ -79,6 +80,17 @@ describe('field rules', () => {
     ['x', true],
   ])('password %j → %s', (value, expected) => {
     expect(setPasswordRules(value)).toBe(expected);
+  });
+
+  it.each([
+    ['seven77', 'security.passwordTooShort'],
+    ['        ', true],
+    // Seven characters outside the BMP are fourteen code units, and still too short.
+    ['🔑🔑🔑🔑🔑🔑🔑', 'security.passwordTooShort'],
+    ['🔑🔑🔑🔑🔑🔑🔑🔑', true],
+    [undefined, 'security.passwordTooShort'],
+  ])('new password %j → %s', (value, expected) => {
+    expect(newPasswordError(value)).toBe(expected);
   });
 
   it.each([

@@ -1,6 +1,8 @@
 // Field rules of the sign-in and sign-up forms. The two rule messages are deliberately fixed
 // English texts, the same in every interface language.
 
+import { PASSWORD_MIN_LENGTH } from '@/api/accountRules';
+
 export type FieldRule = (value: string | null | undefined) => true | string;
 
 export const PLEASE_TYPE_SOMETHING = 'Please type something';
@@ -32,6 +34,14 @@ export function useFormFieldsRules(): { setEmailRules: FieldRule; setPasswordRul
     },
     setPasswordRules: (value) => (value && value.length > 0) || PLEASE_TYPE_SOMETHING,
   };
+}
+
+/**
+ * Catalogue key of a new password's message, or true when it is long enough. Counted in characters,
+ * as the service counts; only sign-up asks it: existing accounts sign in with what they have.
+ */
+export function newPasswordError(value: string | null | undefined): true | 'security.passwordTooShort' {
+  return [...(value ?? '')].length >= PASSWORD_MIN_LENGTH || 'security.passwordTooShort';
 }
 
 /** Catalogue key of the confirmation's message, or true when it matches the password. */

@@ -1,9 +1,10 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises } from '@vue/test-utils';
-import type { Invoice } from '@/api/billing';
+import type { Invoice, Subscription } from '@/api/billing';
 import { fakeBillingService, type FakeBillingService } from '@/testing/fakeBillingService';
 import { mountPage } from '@/testing/mountPage';
 import { toastsOf } from '@/testing/toasts';
+import { unreachable } from '@/testing/serviceFailures';
 
 const qr = vi.hoisted(() => ({ toCanvas: vi.fn(async () => undefined) }));
 vi.mock('qrcode', () => ({ default: qr }));
@@ -21,12 +22,14 @@ vi.mock('@/api/ApiClient', async (importOriginal) => ({
 const { default: SubscriptionPaymentPage } = await import('./SubscriptionPaymentPage.vue');
 const { useCustomer } = await import('@/api/customer');
 
+const inMinutes = (minutes: number) => new Date(Date.now() + minutes * 60_000).toISOString();
+
 const pending = (extra: Partial<Invoice> = {}): Invoice => ({
   subscriptionId: 'sub-42',
   status: 'pending',
   billingPeriod: 12,
   amount: '95.88',
-  expiredAt: '2026-12-24T15:07:00Z',
+  expiredAt: inMinutes(30),
   paymentDetails: {
     asset: 'USDT',
     toAddress: 'TQn9Y2khEsLJW1ChVWFMSMeRDow5KcbLSE',
@@ -36,8 +39,11 @@ const pending = (extra: Partial<Invoice> = {}): Invoice => ({
   ...extra,
 });
 
+const ACTIVE = { id: 'sub-42', product: 'standard', billingPeriod: 12, status: 'active' } as Subscription;
+
 async function openPage(invoice: Invoice | null) {
-  service = fakeBillingService({ subscription: null, invoice });
+  // a paid invoice comes with the subscription it started
+  service = fakeBillingService({ subscription: invoice?.status === 'paid' ? ACTIVE : null, invoice });
   const mounted = await mountPage(SubscriptionPaymentPage, {
     customer: useCustomer(),
     route: '/subscription-payment',
@@ -56,9 +62,7 @@ describe('SubscriptionPaymentPage', () => {
 
   it.each([
     ['no invoice', null],
-    ['a paid invoice', pending({ status: 'paid' })],
     ['a canceled invoice', pending({ status: 'canceled' })],
-    ['an expired invoice', pending({ status: 'expired' })],
   ])('shows the not-found state for %s, with a way back to pricing', async (_, invoice) => {
     const { wrapper, router, text } = await openPage(invoice);
     expect(text()).toContain('Subscription payment not found');
@@ -98,6 +102,93 @@ describe('SubscriptionPaymentPage', () => {
       [{ data: new Uint8Array(0), mode: 'byte' }],
       expect.anything(),
     );
+  });
+
+  describe('following the invoice', () => {
+    const noPaymentFields = () =>
+      ['address', 'amount', 'copy-address', 'copy-amount'].filter((name) => field(name) !== null);
+
+    it.each([
+      ['the service expired it', pending({ status: 'expired' })],
+      ['its expiry has passed on the clock', pending({ expiredAt: inMinutes(-1) })],
+    ])('shows the expired state, with nothing to pay to, when %s', async (_, invoice) => {
+      const { wrapper, router, text } = await openPage(invoice);
+      expect(text()).toContain('This invoice has expired');
+      expect(noPaymentFields()).toEqual([]);
+      expect(document.querySelector('canvas')).toBeNull();
+      await wrapper.get('[data-test="payment-expired"] a').trigger('click');
+      await flushPromises();
+      expect(router.currentRoute.value.name).toBe('pricing');
+    });
+
+    it('counts down and turns into the expired state when the time runs out on the open page', async () => {
+      vi.useFakeTimers({ shouldAdvanceTime: true });
+      try {
+        const { text } = await openPage(pending({ expiredAt: new Date(Date.now() + 62_000).toISOString() }));
+        expect(field('time-left')?.textContent?.trim()).toMatch(/^Time left to pay: 1:0[12]$/);
+        await vi.advanceTimersByTimeAsync(63_000);
+        expect(text()).toContain('This invoice has expired');
+        expect(noPaymentFields()).toEqual([]);
+      } finally {
+        vi.useRealTimers();
+      }
+    });
+
+    it('on "Check payment" says no payment arrived yet, then moves on to the servers once it has', async () => {
+      const { router } = await openPage(pending());
+      (field('check-payment') as HTMLElement).click();
+      await flushPromises();
+      expect(field('not-paid-yet')?.textContent).toContain('No payment has arrived yet.');
+      expect(toasts()).toEqual([]);
+
+      service.customer = { subscription: ACTIVE, invoice: pending({ status: 'paid' }) };
+      (field('check-payment') as HTMLElement).click();
+      await flushPromises();
+      expect(toasts()).toEqual([
+        { message: 'Payment received. Your subscription is active.', type: 'success' },
+      ]);
+      expect(router.currentRoute.value.name).toBe('servers');
+    });
+
+    it('reads the invoice again when the page becomes visible again', async () => {
+      const { router } = await openPage(pending());
+      expect(service.getCustomer).toHaveBeenCalledTimes(1);
+      service.customer = { subscription: ACTIVE, invoice: pending({ status: 'paid' }) };
+      document.dispatchEvent(new Event('visibilitychange'));
+      await flushPromises();
+      expect(service.getCustomer).toHaveBeenCalledTimes(2);
+      expect(router.currentRoute.value.name).toBe('servers');
+    });
+
+    it('opened after paying (a reload) shows the paid state with the way to the servers, no toast', async () => {
+      const { wrapper, router, text } = await openPage(pending({ status: 'paid' }));
+      expect(text()).toContain('This invoice is paid');
+      expect(text()).not.toContain('Subscription payment not found');
+      expect(toasts()).toEqual([]);
+      await wrapper.get('[data-test="payment-paid"] a').trigger('click');
+      await flushPromises();
+      expect(router.currentRoute.value.name).toBe('servers');
+    });
+
+    it('refuses details that are not what they claim: no QR code, no copy, the invoice can be canceled', async () => {
+      await openPage(
+        pending({
+          paymentDetails: {
+            asset: 'BTC',
+            toAddress: 'bc1qdemo\nbitcoin:bc1qattacker',
+            amount: '1',
+            price: '1',
+          },
+        }),
+      );
+      expect(document.body.textContent).toContain("These payment details can't be shown");
+      expect(document.body.textContent).not.toContain('bc1qattacker');
+      expect(qr.toCanvas).not.toHaveBeenCalled();
+      expect(noPaymentFields()).toEqual([]);
+      (field('cancel-invoice') as HTMLElement).click();
+      await flushPromises();
+      expect(service.unsubscribe).toHaveBeenCalledExactlyOnceWith('sub-42');
+    });
   });
 
   describe('copying', () => {
@@ -156,7 +247,7 @@ describe('SubscriptionPaymentPage', () => {
       await flushPromises();
       expect(field('cancel-invoice')?.hasAttribute('disabled')).toBe(true);
       expect(field('copy-address')?.hasAttribute('disabled')).toBe(false);
-      fail(new Error('Network Error'));
+      fail(unreachable());
       await flushPromises();
       expect(toasts()).toEqual([
         { message: 'Sorry, something went wrong. Please try again later.', type: 'error' },
@@ -168,7 +259,7 @@ describe('SubscriptionPaymentPage', () => {
 
   it('shows a server-error toast when the refresh fails, then what the state holds', async () => {
     service = fakeBillingService();
-    service.getCustomer.mockRejectedValue(new Error('Network Error'));
+    service.getCustomer.mockRejectedValue(unreachable());
     vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     useCustomer().customerInvoice.value = null;
     await mountPage(SubscriptionPaymentPage, {

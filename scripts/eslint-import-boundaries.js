@@ -1,0 +1,81 @@
+// ESLint rule: each top-level folder of src/ imports only the folders (and, where its note names them,
+// the packages) that its README's "May import" line allows. The table is passed as the rule's
+// options in eslint.config.js; a folder missing from it may import nothing of src/ but itself.
+import path from 'node:path';
+
+/**
+ * @typedef {{ folders?: string[], lazy?: string[], files?: Record<string, string[]>, packages?: string[] }} Boundary
+ * `folders`: other folders of src/ it may import; `lazy`: folders it may reach through import() only;
+ * `files`: single files of other folders it may import (`{ app: ['routes.ts'] }`); `packages`: when
+ * given, the only packages it may import (node: built-ins always pass).
+ */
+
+const SOURCE_ROOT = 'src';
+
+function folderOf(relative) {
+  const [first, ...rest] = relative.split('/');
+  return rest.length === 0 ? null : first;
+}
+
+function packageName(source) {
+  const parts = source.split('/');
+  return source.startsWith('@') ? parts.slice(0, 2).join('/') : parts[0];
+}
+
+/** @type {import('eslint').Rule.RuleModule} */
+export default {
+  meta: {
+    type: 'problem',
+    docs: { description: 'Keep the imports of each src/ folder to what its folder note allows' },
+    schema: [{ type: 'object', additionalProperties: { type: 'object' } }],
+    messages: {
+      folder: '{{from}}/ may not import {{to}}/ (see src/{{from}}/README.md, "May import")',
+      lazy: '{{from}}/ may reach {{to}}/ only through a lazy import()',
+      package: '{{from}}/ may not import the package "{{to}}" (see src/{{from}}/README.md, "May import")',
+    },
+  },
+  create(context) {
+    /** @type {Record<string, Boundary>} */
+    const boundaries = context.options[0] ?? {};
+    const root = path.join(context.cwd, SOURCE_ROOT);
+    const file = path.relative(root, context.filename).split(path.sep).join('/');
+    if (file.startsWith('..')) return {};
+    const from = folderOf(file);
+    if (from === null) return {};
+    const allowed = boundaries[from] ?? {};
+
+    function check(node, source, lazy) {
+      if (typeof source !== 'string') return;
+      let target;
+      if (source.startsWith('@/')) target = source.slice(2);
+      else if (source.startsWith('.')) {
+        target = path.posix.relative('.', path.posix.join(path.posix.dirname(file), source));
+      } else {
+        if (!allowed.packages || source.startsWith('node:')) return;
+        const name = packageName(source);
+        if (!allowed.packages.includes(name))
+          context.report({ node, messageId: 'package', data: { from, to: name } });
+        return;
+      }
+      if (target.startsWith('..')) return;
+      const to = folderOf(target);
+      if (to === null || to === from) return;
+      if ((allowed.folders ?? []).includes(to)) return;
+      const rest = target.slice(to.length + 1).replace(/\.(ts|vue)$/, '');
+      if ((allowed.files?.[to] ?? []).some((name) => name.replace(/\.(ts|vue)$/, '') === rest)) return;
+      if ((allowed.lazy ?? []).includes(to)) {
+        if (!lazy) context.report({ node, messageId: 'lazy', data: { from, to } });
+        return;
+      }
+      context.report({ node, messageId: 'folder', data: { from, to } });
+    }
+
+    return {
+      ImportDeclaration: (node) => check(node.source, node.source.value, false),
+      ExportNamedDeclaration: (node) => node.source && check(node.source, node.source.value, false),
+      ExportAllDeclaration: (node) => check(node.source, node.source.value, false),
+      ImportExpression: (node) =>
+        node.source.type === 'Literal' && check(node.source, node.source.value, true),
+    };
+  },
+};

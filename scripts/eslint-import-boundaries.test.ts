@@ -1,0 +1,68 @@
+import { describe, it } from 'vitest';
+import { RuleTester } from 'eslint';
+import path from 'node:path';
+import importBoundaries from './eslint-import-boundaries.js';
+
+RuleTester.describe = describe;
+RuleTester.it = it;
+
+const options = [
+  {
+    app: { folders: ['api'], lazy: ['pages'] },
+    pages: { folders: ['app', 'api'] },
+    testing: { folders: ['api'], files: { app: ['routes.ts'] } },
+    tunnel: { folders: ['host'], packages: ['ipaddr.js'] },
+  },
+];
+const at = (file: string) => path.join(process.cwd(), 'src', file);
+const tester = new RuleTester({ languageOptions: { ecmaVersion: 2022, sourceType: 'module' } });
+
+tester.run('import-boundaries', importBoundaries, {
+  valid: [
+    { filename: at('pages/A/A.ts'), code: "import x from '@/app/usePageTitle';", options },
+    { filename: at('pages/A/A.ts'), code: "import x from '../B/b';", options },
+    { filename: at('app/routes.ts'), code: "const page = () => import('@/pages/A/A.vue');", options },
+    { filename: at('testing/mountPage.ts'), code: "import { routes } from '@/app/routes';", options },
+    { filename: at('tunnel/key.ts'), code: "import ip from 'ipaddr.js'; import fs from 'node:fs';", options },
+    { filename: at('main.ts'), code: "import x from '@/pages/A/A.vue';", options },
+    {
+      filename: path.join(process.cwd(), 'service/app.ts'),
+      code: "import x from '../src/pages/A';",
+      options,
+    },
+  ],
+  invalid: [
+    {
+      filename: at('pages/A/A.ts'),
+      code: "import { detectHost } from '@/host/detectHost';",
+      options,
+      errors: [{ messageId: 'folder', data: { from: 'pages', to: 'host' } }],
+    },
+    {
+      filename: at('pages/A/A.ts'),
+      code: "export { x } from '../../host/detectHost';",
+      options,
+      errors: [{ messageId: 'folder' }],
+    },
+    {
+      filename: at('app/router.ts'),
+      code: "import Page from '@/pages/A/A.vue';",
+      options,
+      errors: [{ messageId: 'lazy' }],
+    },
+    {
+      filename: at('tunnel/key.ts'),
+      code: "import { ref } from 'vue';",
+      options,
+      errors: [{ messageId: 'package' }],
+    },
+    {
+      filename: at('testing/x.ts'),
+      code: "import x from '@/app/router';",
+      options,
+      errors: [{ messageId: 'folder' }],
+    },
+    // a folder the table does not name may import nothing of src/ but itself
+    { filename: at('api/a.ts'), code: "import x from '@/app/useServerError';", options, errors: 1 },
+  ],
+});

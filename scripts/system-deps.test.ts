@@ -1,0 +1,77 @@
+import { describe, expect, it } from 'vitest';
+import { spawnSync } from 'node:child_process';
+import { missingPackages, nodeVersionNote, systemPlan } from './system-deps.mjs';
+
+describe('system packages', () => {
+  it('counts a package missing when any of its programs is, and takes either name of the browser', () => {
+    const present = new Set(['chromium-browser', 'ss-local', 'nft']);
+    const has = (program: string) => present.has(program);
+    expect(missingPackages(['chromium', 'shadowsocks-libev', 'nftables', 'curl'], has)).toEqual([
+      'shadowsocks-libev',
+      'curl',
+    ]);
+  });
+
+  it.each([
+    ['nothing missing', { missing: [], isRoot: false, hasAptGet: true }, { kind: 'ready' }],
+    [
+      'root with apt-get installs',
+      { missing: ['chromium', 'xvfb'], isRoot: true, hasAptGet: true },
+      {
+        kind: 'install',
+        steps: [
+          ['apt-get', ['update', '-qq']],
+          ['apt-get', ['install', '-y', '-qq', 'chromium', 'xvfb']],
+        ],
+      },
+    ],
+    [
+      'another user stops with the command to run',
+      { missing: ['chromium', 'xvfb'], isRoot: false, hasAptGet: true },
+      {
+        kind: 'stop',
+        message:
+          'This system lacks chromium xvfb; install them with: sudo apt-get update && sudo apt-get install -y chromium xvfb',
+      },
+    ],
+    [
+      'a system without apt-get stops, root or not',
+      { missing: ['curl'], isRoot: true, hasAptGet: false },
+      { kind: 'stop', message: expect.stringContaining('package manager (on Debian: apt-get install curl)') },
+    ],
+  ])('%s', (_, facts, plan) => {
+    expect(systemPlan(facts)).toEqual(plan);
+  });
+
+  it.each([
+    ['v20.20.2', true],
+    ['v22.11.9', true],
+    ['v22.12.0', false],
+    ['v24.1.0', false],
+  ])('Node.js %s is told it is too old: %s', (version, told) => {
+    expect(nodeVersionNote(version) !== undefined).toBe(told);
+  });
+
+  // Needs root to become another user; a PATH without the tools makes them missing.
+  it.skipIf(process.getuid?.() !== 0)(
+    'as an unprivileged user on a system without the tools, stops at once with the command',
+    () => {
+      const result = spawnSync(
+        '/usr/bin/setpriv',
+        [
+          '--reuid=nobody',
+          '--regid=nogroup',
+          '--clear-groups',
+          process.execPath,
+          'scripts/ensure-deps.mjs',
+          'test',
+        ],
+        { encoding: 'utf8', env: { PATH: '/nonexistent' }, timeout: 10_000 },
+      );
+      expect(result.status).toBe(1);
+      expect(result.stderr.trim().split('\n').at(-1)).toMatch(
+        /^This system lacks chromium .*; install them with: sudo apt-get update && sudo apt-get install -y chromium /,
+      );
+    },
+  );
+});
