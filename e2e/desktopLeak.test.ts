@@ -8,7 +8,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { CHROMIUM_ARGS } from './chromium';
 import { screenshot } from './support';
-import { signInThroughForm } from './signInForm';
+import { signIn } from './signInForm';
 import {
   chromiumInDevice,
   startAppIn,
@@ -112,7 +112,7 @@ describe.skipIf(reason !== undefined)(reason ? `${TITLE} (skipped: ${reason})` :
       { email, password, servers, adminToken: service.adminToken },
     );
     expect(failures).toEqual([]);
-    await signInThroughForm(page, { email, password });
+    await signIn(page, { email, password });
     await card('Tunnel server').waitFor();
   });
 

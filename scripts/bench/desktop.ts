@@ -9,7 +9,7 @@ import { existsSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { chromium, type Page } from 'playwright-core';
 import { CHROMIUM_ARGS } from '../../e2e/chromium';
-import { signInThroughForm } from '../../e2e/signInForm';
+import { signIn } from '../../e2e/signInForm';
 import { chromiumInDevice, startAppIn, startServiceIn, type AppInDevice } from '../../e2e/net/desktopApp';
 import {
   createTestNetwork,
@@ -120,7 +120,7 @@ try {
     },
     { email, password: accountPassword, servers, adminToken: service.adminToken },
   );
-  await signInThroughForm(page, { email, password: accountPassword });
+  await signIn(page, { email, password: accountPassword });
   const buttonSelector = '[data-test="servers-card"] [data-test="server-button"]';
   await page.locator(buttonSelector, { hasText: 'Connect VPN' }).waitFor();
 
