@@ -291,6 +291,33 @@ describe.skipIf(engineMissing)(
       await screenshot(page, 'desktop-proxy-mode');
     });
 
+    it('tests the connection through the daemon from the status bar, and changes its kill switch from the settings page', async () => {
+      const { page, pageErrors } = await signedIn();
+      await button(page, 'Loopback tunnel', 'Connect VPN').click();
+      await button(page, 'Loopback tunnel', 'Disconnect').waitFor({ timeout: 10_000 });
+      const details = page.getByRole('region', { name: 'Connection details' });
+      await details.getByRole('button', { name: 'Test connection' }).click();
+      await expect
+        .poll(() => details.locator('[data-test="test-result"]').textContent(), { timeout: 10_000 })
+        .toContain('The connection works');
+      // Proxy mode has no firewall rules whose counters could tell the bytes.
+      expect(await details.locator('[data-test="figure-sent"]').count()).toBe(0);
+      await button(page, 'Loopback tunnel', 'Disconnect').click();
+      await button(page, 'Loopback tunnel', 'Connect VPN').waitFor();
+
+      await page.goto('/settings');
+      await expect
+        .poll(() => page.locator('[data-test="settings-tunnel-mode"]').textContent())
+        .toContain(`Proxy only, at 127.0.0.1:${socksPort}`);
+      const killSwitch = page.locator('[data-test="settings-kill-switch"] [role="switch"]');
+      const before = daemon.daemon.settings;
+      await killSwitch.click();
+      await expect.poll(async () => daemon.daemon.settings.killSwitch).not.toBe(before.killSwitch);
+      await killSwitch.click();
+      await expect.poll(async () => daemon.daemon.settings.killSwitch).toBe(before.killSwitch);
+      expect(pageErrors).toEqual([]);
+    });
+
     it('shows the tunnel lost when the engine dies, reconnects it, and no key was left on disk or in the log', async () => {
       const engineDirs = () => readdirSync(tmpdir()).filter((entry) => entry.startsWith('varnok-engine-'));
       const before = engineDirs();

@@ -156,7 +156,9 @@ describe('search', () => {
     await expect
       .poll(() => page.locator('[data-test="servers-nothing"]').textContent())
       .toContain('No server matches');
+    // "fr" is inside a name and is a code: Frankfurt and Paris (FR).
     await search.fill('fr');
+    await expect.poll(async () => (await shownNames(page)).sort()).toEqual(['Frankfurt', 'Paris']);
     await screenshot(page, 'extras-search-en-laptop');
 
     await openSettings(page);
@@ -333,20 +335,27 @@ describe('the settings page', () => {
 });
 
 describe('auto-connect', () => {
-  it('reconnects the last server when the app starts again with the simulated tunnel', async () => {
-    const { page, errors } = await opened();
-    await openSettings(page);
-    await (await switchOf(page, 'settings-auto-connect')).click();
-    await backToServers(page);
-    await card(page, 'Tokyo').locator('[data-test="server-button"]').click();
-    await card(page, 'Tokyo').locator('[data-test="server-button"]', { hasText: 'Disconnect' }).waitFor();
+  it.each([
+    ['English', 'Disconnect'],
+    ['Español', 'Desconectar'],
+  ])(
+    'reconnects the last server when the app starts again with the simulated tunnel, in %s',
+    async (language, disconnect) => {
+      const { page, errors } = await opened();
+      await openSettings(page);
+      if (language !== 'English') await pickLanguage(page, language);
+      await (await switchOf(page, 'settings-auto-connect')).click();
+      await backToServers(page);
+      await card(page, 'Tokyo').locator('[data-test="server-button"]').click();
+      await card(page, 'Tokyo').locator('[data-test="server-button"]', { hasText: disconnect }).waitFor();
 
-    // A restart: the simulated tunnel is gone with the page, and comes back by itself.
-    await page.reload();
-    await cards(page).first().waitFor();
-    await card(page, 'Tokyo').locator('[data-test="server-button"]', { hasText: 'Disconnect' }).waitFor();
-    expect(errors).toEqual([]);
-  });
+      // A restart: the simulated tunnel is gone with the page, and comes back by itself.
+      await page.reload();
+      await cards(page).first().waitFor();
+      await card(page, 'Tokyo').locator('[data-test="server-button"]', { hasText: disconnect }).waitFor();
+      expect(errors).toEqual([]);
+    },
+  );
 
   it('does nothing at start while it is off', async () => {
     const { page } = await opened();
@@ -361,21 +370,33 @@ describe('auto-connect', () => {
 });
 
 describe('no probes while connected', () => {
-  it('sends no probe while the tunnel is up and marks the last figures as older', async () => {
-    const { page, errors } = await opened({ desktop: true });
-    await card(page, 'Paris').locator('[data-test="server-button"]').click();
-    await card(page, 'Paris').locator('[data-test="server-button"]', { hasText: 'Disconnect' }).waitFor();
-    await page.evaluate(() => ((window as unknown as { __hostCalls: string[] }).__hostCalls.length = 0));
-    // Leaving the page and coming back loads the list afresh.
-    await openSettings(page);
-    await page.goBack();
-    await cards(page).first().waitFor();
-    await expect.poll(() => page.locator('[data-test="latency-older"]').count()).toBe(SERVERS.length);
-    expect(await hostCalls(page)).not.toContain('ping');
-    expect(await card(page, 'Paris').locator('[data-test="latency"]').textContent()).toBe('12 ms');
-    await screenshot(page, 'extras-older-latency-en-phone');
-    expect(errors).toEqual([]);
-  });
+  it.each([
+    ['English', 'older', 'extras-older-latency-en-phone'],
+    ['中國人', '较早', 'extras-older-latency-cn-phone'],
+  ])(
+    'sends no probe while the tunnel is up and marks the last figures as older, in %s',
+    async (language, older, shot) => {
+      const { page, errors } = await opened({ desktop: true });
+      if (language !== 'English') {
+        await openSettings(page);
+        await pickLanguage(page, language);
+        await backToServers(page);
+      }
+      await card(page, 'Paris').locator('[data-test="server-button"]').click();
+      await expect.poll(() => card(page, 'Paris').getAttribute('data-connected')).toBe('true');
+      await page.evaluate(() => ((window as unknown as { __hostCalls: string[] }).__hostCalls.length = 0));
+      // Leaving the page and coming back loads the list afresh.
+      await openSettings(page);
+      await page.goBack();
+      await cards(page).first().waitFor();
+      await expect.poll(() => page.locator('[data-test="latency-older"]').count()).toBe(SERVERS.length);
+      expect(await page.locator('[data-test="latency-older"]').first().textContent()).toContain(older);
+      expect(await hostCalls(page)).not.toContain('ping');
+      expect(await card(page, 'Paris').locator('[data-test="latency"]').textContent()).toBe('12 ms');
+      await screenshot(page, shot);
+      expect(errors).toEqual([]);
+    },
+  );
 });
 
 describe('under the desktop host', () => {

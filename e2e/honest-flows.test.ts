@@ -3,6 +3,8 @@
 // retry cannot mend, and the shell's texts in every language.
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
+import { createRequire } from 'node:module';
+import { readFileSync } from 'node:fs';
 import {
   LAPTOP,
   PHONE,
@@ -18,6 +20,28 @@ import {
 const { openPage } = useBrowser();
 
 const toasts = (page: Page) => page.locator('.q-notification');
+
+// Evaluated through the debugging protocol: a script tag would be refused by the page's own policy.
+const AXE_SOURCE = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
+
+/** The serious and critical accessibility findings of axe-core on the page as it stands. */
+async function seriousFindings(page: Page): Promise<string[]> {
+  if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(AXE_SOURCE);
+  return page.evaluate(async () => {
+    const axe = (
+      window as unknown as {
+        axe: { run: (context: unknown) => Promise<{ violations: { id: string; impact: string | null }[] }> };
+      }
+    ).axe;
+    const { violations } = await axe.run(document);
+    return violations
+      .filter((violation) => violation.impact === 'serious' || violation.impact === 'critical')
+      .map((violation) => violation.id);
+  });
+}
+
+// Toasts come and go with transitions, and pages wait on the service: a few seconds' patience.
+const eventually = <T>(read: () => T | Promise<T>) => expect.poll(read, { timeout: 5000 });
 
 /** Starts the app again in the given language, as the picker's stored choice would. */
 async function useLanguage(page: Page, language: string, path = '/servers'): Promise<void> {
@@ -49,26 +73,41 @@ describe('pieces of the app that fail to load come back', () => {
     },
   };
 
+  /** Opens a path through the router, as a link in the app would. */
+  const navigate = (page: Page, path: string) =>
+    page.evaluate((to) => {
+      history.pushState({}, '', to);
+      dispatchEvent(new PopStateEvent('popstate'));
+    }, path);
+
   it.each([
-    ['en', PHONE],
-    ['de', LAPTOP],
-  ] as const)('a page that fails to load offers a retry that opens it (%s)', async (language, viewport) => {
+    ['en', 'the toast', PHONE],
+    ['de', 'the next tap', LAPTOP],
+  ] as const)('a page that fails to load comes back (%s, retried by %s)', async (language, how, viewport) => {
     const account = await createAccount({ plan: 'trial' });
     const { page } = await openPage({ viewport });
     await signIn(page, account);
     await useLanguage(page, language);
     const restore = await dropChunks(page, /PricingPage/);
-    await page.evaluate(() => {
-      history.pushState({}, '', '/pricing');
-      dispatchEvent(new PopStateEvent('popstate'));
-    });
+    await navigate(page, '/pricing');
     const toast = toasts(page).filter({ hasText: LOAD_FAILURE[language]!.text });
     await toast.waitFor();
     await screenshot(page, `load-failure-route-${language}-${viewport.width}`);
-    await restore();
-    await toast.getByRole('button', { name: LOAD_FAILURE[language]!.retry }).click();
+    if (how === 'the next tap') {
+      // another page opens, and the message about the one that did not goes with it
+      await navigate(page, '/my-account');
+      await page.waitForURL('**/my-account');
+      // a toast leaves with a transition of its own
+      await eventually(() => toast.count()).toBe(0);
+      await restore();
+      await navigate(page, '/pricing');
+    } else {
+      await restore();
+      await toast.getByRole('button', { name: LOAD_FAILURE[language]!.retry }).click();
+    }
     await page.waitForURL('**/pricing');
     await page.locator('.pricing-card').first().waitFor();
+    await eventually(() => toast.count()).toBe(0);
   });
 
   it.each(['en', 'de'])('the menu that fails to load comes with the next tap (%s)', async (language) => {
@@ -102,8 +141,22 @@ describe('pieces of the app that fail to load come back', () => {
     expect(await page.locator('.drawer').innerText()).toContain('Server list');
     await restore();
     await toast.getByRole('button', { name: 'Try again' }).click();
-    await expect.poll(() => page.locator('.drawer').innerText()).toContain('Serverliste');
+    await eventually(() => page.locator('.drawer').innerText()).toContain('Serverliste');
     expect(await page.evaluate(() => localStorage.getItem('varnok.language'))).toContain('de');
+  });
+
+  it('a stored language whose texts fail at start-up shows English, says so, and the retry brings it', async () => {
+    const { page } = await openPage();
+    await page.goto('/sign-in');
+    await page.evaluate(() => localStorage.setItem('varnok.language', 'de'));
+    const restore = await dropChunks(page, /de/);
+    await page.goto('/sign-in');
+    const toast = toasts(page).filter({ hasText: LOAD_FAILURE.en!.text });
+    await toast.waitFor();
+    expect(await page.locator('h1').innerText()).toBe('Sign In');
+    await restore();
+    await toast.getByRole('button', { name: 'Try again' }).click();
+    await eventually(() => page.locator('h1').innerText()).toBe('Anmelden');
   });
 
   it.each([
@@ -121,11 +174,12 @@ describe('pieces of the app that fail to load come back', () => {
       const restore = await dropChunks(page, chunk);
       await page.goto(path);
       const failure = page.locator('.load-failed');
-      await expect.poll(() => failure.innerText()).toContain(LOAD_FAILURE[language]!.text);
+      await eventually(() => failure.innerText()).toContain(LOAD_FAILURE[language]!.text);
       await screenshot(page, `load-failure-document-${language}`);
+      expect(await seriousFindings(page)).toEqual([]);
       await restore();
       await failure.getByRole('button', { name: LOAD_FAILURE[language]!.retry }).click();
-      await expect.poll(() => page.locator('article h3').first().innerText()).toContain(title);
+      await eventually(() => page.locator('article h3').first().innerText()).toContain(title);
       expect(await failure.count()).toBe(0);
     },
   );
@@ -185,13 +239,14 @@ describe('the payment page stays true', () => {
       await signIn(page, account);
       await useLanguage(page, language, '/subscription-payment');
       const texts = PAYMENT_TEXTS[language];
-      await expect.poll(() => field(page, 'time-left').innerText()).toMatch(texts.timeLeft);
+      await eventually(() => field(page, 'time-left').innerText()).toMatch(texts.timeLeft);
       expect(await paymentFields(page).count()).toBe(5);
 
       await page.clock.fastForward('30:05');
       await page.locator('[data-test="payment-expired"]', { hasText: texts.expired }).waitFor();
       expect(await paymentFields(page).count()).toBe(0);
       await screenshot(page, `payment-expired-${language}-${viewport.width}`);
+      expect(await seriousFindings(page)).toEqual([]);
       await page.locator('[data-test="payment-expired"] a').click();
       await page.waitForURL('**/pricing');
       expect(errors).toEqual([]);
@@ -211,22 +266,23 @@ describe('the payment page stays true', () => {
       await useLanguage(page, language, '/subscription-payment');
       const texts = PAYMENT_TEXTS[language];
       await page.getByRole('button', { name: texts.check }).click();
-      await expect.poll(() => field(page, 'not-paid-yet').innerText()).toContain(texts.notYet);
+      await eventually(() => field(page, 'not-paid-yet').innerText()).toContain(texts.notYet);
       await screenshot(page, `payment-not-paid-yet-${language}-${viewport.width}`);
 
       await payInvoice(account.email);
       if (how === '"Check payment"') await page.getByRole('button', { name: texts.check }).click();
       else await page.evaluate(() => document.dispatchEvent(new Event('visibilitychange')));
       await page.waitForURL('**/servers');
-      await expect
-        .poll(() => toasts(page).allInnerTexts())
-        .toContainEqual(expect.stringContaining(texts.paidToast));
+      await eventually(() => toasts(page).allInnerTexts()).toContainEqual(
+        expect.stringContaining(texts.paidToast),
+      );
 
       // a reload of the payment page after paying lands on the paid state, not on "not found"
       await page.goto('/subscription-payment');
       await page.locator('[data-test="payment-paid"]', { hasText: texts.paid }).waitFor();
       await page.locator('.q-loading').waitFor({ state: 'detached' });
       await screenshot(page, `payment-paid-${language}-${viewport.width}`);
+      expect(await seriousFindings(page)).toEqual([]);
       await page.locator('[data-test="payment-paid"] a').click();
       await page.waitForURL('**/servers');
       expect(errors).toEqual([]);
@@ -264,6 +320,7 @@ describe('the payment page stays true', () => {
     const shown = await page.locator('body').innerText();
     for (const part of Object.values(hostile)) expect(shown).not.toContain(part);
     if (language === 'de') await screenshot(page, 'payment-unsafe-de-1366');
+    expect(await seriousFindings(page)).toEqual([]);
     expect(errors).toEqual([]);
   });
 });
@@ -282,7 +339,7 @@ describe('the shell in every language on a narrow phone', () => {
       for (const path of ROUTES) {
         await page.goto(path);
         const title = page.locator('.main-layout__title');
-        await expect.poll(() => title.innerText()).not.toBe('');
+        await eventually(() => title.innerText()).not.toBe('');
         const box = await title.evaluate((element) => ({
           fits:
             element.scrollWidth <= element.clientWidth && element.scrollHeight <= element.clientHeight + 1,
@@ -348,6 +405,9 @@ describe('refusals that a retry cannot mend say what happened', () => {
       invalid_referral_code: "This referral code doesn't exist. Check it, or leave the field empty.",
       trial_already_used: 'This account has already used its free trial. Choose a paid plan to go on.',
       session_ended: 'Your session has ended. Please sign in again.',
+      subscription_exists:
+        'This account already has a subscription. Unsubscribe from it or pay its invoice first.',
+      note_too_long: 'The note is too long: 200 characters at most.',
     },
     de: {
       email_taken:
@@ -357,6 +417,9 @@ describe('refusals that a retry cannot mend say what happened', () => {
       trial_already_used:
         'Dieses Konto hat die kostenlose Testphase schon genutzt. Wählen Sie einen bezahlten Tarif.',
       session_ended: 'Ihre Sitzung ist beendet. Bitte melden Sie sich erneut an.',
+      subscription_exists:
+        'Dieses Konto hat bereits ein Abonnement. Kündigen Sie es oder bezahlen Sie zuerst die offene Rechnung.',
+      note_too_long: 'Die Notiz ist zu lang: höchstens 200 Zeichen.',
     },
   } as const;
 
@@ -381,9 +444,9 @@ describe('refusals that a retry cannot mend say what happened', () => {
     );
     await page.getByRole('switch').click();
     await page.locator('form button[type=submit]').click();
-    await expect
-      .poll(() => toasts(page).allInnerTexts())
-      .toEqual([expect.stringContaining(TEXTS[locale][code])]);
+    await eventually(() => toasts(page).allInnerTexts()).toEqual([
+      expect.stringContaining(TEXTS[locale][code]),
+    ]);
     expect(page.url()).toContain('/sign-up');
   });
 
@@ -400,9 +463,45 @@ describe('refusals that a retry cannot mend say what happened', () => {
     });
     await inLanguage(page, locale, '/pricing');
     await page.locator('.pricing-card[data-product="trial"] button').click();
-    await expect
-      .poll(() => toasts(page).allInnerTexts())
-      .toEqual([expect.stringContaining(TEXTS[locale].trial_already_used)]);
+    await eventually(() => toasts(page).allInnerTexts()).toEqual([
+      expect.stringContaining(TEXTS[locale].trial_already_used),
+    ]);
+  });
+
+  it.each(['en-US', 'de'] as const)('a subscription made meanwhile elsewhere (%s)', async (locale) => {
+    const account = await createAccount();
+    const { page } = await openPage();
+    await signIn(page, account);
+    await inLanguage(page, locale, '/pricing');
+    // another device of the same account subscribes while this page shows the plans
+    await subscribePaid(account);
+    await page.locator('.pricing-card[data-product="trial"] button').click();
+    await eventually(() => toasts(page).allInnerTexts()).toEqual([
+      expect.stringContaining(TEXTS[locale].subscription_exists),
+    ]);
+  });
+
+  it.each(['en-US', 'de'] as const)('a note the service finds too long (%s)', async (locale) => {
+    const account = await createAccount();
+    const { page } = await openPage();
+    await signIn(page, account);
+    // a service with a shorter limit than the form's
+    await page.route('**/api/user-service/referral-codes/*', (route) =>
+      route.request().method() === 'PUT'
+        ? route.fulfill({
+            status: 400,
+            json: { code: 'invalid_request', message: 'A note is at most 100 characters long' },
+          })
+        : route.continue(),
+    );
+    await inLanguage(page, locale, '/referral-links');
+    await page.locator('.referral-links__generate').click();
+    await page.locator('[data-test=edit]').click();
+    await page.locator('[data-test=edit-note-dialog] input').fill('x'.repeat(150));
+    await page.locator('[data-test=edit-note-dialog] [data-test=save]').click();
+    await eventually(() => toasts(page).allInnerTexts()).toEqual([
+      expect.stringContaining(TEXTS[locale].note_too_long),
+    ]);
   });
 
   it.each(['en-US', 'de'] as const)(
@@ -422,9 +521,9 @@ describe('refusals that a retry cannot mend say what happened', () => {
       expect(before).not.toBeNull();
       await page.goto('/pricing');
       await page.waitForURL('**/sign-in');
-      await expect
-        .poll(() => toasts(page).allInnerTexts())
-        .toEqual([expect.stringContaining(TEXTS[locale].session_ended)]);
+      await eventually(() => toasts(page).allInnerTexts()).toEqual([
+        expect.stringContaining(TEXTS[locale].session_ended),
+      ]);
       expect(await page.evaluate(() => localStorage.getItem('varnok.auth.token'))).toBeNull();
     },
   );
@@ -446,9 +545,9 @@ describe('the sign-up form and the consent answer keep what the user chose', () 
     await page.getByRole('button', { name: 'Back', exact: true }).click();
     await page.waitForURL('**/sign-up');
     const inputs = page.locator('form input:not([type=checkbox])');
-    await expect
-      .poll(() => inputs.evaluateAll((all) => all.map((input) => (input as HTMLInputElement).value)))
-      .toEqual(['reader@example.com', 'long enough password', 'long enough password', 'FRIEND']);
+    await eventually(() =>
+      inputs.evaluateAll((all) => all.map((input) => (input as HTMLInputElement).value)),
+    ).toEqual(['reader@example.com', 'long enough password', 'long enough password', 'FRIEND']);
     expect(await page.getByRole('switch').getAttribute('aria-checked')).toBe('true');
   });
 
@@ -467,6 +566,7 @@ describe('the sign-up form and the consent answer keep what the user chose', () 
       await page.reload();
       await page.locator('.consent-answer__banner--declined').waitFor();
       await screenshot(page, `consent-withdrawn-${locale}`);
+      expect(await seriousFindings(page)).toEqual([]);
       await page.getByRole('button', { name: give }).click();
       await page.locator('.consent-answer__banner--accepted').waitFor();
       expect(await page.evaluate(() => localStorage.getItem('privacy_data_respond'))).toBe('__q_bool|1');
@@ -491,12 +591,12 @@ describe('the referral note and its service agree', () => {
     await note.fill('');
     await note.focus();
     await page.keyboard.press('Control+V');
-    await expect.poll(() => note.inputValue()).toBe('b'.repeat(200));
+    await eventually(() => note.inputValue()).toBe('b'.repeat(200));
     expect(await dialog.locator('.q-field__counter').innerText()).toBe('200 / 200');
     await dialog.getByRole('button', { name: 'Save' }).click();
-    await expect
-      .poll(() => toasts(page).allInnerTexts())
-      .toContainEqual(expect.stringContaining('Note has been successfully changed'));
+    await eventually(() => toasts(page).allInnerTexts()).toContainEqual(
+      expect.stringContaining('Note has been successfully changed'),
+    );
     await context.clearPermissions();
     expect(errors).toEqual([]);
   });
@@ -520,7 +620,9 @@ describe('subscribing says what it costs and happens once', () => {
       await page.locator('.pricing-switcher__item', { hasText: year }).click();
       await page.locator('.pricing-card[data-product="standard"] button').click();
       const dialog = page.locator('.q-dialog');
-      await expect.poll(() => dialog.locator('[data-test="period-total"]').innerText()).toBe(total);
+      await eventually(() => dialog.locator('[data-test="period-total"]').innerText()).toBe(total);
+      await page.waitForTimeout(300); // lets the dialog finish opening for the picture
+      await screenshot(page, `subscription-dialog-total-${locale}`);
       await dialog.locator('[data-test="payment-method"]').click();
       await page.locator('.q-menu .q-item', { hasText: /^BTC$/ }).click();
       await dialog.getByRole('button', { name: subscribe }).evaluate((button: HTMLElement) => {
@@ -529,9 +631,34 @@ describe('subscribing says what it costs and happens once', () => {
       });
       await page.waitForURL('**/subscription-payment');
       // the payment page asks for the same sum the dialog named
-      await expect.poll(() => field(page, 'fee').innerText()).toBe('95.88 USD');
+      await eventually(() => field(page, 'fee').innerText()).toBe('95.88 USD');
       expect(posts).toBe(1);
       expect(errors).toEqual([]);
     },
   );
+});
+
+describe('a clipboard that refuses the write is told', () => {
+  // The browser's own refusal, as a page without the clipboard permission meets it.
+  const REFUSING_CLIPBOARD = `navigator.clipboard.writeText = () =>
+    Promise.reject(new DOMException('Write permission denied.', 'NotAllowedError'));`;
+
+  it.each([
+    ['en-US', 'the payment page', 'Failed to copy'],
+    ['de', 'the referral page', 'Kopieren fehlgeschlagen'],
+  ])('%s, on %s', async (locale, where, text) => {
+    const account = await createAccount();
+    if (where === 'the payment page') await subscribePaid(account);
+    const { page } = await openPage({ initScript: REFUSING_CLIPBOARD });
+    await signIn(page, account);
+    if (where === 'the payment page') {
+      await useLanguage(page, locale, '/subscription-payment');
+      await field(page, 'copy-address').click();
+    } else {
+      await useLanguage(page, locale, '/referral-links');
+      await page.locator('.referral-links__generate').click();
+      await page.locator('[data-test=copy]').click();
+    }
+    await eventually(() => toasts(page).allInnerTexts()).toEqual([expect.stringContaining(text)]);
+  });
 });

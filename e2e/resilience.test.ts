@@ -1,7 +1,7 @@
 // Every screen that talks to the service, with the service unreachable, failing, too slow or
 // answering nonsense: the overlay goes, the failure is told as the server-error toast (the servers
-// page falls back to what its store holds, without toasts), the screen keeps its content and never
-// shows a raw error text, and nothing is thrown uncaught.
+// page shows its own error state with a retry, without toasts, never the offer for new accounts),
+// the screen keeps its content and never shows a raw error text, and nothing is thrown uncaught.
 import { describe, it, type ExpectStatic } from 'vitest';
 import type { Page, Route } from 'playwright-core';
 import { createAccount, useBrowser, type Account } from './support';
@@ -39,7 +39,7 @@ const FAILURES: [string, (route: Route) => Promise<void>, { told: boolean }][] =
 interface Screen {
   name: string;
   path: string;
-  /** The documented outcome: the server-error toast, or the servers page's quiet fallback. */
+  /** The documented outcome: the server-error toast, or the servers page's error state. */
   toast: boolean;
 }
 
@@ -89,8 +89,11 @@ async function problemsOn(
       problems.push(`${screen.name}: no server-error toast (saw ${JSON.stringify(await toasts(page))})`);
     }
   } else if (!screen.toast) {
-    if (!(await page.locator('[data-test="servers-empty-state"]').isVisible()))
-      problems.push(`${screen.name}: the empty state is not shown`);
+    // A list that could not be read is not an empty account: the error state, never the offer.
+    if (!(await page.locator('[data-test="servers-load-error"]').isVisible()))
+      problems.push(`${screen.name}: the list's error state is not shown`);
+    if (await page.locator('[data-test="servers-empty-state"]').isVisible())
+      problems.push(`${screen.name}: shows the offer for an account without servers`);
     if (shown.length > 0) problems.push(`${screen.name}: showed a toast`);
   }
   // Any toast shown is the server-error text, never a failure's own words.

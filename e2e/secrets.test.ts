@@ -1,5 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { findSecrets } from './secrets';
+import { chromium } from 'playwright-core';
+import { CHROMIUM_ARGS, chromiumPath } from './chromium';
+import { consoleText, findSecrets } from './secrets';
+import { baseUrl, createAccount } from './support';
 
 describe('findSecrets', () => {
   it.each([
@@ -8,5 +11,29 @@ describe('findSecrets', () => {
     ['an ordinary log line', 'POST /api/user-service/login 401 3ms', 0],
   ])('%s', (_, line, count) => {
     expect(findSecrets(line)).toHaveLength(count);
+  });
+});
+
+describe('the end-of-run scan of the console', () => {
+  it('finds a token planted deep inside a logged object, where the console line shows none', async () => {
+    const { token } = await createAccount();
+    // A browser of its own: the journeys' pages record their console for the end-of-run scan, which
+    // this planted token must not reach.
+    const browser = await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS });
+    const page = await browser.newPage({ baseURL: baseUrl });
+    await page.goto('/sign-in');
+    const logged = page.waitForEvent('console');
+    // The shape a fetch library's failure has: the request's headers under cause → options.
+    await page.evaluate((planted) => {
+      const failure = new Error('GET user/servers answered 500', {
+        cause: { options: { headers: new Headers({ 'X-Auth-Token': planted }) } },
+      });
+      console.error('Service request failed:', failure, { nested: new Map([['k', [{ planted }]]]) });
+    }, token);
+    const message = await logged;
+    expect(findSecrets(message.text())).toEqual([]);
+    const text = await consoleText(message);
+    await browser.close();
+    expect(findSecrets(text)).toHaveLength(2);
   });
 });

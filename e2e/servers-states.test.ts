@@ -8,6 +8,7 @@ import { card, cards, sip002 } from './serversPage';
 import {
   LANGUAGES,
   errorText,
+  seriousFindings,
   settled,
   useAccountPages,
   useLanguage,
@@ -148,13 +149,17 @@ describe.concurrent('one record that cannot be read', () => {
   it.for([
     ['phone', PHONE],
     ['laptop', LAPTOP],
-  ] as const)('looks right on a %s', async ([device, viewport]) => {
-    const { page, account } = await opened({ viewport });
-    await setServers(account.email, records);
-    await signIn(page, account);
-    await settled(page);
-    await screenshot(page, `servers-states-${device}-en-unreadable`);
-  });
+  ] as const)(
+    'looks right on a %s, with nothing serious for screen readers',
+    async ([device, viewport], { expect }) => {
+      const { page, account } = await opened({ viewport });
+      await setServers(account.email, records);
+      await signIn(page, account);
+      await settled(page);
+      await screenshot(page, `servers-states-${device}-en-unreadable`);
+      expect(await seriousFindings(page)).toEqual([]);
+    },
+  );
 });
 
 describe.concurrent('the port of a SIP002 key', () => {

@@ -8,6 +8,7 @@ import { card, cards, sip002 } from './serversPage';
 import {
   LANGUAGES,
   openFromMenu,
+  seriousFindings,
   settled,
   useAccountPages,
   useLanguage,
@@ -75,14 +76,18 @@ describe.concurrent('a list that could not be loaded', () => {
   it.for([
     ['phone', PHONE],
     ['laptop', LAPTOP],
-  ] as const)('looks right on a %s', async ([device, viewport]) => {
-    const { page, account } = await opened({ viewport });
-    await page.route('**/api/user/servers', (route) => route.abort('connectionrefused'));
-    await signIn(page, account);
-    await page.locator('[data-test="servers-load-error"]').waitFor();
-    await page.locator('.q-notification').waitFor({ state: 'detached' });
-    await screenshot(page, `servers-states-${device}-en-list-error`);
-  });
+  ] as const)(
+    'looks right on a %s, with nothing serious for screen readers',
+    async ([device, viewport], { expect }) => {
+      const { page, account } = await opened({ viewport });
+      await page.route('**/api/user/servers', (route) => route.abort('connectionrefused'));
+      await signIn(page, account);
+      await page.locator('[data-test="servers-load-error"]').waitFor();
+      await page.locator('.q-notification').waitFor({ state: 'detached' });
+      await screenshot(page, `servers-states-${device}-en-list-error`);
+      expect(await seriousFindings(page)).toEqual([]);
+    },
+  );
 
   it('ends a session the service no longer takes and opens sign-in', async ({ expect }) => {
     const { page, account } = await opened();
@@ -130,6 +135,34 @@ describe.concurrent('latencies', () => {
     expect(await bar.evaluate((element) => getComputedStyle(element).backgroundColor)).toBe(
       'rgb(117, 117, 117)',
     );
+  });
+});
+
+describe.concurrent('loads that overlap', () => {
+  it('show the newer list as soon as it is in, not after an earlier load that still runs gives up', async ({
+    expect,
+  }) => {
+    const { page, account } = await opened();
+    await signIn(page, account);
+    await settled(page);
+    // The next list request hangs for a long time; the one after it answers at once.
+    let calls = 0;
+    await page.route('**/api/user/servers', async (route) => {
+      calls += 1;
+      if (calls === 1) await new Promise((resolve) => setTimeout(resolve, 8000));
+      await route.continue().catch(() => undefined);
+    });
+    await openFromMenu(page, '/pricing');
+    await openFromMenu(page, '/servers');
+    await page.waitForURL('**/servers');
+    await openFromMenu(page, '/pricing');
+    const started = Date.now();
+    await openFromMenu(page, '/servers');
+    expect(await page.locator('[data-test="servers-empty-state"]').count()).toBe(0);
+    await cards(page).first().waitFor({ timeout: 4000 });
+    expect(Date.now() - started).toBeLessThan(4000);
+    await expect.poll(() => page.locator('.q-loading').count()).toBe(0);
+    expect(calls).toBe(2);
   });
 });
 
@@ -185,15 +218,19 @@ describe.concurrent('the simulated tunnel and the status bar', () => {
   it.for([
     ['phone', PHONE],
     ['laptop', LAPTOP],
-  ] as const)('looks right on a %s', async ([device, viewport]) => {
-    const { page, account } = await opened({ viewport });
-    await signIn(page, account);
-    await settled(page);
-    await card(page, 'Amsterdam - Frankfurt').locator('[data-test="server-button"]').click();
-    await page.locator('[data-test="status-time"]').waitFor({ timeout: 5000 });
-    await page.evaluate(() => window.scrollTo(0, 0));
-    await screenshot(page, `servers-states-${device}-en-status-bar`);
-  });
+  ] as const)(
+    'looks right on a %s, with nothing serious for screen readers',
+    async ([device, viewport], { expect }) => {
+      const { page, account } = await opened({ viewport });
+      await signIn(page, account);
+      await settled(page);
+      await card(page, 'Amsterdam - Frankfurt').locator('[data-test="server-button"]').click();
+      await page.locator('[data-test="status-time"]').waitFor({ timeout: 5000 });
+      await page.evaluate(() => window.scrollTo(0, 0));
+      await screenshot(page, `servers-states-${device}-en-status-bar`);
+      expect(await seriousFindings(page)).toEqual([]);
+    },
+  );
 });
 
 describe.concurrent('names from the service', () => {

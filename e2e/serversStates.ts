@@ -1,6 +1,8 @@
 // What the journeys of the servers page's states share: the two languages, a desktop host typed by
 // the channel contract, and the gestures of a signed-in user.
 import type { BrowserContext, Page } from 'playwright-core';
+import { createRequire } from 'node:module';
+import { readFileSync } from 'node:fs';
 import type { DesktopChannel, TunnelStartPayload } from '../src/host/contracts';
 import de from '../src/i18n/locales/de';
 import en from '../src/i18n/locales/en-US';
@@ -87,4 +89,19 @@ export const errorText = (page: Page, name: string) =>
 export async function settled(page: Page): Promise<void> {
   await cards(page).first().waitFor();
   await page.locator('.q-notification').waitFor({ state: 'detached' });
+}
+
+const AXE_SOURCE = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
+
+/** The serious and critical findings of an axe-core scan of the page as it stands: rule and targets. */
+export async function seriousFindings(page: Page): Promise<string[]> {
+  if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(AXE_SOURCE);
+  return page.evaluate(async () => {
+    const result = await window.axe.run(document, { resultTypes: ['violations'] });
+    return result.violations
+      .filter((violation) => violation.impact === 'serious' || violation.impact === 'critical')
+      .map(
+        (violation) => `${violation.id}: ${violation.nodes.map((node) => node.target.join(' ')).join(', ')}`,
+      );
+  });
 }

@@ -5,7 +5,7 @@ import { chromium, type Browser, type BrowserContext, type Page } from 'playwrig
 import { appendFileSync, mkdirSync } from 'node:fs';
 import { randomUUID } from 'node:crypto';
 import { CHROMIUM_ARGS, chromiumPath } from './chromium';
-import { PASSWORD_PREFIX } from './secrets';
+import { consoleText, PASSWORD_PREFIX } from './secrets';
 
 export const baseUrl = inject('baseUrl');
 export const serviceUrl = inject('serviceUrl');
@@ -62,8 +62,11 @@ export function useBrowser(): { openPage: (options?: OpenPageOptions) => Promise
       const consoleLines: string[] = [];
       page.on('console', (message) => {
         consoleLines.push(message.text());
-        // Kept for the end-of-run check that no secret ever reached the console.
-        appendFileSync(CONSOLE_LOG_FILE, `${message.type()}: ${message.text()}\n`);
+        // Kept for the end-of-run check that no secret ever reached the console, logged objects
+        // spelled out to their last member.
+        void consoleText(message).then((text) =>
+          appendFileSync(CONSOLE_LOG_FILE, `${message.type()}: ${text}\n`),
+        );
         if (message.type() === 'error') errors.push(message.text());
       });
       page.on('pageerror', (error) => errors.push(`uncaught: ${error.message}`));

@@ -4,7 +4,7 @@
 // anything else starts), and installs the locked dependencies when node_modules is missing or older
 // than the lock file, showing that it is still at work.
 import { spawn } from 'node:child_process';
-import { existsSync, statSync } from 'node:fs';
+import { existsSync, readFileSync, statSync } from 'node:fs';
 import { NEEDS, hasAptGet, missingPackages, nodeVersionNote, systemPlan } from './system-deps.mjs';
 
 const purpose = process.argv[2] ?? 'test';
@@ -60,6 +60,14 @@ try {
       ['ci', '--no-audit', '--no-fund', '--loglevel=error'],
       'installing dependencies',
     );
+    // Install scripts run only for the packages allowed by name (.npmrc turns all others off).
+    const allowed = Object.entries(JSON.parse(readFileSync('package.json', 'utf8')).allowScripts ?? {})
+      .filter(([, allow]) => allow === true)
+      .map(([name]) => name)
+      .filter((name) => existsSync(`node_modules/${name}`));
+    if (allowed.length > 0) {
+      await run('npm', ['rebuild', '--ignore-scripts=false', '--loglevel=error', ...allowed], 'building');
+    }
     console.log(`Dependencies installed in ${seconds} s.`);
   }
 } catch (error) {

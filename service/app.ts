@@ -1,5 +1,6 @@
 // The reference account service: one Fastify instance over one SQLite database.
 import { mkdirSync } from 'node:fs';
+import { setTimeout as delay } from 'node:timers/promises';
 import { dirname, resolve } from 'node:path';
 import Fastify, { LogController, type FastifyError, type FastifyInstance } from 'fastify';
 import rateLimit from '@fastify/rate-limit';
@@ -139,9 +140,10 @@ export async function createService(options: ServiceOptions): Promise<Service> {
     errorResponseBuilder: (_request, context) => tooManyAttempts(context.ttl),
   });
 
-  app.setErrorHandler((error: FastifyError | ServiceError, request, reply) => {
+  app.setErrorHandler(async (error: FastifyError | ServiceError, request, reply) => {
     if (error instanceof ServiceError) {
       if (error.retryAfter !== undefined) reply.header('retry-after', String(error.retryAfter));
+      if (error.code === 'too_many_attempts') await delay(limits.refusalDelayMs);
       return reply.code(error.statusCode).send(error.toBody());
     }
     if (error.validation) {

@@ -21,8 +21,11 @@ const MAX_MEMORY = 64 * 1024 * 1024;
  * work use too: two stay free, so a flood of sign-ins cannot stall everyone else.
  */
 export const HASHING_CONCURRENCY = 2;
-/** Sign-ins and sign-ups waiting for a hash beyond this are refused at once. */
-export const HASHING_QUEUE_LIMIT = 256;
+/**
+ * Sign-ins and sign-ups waiting for a hash beyond this are refused. A waiting request costs next to
+ * nothing, while a refused one comes straight back as the next guess, so the queue is long.
+ */
+export const HASHING_QUEUE_LIMIT = 2048;
 
 function scryptAsync(password: string, salt: Buffer, cost: PasswordCost): Promise<Buffer> {
   return new Promise((resolve, reject) =>

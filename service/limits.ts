@@ -14,6 +14,11 @@ export interface Limits {
   referralCodeRequests: AttemptLimit;
   /** The most invoices one list answer holds (the newest). */
   invoicesPerAnswer: number;
+  /**
+   * How long a throttled request waits for its 429. An attacker's next guess waits for the answer to
+   * the last, so a refusal that comes back at once would only make the guessing spin faster.
+   */
+  refusalDelayMs: number;
 }
 
 const MINUTE = 60_000;
@@ -25,4 +30,5 @@ export const DEFAULT_LIMITS: Limits = {
   referralCodesPerAccount: 50,
   referralCodeRequests: { max: 10, windowMs: MINUTE },
   invoicesPerAnswer: 100,
+  refusalDelayMs: 1000,
 };

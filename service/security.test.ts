@@ -53,6 +53,16 @@ describe('sign-in throttling', () => {
     expect((await signIn(service, account.email, account.password)).status).toBe(200);
   });
 
+  it('keeps a refused guess waiting for its answer, so guessing cannot spin', async () => {
+    const service = await open({
+      limits: { signInFailuresPerAccount: { max: 1, windowMs: MINUTE }, refusalDelayMs: 300 },
+    });
+    await signIn(service, 'ann@example.com', 'first-guess');
+    const start = performance.now();
+    expect((await signIn(service, 'ann@example.com', 'second-guess')).status).toBe(429);
+    expect(performance.now() - start).toBeGreaterThanOrEqual(290);
+  });
+
   it('starts the count afresh after a success', async () => {
     const service = await open();
     const account = await service.account();

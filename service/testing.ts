@@ -39,6 +39,8 @@ export async function testService(options: Partial<ServiceOptions> = {}): Promis
     adminToken: ADMIN_TOKEN,
     passwordCost: TEST_PASSWORD_COST,
     ...options,
+    // Refusals come back at once, unless a test asks for the wait.
+    limits: { refusalDelayMs: 0, ...options.limits },
   });
   const call: TestService['call'] = async (method, url, body, headers = {}) => {
     const response = await service.app.inject({

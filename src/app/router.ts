@@ -4,6 +4,7 @@ import { routes } from './routes';
 import { sessionRedirect } from './sessionGuard';
 import { useApiClient } from '@/api/ApiClient';
 import { notifyLoadFailure } from './loadFailure';
+import type { DismissToast } from './useNotification';
 
 // A stored token that cannot be read is no session: clear it rather than fail every navigation.
 function hasSession(): boolean {
@@ -26,9 +27,16 @@ export function createAppRouter(): Router {
   router.beforeEach((to) => sessionRedirect(to, hasSession()));
   // A page whose code could not be fetched (offline, a deploy replaced it) leaves the user where
   // they were, told so, with a button that tries the same navigation again.
+  // The message goes once any page has opened, the retried one or another.
+  let failureToast: DismissToast | undefined;
   router.onError((error, to) => {
     console.warn('Could not open', to.fullPath, error);
-    notifyLoadFailure(() => void router.push(to.fullPath));
+    failureToast = notifyLoadFailure(() => void router.push(to.fullPath));
+  });
+  router.afterEach((_to, _from, failure) => {
+    if (failure) return;
+    failureToast?.();
+    failureToast = undefined;
   });
   return router;
 }

@@ -2,7 +2,7 @@
 // on this device, handed to the host again at every start.
 import { detectHost, getDesktopChannel, type HostKind } from '@/host/detectHost';
 import type { DesktopTunnelSettingsChange } from '@/host/contracts';
-import { desktopTunnelControls, type DesktopTunnelControls } from '@/tunnel/desktopTunnel';
+import type { DesktopTunnelControls } from '@/tunnel/desktopTunnel';
 import { useDeviceSettings, type DeviceSettings } from './deviceSettings';
 
 export type { DesktopTunnelSettings, DesktopTunnelStats } from '@/host/contracts';
@@ -13,10 +13,23 @@ export function currentHost(): HostKind {
   return detectHost();
 }
 
-/** The desktop host's tunnel controls; none under any other host. */
+/** The desktop host's tunnel controls; none under any other host, which never fetch their code. */
 export function useDesktopTunnel(): DesktopTunnelControls | undefined {
   const channel = detectHost() === 'desktop' ? getDesktopChannel() : undefined;
-  return channel ? desktopTunnelControls(channel) : undefined;
+  if (!channel) return undefined;
+  const controls = import('@/tunnel/desktopTunnel').then((module) => module.desktopTunnelControls(channel));
+  // Code that cannot be fetched (offline after an update) counts as a host that does not say.
+  const using = <T>(call: (c: DesktopTunnelControls) => Promise<T>, otherwise: T) =>
+    controls.then(call, (failure: unknown) => {
+      console.warn('Could not load the desktop tunnel controls', failure);
+      return otherwise;
+    });
+  return {
+    stats: () => using((c) => c.stats(), undefined),
+    testConnection: () => using((c) => c.testConnection(), false),
+    settings: () => using((c) => c.settings(), undefined),
+    changeSettings: (change) => using((c) => c.changeSettings(change), undefined),
+  };
 }
 
 /** What the user set on this device, as a change for the host; nothing when they set nothing. */

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { KeyValueStorage } from '@/api/AuthStorage';
 import { autoConnectTarget, readLastServer, rememberLastServer } from './autoConnect';
 import { createDeviceSettings, readSettings, SETTINGS_STORAGE_KEY } from './deviceSettings';
+import { storedTunnelChange } from './desktopTunnel';
 import { createFavourites, favouritesKey, readFavourites } from './favourites';
 
 /** Keeps values as structured copies, as the device's storage does. */
@@ -129,5 +130,23 @@ describe('auto-connect', () => {
       readLastServer(storage, 'b'),
       readLastServer(storage, 'c'),
     ]).toEqual([3, 'x', undefined]);
+  });
+});
+
+describe('tunnel choices handed to the desktop host at start', () => {
+  it.each([
+    ['nothing the user chose', {}, {}],
+    ['kill switch always on', { killSwitchAlways: true }, { killSwitch: 'always' }],
+    ['local network blocked', { localNetwork: false }, { lan: 'block' }],
+    ['both', { killSwitchAlways: false, localNetwork: true }, { killSwitch: 'connected', lan: 'allow' }],
+  ])('%s', (_, chosen, change) => {
+    expect(storedTunnelChange({ autoConnect: false, latencyProbes: true, ...chosen })).toEqual(change);
+  });
+
+  it('are read back from the device only when they were set', () => {
+    const storage = memoryStorage({
+      [SETTINGS_STORAGE_KEY]: { localNetwork: false, killSwitchAlways: 'yes' },
+    });
+    expect(readSettings(storage)).toEqual({ autoConnect: false, latencyProbes: true, localNetwork: false });
   });
 });

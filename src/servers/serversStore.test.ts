@@ -265,6 +265,27 @@ describe('loading the list', () => {
     expect(store.loading.value).toBe(false);
   });
 
+  it("never shows another account's cards, not after a failed load nor from a late answer", async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const late = deferred<unknown>();
+    const { store, findUserServers } = setUp([{ items: [record('mine')] }]);
+    await store.update('alice');
+    findUserServers.mockImplementationOnce(() => late.promise as never);
+    const alicesLate = store.update('alice');
+    findUserServers.mockRejectedValueOnce(new Error('offline'));
+    await store.update('bob');
+    expect(store.serversCards.value).toEqual([]);
+    late.resolve({ items: [record('alices')] });
+    await alicesLate;
+    expect(store.serversCards.value).toEqual([]);
+    // The same account keeps its cards through a failed load.
+    findUserServers.mockResolvedValueOnce({ items: [record('bobs')] } as never);
+    await store.update('bob');
+    findUserServers.mockRejectedValueOnce(new Error('offline'));
+    await store.update('bob');
+    expect(store.serversCards.value.map((c) => c.id)).toEqual(['bobs']);
+  });
+
   it('counts as loading while the newest load runs, and its failure alone sets the error', async () => {
     const older = deferred<unknown>();
     const newer = deferred<unknown>();
@@ -444,6 +465,8 @@ describe('connecting and disconnecting', () => {
       connectionState: 'lost',
     });
     expect(card(store.serversCards.value, 'b').connectionState).toBe('disconnected');
+    // The host still holds the tunnel, so the status bar stays to offer "Disconnect".
+    expect(store.activeServer.value?.id).toBe('a');
 
     vpn.api.stop.mockRejectedValueOnce(new Error('The network could not be opened again.'));
     await expect(store.disconnect('a')).rejects.toThrow('opened again');
@@ -453,6 +476,7 @@ describe('connecting and disconnecting', () => {
     });
     await store.disconnect('a');
     expect(card(store.serversCards.value, 'a').connectionState).toBe('disconnected');
+    expect(store.activeServer.value).toBeUndefined();
   });
 
   it.each([

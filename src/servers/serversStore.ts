@@ -28,8 +28,11 @@ export interface ServersStore {
   readonly activeServer: ComputedRef<ServerCard | undefined>;
   readonly loading: Readonly<Ref<boolean>>;
   readonly error: Readonly<Ref<unknown>>;
-  /** Reloads the list; never fails toward the caller. */
-  update(): Promise<void>;
+  /**
+   * Reloads the list; never fails toward the caller. `account` names whose list it is: the cards
+   * of another account are put away when the load begins, so a failed load never shows them.
+   */
+  update(account?: string | number): Promise<void>;
   /** Starts a card's tunnel; a failure ends on the card as its error text. */
   connect(id: Identifier): Promise<void>;
   /** Stops a card's tunnel; a refused stop is passed on and the card stays as it was. */
@@ -40,6 +43,15 @@ export interface ServersStore {
   readonly tunnelMode: Readonly<Ref<TunnelModeInfo | undefined>>;
   /** Builds the cards of a list answer, all at once; a record that cannot be read becomes a card that says so. */
   prepareServerCard(records: ServerRecord[]): Promise<ServerCard[]>;
+}
+
+/** Whether a card's tunnel is up, being set up, or lost but still held (blocking) by the host. */
+function holdsTunnel(card: ServerCard): boolean {
+  return (
+    card.isConnected ||
+    card.connectionState === ServerConnectionState.CONNECTING ||
+    card.connectionState === ServerConnectionState.LOST
+  );
 }
 
 /** An answer of the server list that holds no list of servers. */
@@ -112,6 +124,8 @@ export function createServersStore({
   const pending = new Map<Identifier, PendingConnect>();
   let loadsStarted = 0;
   let loadShown = 0;
+  // Whose cards the map holds: a different account's are never shown, not even after a failed load.
+  let cardsAccount: string | number | undefined;
 
   const serversCards = computed(() => sortServerCards([...servers.value.values()]));
   const tunnelMode = shallowRef<TunnelModeInfo | undefined>(undefined);
@@ -119,9 +133,7 @@ export function createServersStore({
   const activeServer = computed(() => {
     const id = activeId.value;
     const card = id === undefined ? undefined : servers.value.get(id);
-    return card && (card.isConnected || card.connectionState === ServerConnectionState.CONNECTING)
-      ? card
-      : undefined;
+    return card && holdsTunnel(card) ? card : undefined;
   });
 
   /** The card the user acted on and, when a reload has replaced it since, the fresh one of that id. */
@@ -145,11 +157,10 @@ export function createServersStore({
   /** After a card went down: the status bar moves to another card that is up, if any. */
   function findActive(): void {
     const current = activeId.value === undefined ? undefined : servers.value.get(activeId.value);
-    if (current && (current.isConnected || current.connectionState === ServerConnectionState.CONNECTING))
-      return;
+    if (current && holdsTunnel(current)) return;
     activeId.value = undefined;
     for (const card of servers.value.values()) {
-      if (card.isConnected || card.connectionState === ServerConnectionState.CONNECTING) {
+      if (holdsTunnel(card)) {
         activeId.value = card.id;
         if (card.isConnected) return;
       }
@@ -182,7 +193,9 @@ export function createServersStore({
   vpnApi.onTunnelLost?.((id) => {
     lostIds.add(id);
     const card = servers.value.get(id);
-    if (card) markLost(card);
+    if (!card) return;
+    markLost(card);
+    activeId.value = id;
   });
 
   // The last latency measured per server, shown (marked older) while a tunnel keeps probes from going out.
@@ -291,13 +304,17 @@ export function createServersStore({
     });
   }
 
-  async function update(): Promise<void> {
+  async function update(account?: string | number): Promise<void> {
     // Loads may overlap (the page opened again, a pull to refresh): the newest one to finish is
     // shown, an older answer that comes later is dropped, and the list counts as loading only
     // while the newest load runs.
     const load = ++loadsStarted;
     loading.value = true;
     error.value = undefined;
+    if (account !== cardsAccount) {
+      servers.value = new Map();
+      cardsAccount = account;
+    }
     // The key reader and the country tables are fetched in step with the list, not after it.
     loadCardTools().catch(() => undefined);
     try {
@@ -306,7 +323,7 @@ export function createServersStore({
       if (!Array.isArray(items))
         throw new MalformedServerListError('The server list answer holds no "items" list');
       const cards = await prepareServerCard(items as ServerRecord[]);
-      if (load < loadShown) return;
+      if (load < loadShown || account !== cardsAccount) return;
       loadShown = load;
       const next = new Map<Identifier, ServerCard>();
       // A repeated id keeps the position of its first entry and the card of its last.

@@ -1,4 +1,3 @@
-import { CustomError } from './CustomError';
 import {
   DarudavEzeruvError,
   ErrorCode,
@@ -27,7 +26,8 @@ export class FakeVpnApi implements VpnApi {
   async start(request: TunnelStartRequest): Promise<void> {
     if (this.runningId === request.id) return;
     const firstHop = request.config.firstHop;
-    if (!firstHop) throw new CustomError('The tunnel configuration has no first hop');
+    // Like an engine given no server to go to.
+    if (!firstHop) throw new DarudavEzeruvError(ErrorCode.ILLEGAL_SERVER_CONFIGURATION);
     if (this.runningId !== undefined) this.takeDown(this.runningId);
     if (firstHop.host === FAKE_UNREACHABLE_HOSTNAME)
       throw new DarudavEzeruvError(ErrorCode.SERVER_UNREACHABLE);

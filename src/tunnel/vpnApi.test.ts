@@ -341,11 +341,12 @@ describe('FakeVpnApi', () => {
     await expect(api.isRunning('b')).resolves.toBe(true);
   });
 
-  it('refuses a start without a first hop', async () => {
+  it('refuses a start without a first hop as an illegal server configuration', async () => {
     const api = new FakeVpnApi();
-    await expect(
+    const failure = await failureOf(
       api.start({ id: 'a', name: '', config: { transport: config('').transport } }),
-    ).rejects.toThrow();
+    );
+    expect(failure).toMatchObject({ errorCode: ErrorCode.ILLEGAL_SERVER_CONFIGURATION });
   });
 });
 

@@ -321,6 +321,26 @@ describe('a list that could not be loaded', () => {
 });
 
 describe('the status bar', () => {
+  it.each([
+    ['connecting', { connectionState: 'connecting' }, CATALOGUES.de.serversStatus.connecting],
+    ['lost', { connectionState: 'lost' }, CATALOGUES.de.connectErrors.tunnelLost],
+  ] as const)(
+    'says in the interface language when the tunnel is %s, with no clock',
+    async (_, state, text) => {
+      const { wrapper, i18n } = await mountPage();
+      await flushPromises();
+      const shown = card('b', [], state);
+      store.finishLoad([shown]);
+      store.activeServer.value = shown;
+      i18n.global.locale.value = 'de';
+      await flushPromises();
+      const bar = wrapper.get('[data-test="servers-status-bar"]');
+      expect(bar.get('[data-test="status-state"]').text()).toBe(text);
+      expect(bar.find('[data-test="status-time"]').exists()).toBe(false);
+      expect(bar.get('[data-test="status-disconnect"]').text()).toBe(CATALOGUES.de.disconnect);
+    },
+  );
+
   it('names the server that is up with its country and offers to disconnect it', async () => {
     vi.useFakeTimers({ toFake: ['Date', 'setInterval', 'clearInterval'] });
     try {

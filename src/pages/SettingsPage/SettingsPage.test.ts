@@ -1,7 +1,8 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises, mount } from '@vue/test-utils';
 import { h } from 'vue';
 import { LocalStorage, QLayout, QPageContainer } from 'quasar';
+import { createScriptedDesktopChannel } from '@/host/testing';
 import { createCatalogue } from '@/i18n/catalogues';
 import { SETTINGS_STORAGE_KEY, useDeviceSettings } from '@/servers/deviceSettings';
 import SettingsPage from './SettingsPage.vue';
@@ -46,5 +47,39 @@ describe('SettingsPage', () => {
     const wrapper = mountPage();
     expect(wrapper.find('[data-test="settings-auto-connect"]').exists()).toBe(false);
     expect(wrapper.find('[data-test="settings-latency-probes"]').exists()).toBe(true);
+  });
+
+  it('under the desktop host shows the mode in force and keeps only what the host took', async () => {
+    const host = createScriptedDesktopChannel({
+      'get-tunnel-settings': () => ({ mode: 'system', killSwitch: 'connected', lan: 'allow' }),
+      'set-tunnel-settings': (change) => {
+        if (change.lan) throw new Error('{"code":"ERR_NO_RIGHTS","message":"no"}');
+        return { mode: 'system', killSwitch: 'always', lan: 'allow' };
+      },
+    });
+    const remove = host.install();
+    try {
+      vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+      const wrapper = mountPage();
+      await vi.waitFor(() => expect(wrapper.find('[data-test="settings-desktop"]').exists()).toBe(true));
+      expect(wrapper.get('[data-test="settings-tunnel-mode"]').text()).toContain(
+        'The whole device goes through the tunnel',
+      );
+
+      await switchIn(wrapper, 'settings-kill-switch').trigger('click');
+      await flushPromises();
+      expect(switchIn(wrapper, 'settings-kill-switch').attributes('aria-checked')).toBe('true');
+      expect(useDeviceSettings().settings.value.killSwitchAlways).toBe(true);
+
+      await switchIn(wrapper, 'settings-local-network').trigger('click');
+      await flushPromises();
+      expect(switchIn(wrapper, 'settings-local-network').attributes('aria-checked')).toBe('true');
+      expect(wrapper.get('[data-test="settings-refused"]').text()).toBe(
+        'The desktop host did not take the change',
+      );
+      expect(useDeviceSettings().settings.value.localNetwork).toBeUndefined();
+    } finally {
+      remove();
+    }
   });
 });

@@ -1,5 +1,9 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { flushPromises } from '@vue/test-utils';
+import { flushPromises, mount } from '@vue/test-utils';
+import { defineComponent, h } from 'vue';
+import { QLayout, QPageContainer } from 'quasar';
+import { RouterView, createMemoryHistory, createRouter } from 'vue-router';
+import { createCatalogue } from '@/i18n/catalogues';
 import SignInPage from './SignInPage.vue';
 import SignUpPage from './SignUpPage.vue';
 import { mountPage as mountScreen } from '@/testing/mountPage';
@@ -10,6 +14,8 @@ const api = vi.hoisted(() => ({ signIn: vi.fn(), signUp: vi.fn() }));
 const notify = vi.hoisted(() => vi.fn());
 vi.mock('@/api/ApiClient', () => ({ useApiClient: () => api }));
 vi.mock('@/app/useNotification', () => ({ notify, useNotification: () => ({ notify }) }));
+
+const Blank = { render: () => null };
 
 const refused = refusalWithCode(401, 'invalid_credentials');
 
@@ -120,20 +126,53 @@ describe('SignUpPage', () => {
     expect(dismiss).toHaveBeenCalled();
   });
 
-  it('keeps what was typed while the user reads the terms and comes back', async () => {
-    const { wrapper, router } = await mountPage(SignUpPage, '/sign-up');
-    await fill(wrapper, ['ann@example.com', 'password-1', 'password-1', 'REF123']);
-    await toggleTerms(wrapper);
-    await wrapper.find('.auth-form__terms a').trigger('click');
+  // The page as the app shows it, in a router view, so that leaving it is a navigation.
+  async function mountInRouterView() {
+    const router = createRouter({
+      history: createMemoryHistory(),
+      routes: [
+        { path: '/sign-up', name: 'sign-up', component: SignUpPage },
+        ...['terms', 'privacy-policy', 'sign-in'].map((name) => ({
+          path: `/${name}`,
+          name,
+          component: Blank,
+        })),
+      ],
+    });
+    await router.push('/sign-up');
+    const wrapper = mount(
+      defineComponent({
+        setup: () => () => h(QLayout, { view: 'hHh lpR fff' }, () => h(QPageContainer, () => h(RouterView))),
+      }),
+      { global: { plugins: [createCatalogue(), router] }, attachTo: document.body },
+    );
     await flushPromises();
-    expect(router.currentRoute.value.name).toBe('terms');
-    wrapper.unmount();
-    const back = await mountPage(SignUpPage, '/sign-up');
-    const values = back.wrapper
-      .findAll('input:not([type=checkbox])')
-      .map((input) => (input.element as HTMLInputElement).value);
-    expect(values).toEqual(['ann@example.com', 'password-1', 'password-1', 'REF123']);
-    expect(back.wrapper.find('[role=switch]').attributes('aria-checked')).toBe('true');
+    const values = () =>
+      wrapper.findAll('input:not([type=checkbox])').map((input) => (input.element as HTMLInputElement).value);
+    return { wrapper, router, values };
+  }
+
+  it.each([
+    [
+      'keeps what was typed while the user reads the terms',
+      'terms',
+      ['ann@example.com', 'password-1', 'password-1', 'REF123'],
+    ],
+    [
+      'keeps it while the user reads the privacy policy',
+      'privacy-policy',
+      ['ann@example.com', 'password-1', 'password-1', 'REF123'],
+    ],
+    ['forgets it, password and all, when the user goes anywhere else', 'sign-in', ['', '', '', '']],
+  ])('%s and comes back', async (_, away, expected) => {
+    const { wrapper, router, values } = await mountInRouterView();
+    await fill(wrapper, ['ann@example.com', 'password-1', 'password-1', 'REF123']);
+    await router.push({ name: away });
+    await flushPromises();
+    expect(wrapper.find('form').exists()).toBe(false);
+    await router.push('/sign-up');
+    await flushPromises();
+    expect(values()).toEqual(expected);
   });
 
   it.each([

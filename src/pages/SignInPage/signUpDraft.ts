@@ -16,8 +16,8 @@ const empty = (): SignUpDraft => ({
   termsAccepted: false,
 });
 
-// Held in memory for the run only, never stored: reading the terms from the form and coming back
-// finds the form as it was left.
+// Held in memory only, never stored: reading the terms from the form and coming back finds the
+// form as it was left. The page forgets it when the user goes anywhere else.
 const draft = reactive(empty());
 
 export function useSignUpDraft(): ToRefs<SignUpDraft> {
