@@ -13,7 +13,7 @@ import type {
   RawErrorObject,
   TunnelStartPayload,
 } from '../src/host/contracts';
-import { HostError, INTERNAL_ERROR, invalidRequest } from './errors';
+import { failureReply, invalidRequest } from './errors';
 import type { Logger } from './logger';
 import type { TunnelDaemon } from './tunnelDaemon';
 
@@ -160,13 +160,12 @@ export async function startDaemonServer(options: DaemonServerOptions): Promise<D
       send(socket, { type: 'reply', id: request.id, ok: true, state: daemon.state, value });
       if (request.type === 'quit') options.onQuit?.();
     } catch (error) {
-      if (error instanceof HostError) {
-        log.warn(`"${request.type}" failed: ${error.code} ${error.message}`);
-        send(socket, { type: 'reply', id: request.id, ok: false, error: error.raw });
-      } else {
-        log.error(`"${request.type}" failed unexpectedly: ${String(error)}`);
-        send(socket, { type: 'reply', id: request.id, ok: false, error: INTERNAL_ERROR });
-      }
+      send(socket, {
+        type: 'reply',
+        id: request.id,
+        ok: false,
+        error: failureReply(request.type, error, log),
+      });
     }
   }
 

@@ -1,6 +1,7 @@
 // Failures of the desktop host, answered over the channel as raw error objects
 // ({ code, message, details? }) that the page reads into a PlatformError.
 import { ENGINE_ERROR_CODE, type RawErrorObject } from '../src/host/contracts';
+import type { Logger } from './logger';
 
 /** The tunnel engine's numeric error codes, shared with the page's `ErrorCode`. */
 export const EngineErrorCode = ENGINE_ERROR_CODE;
@@ -42,3 +43,14 @@ export function invalidRequest(message: string): HostError {
 }
 
 export const INTERNAL_ERROR: RawHostError = { code: 'ERR_INTERNAL_ERROR', message: 'Internal service error' };
+
+/** What a failed request answers: the failure's own object when it is meant for the user, else the internal one. */
+export function failureReply(request: string, error: unknown, log: Logger): RawHostError {
+  if (error instanceof HostError) {
+    log.warn(`"${request}" failed: ${error.code} ${error.message}`);
+    return error.raw;
+  }
+  // The cause stays in the log; the page is not told what broke inside.
+  log.error(`"${request}" failed unexpectedly: ${String(error)}`);
+  return INTERNAL_ERROR;
+}
