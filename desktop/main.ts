@@ -93,13 +93,13 @@ if (command === 'daemon') {
   const host = await startDesktopHost(settings);
   const state = await waitForDaemon(host.daemon);
   console.log(`\nVarnok desktop is running at ${host.url}`);
-  console.log(
-    `Account service: ${settings.serviceUrl}; tunnel: ${
-      state?.mode === 'system'
+  const tunnel =
+    state === undefined
+      ? 'the tunnel daemon does not answer'
+      : state.mode === 'system'
         ? 'system-wide'
-        : `proxy (SOCKS5) at ${settings.socksHost}:${settings.socksPort}`
-    }`,
-  );
+        : `proxy (SOCKS5) at ${state.proxyAddress}`;
+  console.log(`Account service: ${settings.serviceUrl}; tunnel: ${tunnel}`);
 
   const stop = async () => {
     // Closing the app disconnects: the daemon's orderly end stops the tunnel and opens the network.

@@ -49,7 +49,7 @@ describe.skipIf(reason !== undefined)(reason ? `${TITLE} (skipped: ${reason})` :
     app.stdout!.on('data', (chunk: Buffer) => (log += chunk.toString()));
     app.stderr!.on('data', (chunk: Buffer) => (log += chunk.toString()));
     const ended = new Promise<number | null>((resolve) => app!.once('exit', resolve));
-    await until(() => log.includes('Varnok desktop is running'), `the app (${log})`, 30_000);
+    await until(() => log.includes('; tunnel: '), `the app (${log})`, 30_000);
 
     const [, daemonPid, hostPid] = /Tunnel daemon: process (\d+); Varnok desktop host: process (\d+)/
       .exec(log)!
