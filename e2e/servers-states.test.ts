@@ -4,7 +4,7 @@ import { describe, it } from 'vitest';
 import type { TunnelStartPayload } from '../src/host/contracts';
 import de from '../src/i18n/locales/de';
 import { LAPTOP, PHONE, screenshot, setServers, signIn } from './support';
-import { card, cards, sip002 } from './serversPage';
+import { card, cards, shownCard, sip002 } from './serversPage';
 import {
   LANGUAGES,
   errorText,
@@ -45,23 +45,11 @@ describe.concurrent('a connect that fails says why, in the language of the inter
     await signIn(page, account);
     await settled(page);
     await useLanguage(page, locale);
-    await card(page, name as string)
-      .first()
-      .locator('[data-test="server-button"]')
-      .click();
-    await expect
-      .poll(() =>
-        card(page, name as string)
-          .first()
-          .locator('[data-test="server-error"]')
-          .textContent(),
-      )
-      .toContain(text);
-    expect(
-      await card(page, name as string)
-        .first()
-        .getAttribute('data-connected'),
-    ).toBe('false');
+    // The list draws only the cards near the window: the one wanted is scrolled to first.
+    const target = await shownCard(page, name as string);
+    await target.locator('[data-test="server-button"]').click();
+    await expect.poll(() => target.locator('[data-test="server-error"]').textContent()).toContain(text);
+    expect(await target.getAttribute('data-connected')).toBe('false');
     if (failure) {
       const { message } = failure as { message: string };
       // The host's English words are for the log only.
@@ -79,7 +67,7 @@ describe.concurrent('a connect that fails says why, in the language of the inter
       await signIn(page, account);
       await settled(page);
       await useLanguage(page, 'de');
-      await card(page, 'Warsaw').locator('[data-test="server-button"]').click();
+      await (await shownCard(page, 'Warsaw')).locator('[data-test="server-button"]').click();
       await expect.poll(() => errorText(page, 'Warsaw')).toContain(de.connectErrors.unreachable);
       await card(page, 'Warsaw').scrollIntoViewIfNeeded();
       await screenshot(page, `servers-states-${device}-de-connect-failure`);
