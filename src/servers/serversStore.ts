@@ -340,7 +340,8 @@ export function createServersStore({
     );
     const decision = probeDecision({
       probesEnabled: latencyProbes(),
-      tunnelUp: running.includes(true) || connectsInFlight > 0,
+      // A lost tunnel is one the user still wants: the host retries it and keeps blocking around it.
+      tunnelUp: running.includes(true) || connectsInFlight > 0 || lostIds.size > 0,
     });
     if (decision === 'none') lastPings.clear();
     // Naming thousands of keys is the long part of a load.
