@@ -1,6 +1,7 @@
 // What the servers page journeys share: access keys, a scriptable desktop host, and the page's
 // gestures (filter, pull-down refresh, language switch).
 import type { Locator, Page } from 'playwright-core';
+import { createAccount, type OpenPageOptions, type OpenedPage } from './support';
 
 export function sip002(host: string, name: string, method = 'chacha20-ietf-poly1305'): string {
   const user = Buffer.from(`${method}:e2e-secret`).toString('base64url');
@@ -27,6 +28,16 @@ export const DESKTOP_HOST = `
     };
   })();
 `;
+
+/** A fresh account with an active trial (so the demo servers) and a page for it, not signed in yet. */
+export async function signedInWithServers(
+  openPage: (options?: OpenPageOptions) => Promise<OpenedPage>,
+  options: OpenPageOptions = {},
+) {
+  const account = await createAccount({ plan: 'trial' });
+  const opened = await openPage(options);
+  return { account, ...opened };
+}
 
 export const cards = (page: Page) => page.locator('[data-test="servers-card"]');
 export const card = (page: Page, name: string) =>
