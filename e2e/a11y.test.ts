@@ -6,6 +6,7 @@ import { LAPTOP, createAccount, screenshot, useBrowser } from './support';
 import { settle, storeLanguage, walkPublicScreens, walkSignedInScreens } from './screens';
 import { signIn } from './signInForm';
 import { axeFindings, serious, type Finding } from './axe';
+import { desktopDoubleScript } from './desktopDouble';
 
 const { openPage } = useBrowser();
 const IMPACTS = ['critical', 'serious', 'moderate', 'minor'] as const;
@@ -67,7 +68,7 @@ describe.concurrent.each([
 });
 
 // The desktop host gets the laptop layouts: pricing with arrows instead of a scrolling row.
-const DESKTOP_HOST = 'window.varnokDesktop = { invoke: async () => ({}), on: () => () => {} };';
+const DESKTOP_HOST = desktopDoubleScript({ latency: 'none' });
 
 describe('axe-core scan of the laptop layouts under the desktop host', () => {
   it('finds nothing serious on the servers list and the pricing arrows', async () => {

@@ -2,6 +2,7 @@
 // gestures (filter, pull-down refresh, language switch).
 import type { Locator, Page } from 'playwright-core';
 import { createAccount, type OpenPageOptions, type OpenedPage } from './support';
+import { desktopDoubleScript } from './desktopDouble';
 
 export function sip002(host: string, name: string, method = 'chacha20-ietf-poly1305'): string {
   const user = Buffer.from(`${method}:e2e-secret`).toString('base64url');
@@ -10,24 +11,7 @@ export function sip002(host: string, name: string, method = 'chacha20-ietf-poly1
 
 // A desktop host in the page: it accepts starts, answers probes, and reports status only when the
 // test says so, through window.__hostReport(id, status).
-export const DESKTOP_HOST = `
-  (() => {
-    const listeners = [];
-    window.__hostCalls = [];
-    window.__hostReport = (id, status) => listeners.forEach((listener) => listener(id, status));
-    window.varnokDesktop = {
-      invoke(channel, ...args) {
-        window.__hostCalls.push(channel);
-        if (channel === 'ping') return Promise.resolve(Object.fromEntries(args[0].map((t, i) => [t.address, 20 + i])));
-        return Promise.resolve(null);
-      },
-      on(channel, listener) {
-        if (channel === 'proxy-status') listeners.push(listener);
-        return () => undefined;
-      },
-    };
-  })();
-`;
+export const DESKTOP_HOST = desktopDoubleScript();
 
 /** A fresh account with an active trial (so the demo servers) and a page for it, not signed in yet. */
 export async function signedInWithServers(

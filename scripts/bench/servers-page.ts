@@ -10,6 +10,7 @@ import type { Browser, Page } from 'playwright-core';
 import { signIn } from '../../e2e/signInForm';
 import { median } from '../median';
 import { launchChromium, startTargets, type BenchTarget } from './lib/target';
+import { desktopDoubleScript } from '../../e2e/desktopDouble';
 
 const SIZES = (process.env.VARNOK_BENCH_SIZES ?? '50,500,5000,50000').split(',').map(Number);
 const CPUS = [
@@ -56,22 +57,7 @@ const PAINT_PROBE = `
 `;
 
 // A desktop host that answers probes at once and reports tunnel status when the benchmark says so.
-const DESKTOP_HOST = `
-  (() => {
-    const listeners = [];
-    window.__hostReport = (id, status) => listeners.forEach((listener) => listener(id, status));
-    window.varnokDesktop = {
-      invoke(channel, ...args) {
-        if (channel === 'ping') return Promise.resolve(Object.fromEntries(args[0].map((t) => [t.address, 30 + (Number(t.address.split('.')[3]) % 60)])));
-        return Promise.resolve(null);
-      },
-      on(channel, listener) {
-        if (channel === 'proxy-status') listeners.push(listener);
-        return () => undefined;
-      },
-    };
-  })();
-`;
+const DESKTOP_HOST = desktopDoubleScript({ latency: { base: 30, lastOctetModulo: 60 } });
 
 /** From the list's answer to the painted first card, and the longest task in that stretch. */
 async function answerToPaint(page: Page): Promise<{ paint: number; longestTask: number }> {
