@@ -117,8 +117,8 @@ describe('signing up, in and out', () => {
     });
     await page.goto('/sign-up');
     await page.getByLabel('Email').fill(uniqueEmail('toggle'));
-    await page.getByLabel('Password').first().fill('pw');
-    await page.getByLabel('Confirm password').fill('pw');
+    await page.getByLabel('Password').first().fill('long enough password');
+    await page.getByLabel('Confirm password').fill('long enough password');
     await page.getByRole('button', { name: 'Submit' }).click();
     await expect
       .poll(() => toasts(page).innerText())
