@@ -5,7 +5,7 @@ import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
 import type { DesktopEventName, DesktopEvents, DesktopHandlers } from '../src/host/contracts';
-import { HostError, INTERNAL_ERROR, invalidRequest } from './errors';
+import { failureReply, invalidRequest } from './errors';
 import type { Logger } from './logger';
 
 export const CHANNEL_PATH = '/varnok-channel';
@@ -124,13 +124,12 @@ export function createChannelServer(options: ChannelOptions): DesktopChannelServ
       const value = await handler(...invocation.args);
       send(ws, { type: 'reply', id: invocation.id, ok: true, value: value ?? null });
     } catch (error) {
-      if (error instanceof HostError) {
-        log.warn(`"${invocation.channel}" failed: ${error.code} ${error.message}`);
-        send(ws, { type: 'reply', id: invocation.id, ok: false, error: error.raw });
-      } else {
-        log.error(`"${invocation.channel}" failed unexpectedly: ${String(error)}`);
-        send(ws, { type: 'reply', id: invocation.id, ok: false, error: INTERNAL_ERROR });
-      }
+      send(ws, {
+        type: 'reply',
+        id: invocation.id,
+        ok: false,
+        error: failureReply(invocation.channel, error, log),
+      });
     }
   }
 

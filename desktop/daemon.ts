@@ -13,7 +13,7 @@ import type {
   RawErrorObject,
   TunnelStartPayload,
 } from '../src/host/contracts';
-import { HostError, INTERNAL_ERROR, invalidRequest } from './errors';
+import { failureReply, invalidRequest } from './errors';
 import type { Logger } from './logger';
 import type { TunnelDaemon } from './tunnelDaemon';
 
@@ -25,6 +25,8 @@ export interface DaemonRequests {
   stats: { value: DesktopTunnelStats | null };
   probe: { value: { ok: boolean } };
   settings: { change?: DesktopTunnelSettingsChange; value: DesktopTunnelSettings };
+  /** The app is closing: disconnect and end the daemon. */
+  quit: { value: null };
 }
 
 export type DaemonRequestType = keyof DaemonRequests;
@@ -70,7 +72,9 @@ export function readDaemonRequest(line: string): DaemonRequest | { id?: number; 
   }
   const { id, type, request, change } = message as Record<string, unknown>;
   if (typeof id !== 'number' || !Number.isSafeInteger(id)) return { problem: 'no request id' };
-  if (type === 'stop' || type === 'status' || type === 'stats' || type === 'probe') return { id, type };
+  if (type === 'stop' || type === 'status' || type === 'stats' || type === 'probe' || type === 'quit') {
+    return { id, type };
+  }
   if (type === 'settings') {
     if (change === undefined) return { id, type };
     if (typeof change !== 'object' || change === null) return { id, problem: 'the change is not an object' };
@@ -95,6 +99,8 @@ export interface DaemonServerOptions {
   owner?: { uid: number; gid: number };
   daemon: TunnelDaemon;
   log: Logger;
+  /** Called after a `quit` has been answered. */
+  onQuit?: () => void;
 }
 
 export interface DaemonServer {
@@ -145,21 +151,21 @@ export async function startDaemonServer(options: DaemonServerOptions): Promise<D
     try {
       let value: unknown = null;
       if (request.type === 'start') await daemon.start(request.request);
-      else if (request.type === 'stop') await daemon.stop();
+      else if (request.type === 'stop' || request.type === 'quit') await daemon.stop();
       else if (request.type === 'stats') value = await daemon.stats();
       else if (request.type === 'probe') value = await daemon.testConnection();
       else if (request.type === 'settings') {
         value = request.change ? await daemon.changeSettings(request.change) : daemon.settings;
       }
       send(socket, { type: 'reply', id: request.id, ok: true, state: daemon.state, value });
+      if (request.type === 'quit') options.onQuit?.();
     } catch (error) {
-      if (error instanceof HostError) {
-        log.warn(`"${request.type}" failed: ${error.code} ${error.message}`);
-        send(socket, { type: 'reply', id: request.id, ok: false, error: error.raw });
-      } else {
-        log.error(`"${request.type}" failed unexpectedly: ${String(error)}`);
-        send(socket, { type: 'reply', id: request.id, ok: false, error: INTERNAL_ERROR });
-      }
+      send(socket, {
+        type: 'reply',
+        id: request.id,
+        ok: false,
+        error: failureReply(request.type, error, log),
+      });
     }
   }
 

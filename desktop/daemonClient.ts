@@ -20,6 +20,8 @@ export interface DaemonClient {
   stats(): Promise<DesktopTunnelStats | null>;
   probe(): Promise<{ ok: boolean }>;
   settings(change?: DesktopTunnelSettingsChange): Promise<DesktopTunnelSettings>;
+  /** Disconnects and ends the daemon (the app is closing). */
+  quit(): Promise<void>;
   /** The last state the daemon sent; undefined until it has been reached. */
   readonly state: DesktopTunnelState | undefined;
   onState(listener: (state: DesktopTunnelState) => void): void;
@@ -139,6 +141,7 @@ export function createDaemonClient(socketPath: string, log: Logger, retryMs = 50
     stats: () => call('stats', {}).then((reply) => reply.value),
     probe: () => call('probe', {}).then((reply) => reply.value),
     settings: (change) => call('settings', change ? { change } : {}).then((reply) => reply.value),
+    quit: () => call('quit', {}).then(() => undefined),
     get state() {
       return state;
     },

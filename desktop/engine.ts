@@ -6,35 +6,15 @@ import { access, mkdtemp, rm, stat, writeFile } from 'node:fs/promises';
 import { createServer, isIP } from 'node:net';
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
-import type { ServerId } from '../src/host/contracts';
+import { SHADOWSOCKS_ENGINE_METHODS, type ServerId } from '../src/host/contracts';
 import { engineError } from './errors';
 import type { Logger } from './logger';
 import { timedConnect } from './tcp';
 
 export type { ServerId };
 
-/** The ciphers ss-local 3.3 can run. */
-export const ENGINE_METHODS: readonly string[] = [
-  'rc4-md5',
-  'aes-128-gcm',
-  'aes-192-gcm',
-  'aes-256-gcm',
-  'aes-128-cfb',
-  'aes-192-cfb',
-  'aes-256-cfb',
-  'aes-128-ctr',
-  'aes-192-ctr',
-  'aes-256-ctr',
-  'camellia-128-cfb',
-  'camellia-192-cfb',
-  'camellia-256-cfb',
-  'bf-cfb',
-  'chacha20-ietf-poly1305',
-  'xchacha20-ietf-poly1305',
-  'salsa20',
-  'chacha20',
-  'chacha20-ietf',
-];
+/** The ciphers the engines can run, as the wire's contract names them. */
+export const ENGINE_METHODS = SHADOWSOCKS_ENGINE_METHODS;
 
 export interface EngineStart {
   id: ServerId;

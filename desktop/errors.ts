@@ -1,25 +1,14 @@
 // Failures of the desktop host, answered over the channel as raw error objects
 // ({ code, message, details? }) that the page reads into a PlatformError.
+import { ENGINE_ERROR_CODE, type RawErrorObject } from '../src/host/contracts';
+import type { Logger } from './logger';
 
 /** The tunnel engine's numeric error codes, shared with the page's `ErrorCode`. */
-export const EngineErrorCode = {
-  UNEXPECTED: 1,
-  INVALID_SERVER_CREDENTIALS: 3,
-  SERVER_UNREACHABLE: 5,
-  ILLEGAL_SERVER_CONFIGURATION: 7,
-  CLIENT_START_FAILURE: 8,
-} as const;
+export const EngineErrorCode = ENGINE_ERROR_CODE;
 
-export type EngineErrorName = keyof typeof EngineErrorCode;
+export type EngineErrorName = Exclude<keyof typeof EngineErrorCode, 'NO_ERROR'>;
 
-/** The status numbers of "proxy-status". */
-export const TunnelStatus = { CONNECTED: 0, DISCONNECTED: 1 } as const;
-
-export interface RawHostError {
-  code: string;
-  message: string;
-  details?: Record<string, unknown>;
-}
+export type RawHostError = RawErrorObject & { details?: Record<string, unknown> };
 
 /** A failure whose message is meant for the user; `raw` is what crosses the channel. */
 export class HostError extends Error {
@@ -54,3 +43,14 @@ export function invalidRequest(message: string): HostError {
 }
 
 export const INTERNAL_ERROR: RawHostError = { code: 'ERR_INTERNAL_ERROR', message: 'Internal service error' };
+
+/** What a failed request answers: the failure's own object when it is meant for the user, else the internal one. */
+export function failureReply(request: string, error: unknown, log: Logger): RawHostError {
+  if (error instanceof HostError) {
+    log.warn(`"${request}" failed: ${error.code} ${error.message}`);
+    return error.raw;
+  }
+  // The cause stays in the log; the page is not told what broke inside.
+  log.error(`"${request}" failed unexpectedly: ${String(error)}`);
+  return INTERNAL_ERROR;
+}

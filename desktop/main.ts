@@ -2,6 +2,7 @@
 // `npm run desktop -- daemon`: the tunnel daemon alone, for installs where the window runs as the
 // desktop user and only the daemon holds network rights.
 import { spawn, type ChildProcess } from 'node:child_process';
+import { userInfo } from 'node:os';
 import { fileURLToPath } from 'node:url';
 import { buildIfStale } from '../scripts/build-if-stale';
 import { readOrExit } from '../scripts/settings';
@@ -30,6 +31,22 @@ async function waitForDaemon(client: DaemonClient) {
   }
 }
 
+/**
+ * Root runs the daemon; the window's side then runs as the desktop user who started it through
+ * sudo. Undefined when there is no such user (a root session of its own): the host stays root.
+ */
+function dropToDesktopUser(): number | undefined {
+  if (process.getuid?.() !== 0) return undefined;
+  const uid = Number(process.env.SUDO_UID);
+  const gid = Number(process.env.SUDO_GID);
+  if (!Number.isInteger(uid) || uid <= 0 || !Number.isInteger(gid) || gid < 0) return undefined;
+  process.setgroups?.([gid]);
+  process.setgid?.(gid);
+  process.setuid?.(uid);
+  process.env.HOME = userInfo().homedir;
+  return uid;
+}
+
 function onStop(stop: () => Promise<void>): void {
   let stopping = false;
   const once = async () => {
@@ -43,7 +60,9 @@ function onStop(stop: () => Promise<void>): void {
 }
 
 if (command === 'daemon') {
-  const running = await runDaemon(settings, consoleLogger);
+  let quit: () => void = () => undefined;
+  const running = await runDaemon(settings, consoleLogger, () => quit());
+  quit = () => void running.close().then(() => process.exit(0));
   onStop(() => running.close());
 } else if (command !== undefined) {
   console.error(`Unknown command "${command}". Commands: daemon; none starts the app.`);
@@ -64,25 +83,36 @@ if (command === 'daemon') {
     { stdio: 'inherit', env: process.env },
   );
   console.log(`Tunnel daemon: process ${daemon.pid}; Varnok desktop host: process ${process.pid}`);
+  const desktopUser = dropToDesktopUser();
+  if (desktopUser !== undefined) console.log(`The window's host runs as user ${desktopUser}.`);
+  else if (process.getuid?.() === 0) {
+    console.warn(
+      "The window's host runs as root: start the app with sudo from the desktop user's session, or run `npm run desktop -- daemon` as root and the app as that user.",
+    );
+  }
   const host = await startDesktopHost(settings);
   const state = await waitForDaemon(host.daemon);
   console.log(`\nVarnok desktop is running at ${host.url}`);
-  console.log(
-    `Account service: ${settings.serviceUrl}; tunnel: ${
-      state?.mode === 'system'
+  const tunnel =
+    state === undefined
+      ? 'the tunnel daemon does not answer'
+      : state.mode === 'system'
         ? 'system-wide'
-        : `proxy (SOCKS5) at ${settings.socksHost}:${settings.socksPort}`
-    }`,
-  );
+        : `proxy (SOCKS5) at ${state.proxyAddress}`;
+  console.log(`Account service: ${settings.serviceUrl}; tunnel: ${tunnel}`);
 
   const stop = async () => {
     // Closing the app disconnects: the daemon's orderly end stops the tunnel and opens the network.
-    await host.close();
+    // It is asked over its socket, since the host may run as another user than the daemon.
     if (daemon.exitCode === null) {
       const ended = new Promise((resolve) => daemon.once('exit', resolve));
-      daemon.kill('SIGTERM');
-      await ended;
+      await host.daemon.quit().catch((error: unknown) => {
+        console.error(`The tunnel daemon did not answer the quit: ${String(error)}`);
+        daemon.kill('SIGTERM');
+      });
+      await Promise.race([ended, new Promise((resolve) => setTimeout(resolve, 5000))]);
     }
+    await host.close();
   };
   onStop(stop);
   daemon.once('exit', (code) => {

@@ -1,14 +1,12 @@
 import { isIP } from 'node:net';
+import type { DesktopPingTarget } from '../src/host/contracts';
 import { invalidRequest } from './errors';
 import { createLimiter, timedConnect } from './tcp';
 
 const MAX_TARGETS = 1024;
 const HOST_NAME = /^[A-Za-z0-9][A-Za-z0-9.-]{0,252}$/;
 
-export interface PingTarget {
-  address: string;
-  port: number;
-}
+export type PingTarget = DesktopPingTarget;
 
 function readTargets(targets: unknown): PingTarget[] {
   if (!Array.isArray(targets) || targets.length > MAX_TARGETS)

@@ -39,7 +39,11 @@ function socketOwner(): { uid: number; gid: number } | undefined {
   return Number.isInteger(uid) && uid > 0 && Number.isInteger(gid) ? { uid, gid } : undefined;
 }
 
-export async function runDaemon(settings: DesktopSettings, log: Logger): Promise<RunningDaemon> {
+export async function runDaemon(
+  settings: DesktopSettings,
+  log: Logger,
+  onQuit?: () => void,
+): Promise<RunningDaemon> {
   const mode = await chooseMode(settings);
   const daemon = new TunnelDaemon({
     mode,
@@ -63,6 +67,7 @@ export async function runDaemon(settings: DesktopSettings, log: Logger): Promise
     owner: socketOwner(),
     daemon,
     log,
+    onQuit,
   });
   log.info(
     mode === 'system'

@@ -445,7 +445,9 @@ export class TunnelDaemon {
       tcpPort = await freeLoopbackPort();
       dnsPort = proxyStage ? tcpPort : await freeLoopbackPort();
     }
-    const forwardTo = `${this.options.dns.address}:${this.options.dns.port}`;
+    // ss-tunnel reads an IPv6 destination only in brackets.
+    const { address: dnsAddress, port: dnsPortNumber } = this.options.dns;
+    const forwardTo = `${isIP(dnsAddress) === 6 ? `[${dnsAddress}]` : dnsAddress}:${dnsPortNumber}`;
     const engines: EngineProcess[] = [];
     try {
       for (const [index, kind] of kinds.entries()) {

@@ -283,6 +283,38 @@ describe.skipIf(engineMissing)(
       await screenshot(page, `desktop-${name.toLowerCase().replace(' ', '-')}`);
     });
 
+    it.each([
+      ['another port of the same address', '127.0.0.1'],
+      ['another site', 'localhost'],
+    ])('keeps the channel script and its secret from a page on %s', async (_case, siteHost) => {
+      // A page that includes the host's script and asks for the secret, as a hostile site would.
+      const hostile = createHttpServer((_req, res) =>
+        res.writeHead(200, { 'content-type': 'text/html' }).end(`<!doctype html>
+          <script src="${host.url}varnok-host.js"></script>
+          <script>
+            window.result = fetch('${host.url}varnok-host-secret').then((a) => a.text(), (e) => 'refused: ' + e);
+          </script>`),
+      );
+      await new Promise<void>((resolve) => hostile.listen(0, '127.0.0.1', resolve));
+      const port = (hostile.address() as { port: number }).port;
+      const context = await browser.newContext();
+      const page = await context.newPage();
+      const logged = hostLog.length;
+      await page.goto(`http://${siteHost}:${port}/`);
+      const seen = await page.evaluate(async () => ({
+        channel: 'varnokDesktop' in window,
+        secret: await (window as unknown as { result: Promise<string> }).result,
+      }));
+      expect(seen.channel).toBe(false);
+      expect(seen.secret).toMatch(/^refused/);
+      // The host refused both, seeing where they came from.
+      expect(hostLog.slice(logged).filter((line) => line.startsWith('Refused the host script'))).toHaveLength(
+        2,
+      );
+      await context.close();
+      await new Promise((resolve) => hostile.close(resolve));
+    });
+
     it('says which mode is in force: the proxy and its address', async () => {
       const { page } = await signedIn();
       await expect

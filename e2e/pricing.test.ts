@@ -14,10 +14,11 @@ import {
   signIn,
   useBrowser,
 } from './support';
+import { desktopDoubleScript } from './desktopDouble';
 
 const { openPage } = useBrowser();
 
-const DESKTOP_HOST = 'window.varnokDesktop = { invoke: async () => ({}), on: () => () => {} };';
+const DESKTOP_HOST = desktopDoubleScript({ latency: 'none' });
 
 const cards = (page: Page) => page.locator('.pricing-card');
 const card = (page: Page, product: string) => page.locator(`.pricing-card[data-product="${product}"]`);

@@ -1,6 +1,7 @@
 // The servers page under a desktop host: its refusals on the cards and its status reports.
 import { describe, expect, it } from 'vitest';
 import { createAccount, screenshot, setServers, signIn, useBrowser } from './support';
+import { desktopDoubleScript } from './desktopDouble';
 import { DESKTOP_HOST, card, cards, sip002 } from './serversPage';
 
 const { openPage } = useBrowser();
@@ -8,13 +9,7 @@ const { openPage } = useBrowser();
 describe('the servers page under a desktop host', () => {
   it("shows a desktop host's long refusal wrapped beside a one-line button on a narrow phone", async () => {
     const message = 'The tunnel engine could not bring the virtual network interface up in time';
-    const refusingHost = `window.varnokDesktop = {
-      invoke: (channel) =>
-        channel === 'start-proxying'
-          ? Promise.reject({ code: 'ERR_VPN_START_FAILURE', message: ${JSON.stringify(message)} })
-          : Promise.resolve(null),
-      on: () => () => undefined,
-    };`;
+    const refusingHost = desktopDoubleScript({ refuseStart: { code: 'ERR_VPN_START_FAILURE', message } });
     const account = await createAccount({ plan: 'trial' });
     await setServers(account.email, [
       { id: 1, uri: sip002('203.0.113.21', 'Lisbon'), attributes: [], countryCode: 'PT' },

@@ -1,6 +1,7 @@
 // What the servers page journeys share: access keys, a scriptable desktop host, and the page's
 // gestures (filter, pull-down refresh, language switch).
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
+import { desktopDoubleScript } from './desktopDouble';
 
 export function sip002(host: string, name: string, method = 'chacha20-ietf-poly1305'): string {
   const user = Buffer.from(`${method}:e2e-secret`).toString('base64url');
@@ -9,28 +10,36 @@ export function sip002(host: string, name: string, method = 'chacha20-ietf-poly1
 
 // A desktop host in the page: it accepts starts, answers probes, and reports status only when the
 // test says so, through window.__hostReport(id, status).
-export const DESKTOP_HOST = `
-  (() => {
-    const listeners = [];
-    window.__hostCalls = [];
-    window.__hostReport = (id, status) => listeners.forEach((listener) => listener(id, status));
-    window.varnokDesktop = {
-      invoke(channel, ...args) {
-        window.__hostCalls.push(channel);
-        if (channel === 'ping') return Promise.resolve(Object.fromEntries(args[0].map((t, i) => [t.address, 20 + i])));
-        return Promise.resolve(null);
-      },
-      on(channel, listener) {
-        if (channel === 'proxy-status') listeners.push(listener);
-        return () => undefined;
-      },
-    };
-  })();
-`;
+export const DESKTOP_HOST = desktopDoubleScript();
 
 export const cards = (page: Page) => page.locator('[data-test="servers-card"]');
 export const card = (page: Page, name: string) =>
   cards(page).filter({ has: page.locator('[data-test="server-name"]', { hasText: name }) });
+
+/**
+ * The card of exactly this name, once it is drawn: the page draws only the cards near the window,
+ * so this scrolls down the list from its top until the card is among them.
+ */
+export async function shownCard(page: Page, name: string): Promise<Locator> {
+  const exact = new RegExp(`^${name.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}$`);
+  const wanted = cards(page).filter({ has: page.locator('[data-test="server-name"]', { hasText: exact }) });
+  await cards(page).first().waitFor();
+  if ((await wanted.count()) === 0) await page.evaluate(() => window.scrollTo(0, 0));
+  for (let step = 0; step < 200; step += 1) {
+    if ((await wanted.count()) > 0) {
+      await wanted.scrollIntoViewIfNeeded();
+      return wanted;
+    }
+    const moved = await page.evaluate(async () => {
+      const before = window.scrollY;
+      window.scrollBy(0, window.innerHeight / 2);
+      await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
+      return window.scrollY !== before;
+    });
+    if (!moved && (await wanted.count()) === 0) break;
+  }
+  throw new Error(`No card named ${name} in the list`);
+}
 
 /** Holds the server list request back a little, so the states while it runs can be seen. */
 export async function slowServerList(page: Page, ms = 600): Promise<void> {

@@ -39,6 +39,46 @@ export const TUNNEL_STATUS = {
 } as const;
 export type TunnelStatusNumber = number;
 
+/** The tunnel engine's numeric error codes; a host's failure carries one as `details.errorCode`. */
+export const ENGINE_ERROR_CODE = {
+  NO_ERROR: 0,
+  UNEXPECTED: 1,
+  VPN_PERMISSION_NOT_GRANTED: 2,
+  INVALID_SERVER_CREDENTIALS: 3,
+  UDP_RELAY_NOT_ENABLED: 4,
+  SERVER_UNREACHABLE: 5,
+  VPN_START_FAILURE: 6,
+  ILLEGAL_SERVER_CONFIGURATION: 7,
+  CLIENT_START_FAILURE: 8,
+  CONFIGURE_SYSTEM_PROXY_FAILURE: 9,
+  NO_ADMIN_PERMISSIONS: 10,
+  UNSUPPORTED_ROUTING_TABLE: 11,
+  SYSTEM_MISCONFIGURED: 12,
+} as const;
+
+/** Every cipher the Shadowsocks engine (shadowsocks-libev 3.3) runs. */
+export const SHADOWSOCKS_ENGINE_METHODS: readonly string[] = [
+  'rc4-md5',
+  'aes-128-gcm',
+  'aes-192-gcm',
+  'aes-256-gcm',
+  'aes-128-cfb',
+  'aes-192-cfb',
+  'aes-256-cfb',
+  'aes-128-ctr',
+  'aes-192-ctr',
+  'aes-256-ctr',
+  'camellia-128-cfb',
+  'camellia-192-cfb',
+  'camellia-256-cfb',
+  'bf-cfb',
+  'chacha20-ietf-poly1305',
+  'salsa20',
+  'chacha20',
+  'chacha20-ietf',
+  'xchacha20-ietf-poly1305',
+];
+
 /** The form in which a host reports a failure the user should read. */
 export interface RawErrorObject {
   code: string;

@@ -34,13 +34,12 @@ export class DesktopVpnApi implements VpnApi {
 
   constructor(private readonly channel: DesktopChannel) {
     // Subscribed at once, so reports before the store registers still keep `runningServerId` true.
-    // A lost tunnel (RECONNECTING) still runs at the host: it blocks until "Disconnect".
+    // A tunnel that is reconnecting still runs at the host (a lost one blocks until "Disconnect").
     channel.on('proxy-status', (serverId, status) => {
       if (status === TunnelStatus.CONNECTED || status === TunnelStatus.RECONNECTING)
         this.runningServerId = serverId;
       else if (status === TunnelStatus.DISCONNECTED) this.runningServerId = undefined;
-      this.lost = status === TunnelStatus.RECONNECTING;
-      if (this.lost) this.lostListener?.(serverId);
+      if (status !== TunnelStatus.RECONNECTING) this.lost = false;
       if (this.statusChangeListener) this.statusChangeListener(serverId, status as TunnelStatus);
       else console.error(`${serverId} status changed to ${status} but no listener set`);
     });
@@ -55,6 +54,15 @@ export class DesktopVpnApi implements VpnApi {
     if (typeof state.proxyAddress === 'string') mode.proxyAddress = state.proxyAddress;
     this.mode = mode;
     for (const listener of this.modeListeners) listener(mode);
+    // The host's word that a tunnel which was up carries nothing now; it retries and keeps blocking.
+    if (
+      state.phase === 'lost' &&
+      (typeof state.serverId === 'string' || typeof state.serverId === 'number')
+    ) {
+      this.runningServerId = state.serverId;
+      this.lost = true;
+      this.lostListener?.(state.serverId);
+    }
   }
 
   onTunnelLost(listener: (id: ServerId) => void): void {

@@ -1,3 +1,4 @@
+import { SHADOWSOCKS_ENGINE_METHODS } from '@/host/contracts';
 import ipaddr from 'ipaddr.js';
 import { Base64 } from 'js-base64';
 import { CustomError } from './CustomError';
@@ -36,27 +37,7 @@ export interface ParsedAccessKey {
   extra: Record<string, string>;
 }
 
-export const ACCEPTED_SHADOWSOCKS_METHODS: readonly string[] = [
-  'rc4-md5',
-  'aes-128-gcm',
-  'aes-192-gcm',
-  'aes-256-gcm',
-  'aes-128-cfb',
-  'aes-192-cfb',
-  'aes-256-cfb',
-  'aes-128-ctr',
-  'aes-192-ctr',
-  'aes-256-ctr',
-  'camellia-128-cfb',
-  'camellia-192-cfb',
-  'camellia-256-cfb',
-  'bf-cfb',
-  'chacha20-ietf-poly1305',
-  'salsa20',
-  'chacha20',
-  'chacha20-ietf',
-  'xchacha20-ietf-poly1305',
-];
+export const ACCEPTED_SHADOWSOCKS_METHODS: readonly string[] = SHADOWSOCKS_ENGINE_METHODS;
 
 export const SUPPORTED_SHADOWSOCKS_CIPHERS: readonly string[] = [
   'chacha20-ietf-poly1305',

@@ -1,4 +1,4 @@
-import { TUNNEL_STATUS, type ServerId } from '@/host/contracts';
+import { ENGINE_ERROR_CODE, TUNNEL_STATUS, type ServerId } from '@/host/contracts';
 import type { TunnelConfig } from './accessKey';
 import { CustomError } from './CustomError';
 
@@ -9,21 +9,7 @@ export const TunnelStatus = TUNNEL_STATUS;
 export type TunnelStatus = (typeof TunnelStatus)[keyof typeof TunnelStatus];
 
 /** The tunnel engine's error codes. */
-export const ErrorCode = {
-  NO_ERROR: 0,
-  UNEXPECTED: 1,
-  VPN_PERMISSION_NOT_GRANTED: 2,
-  INVALID_SERVER_CREDENTIALS: 3,
-  UDP_RELAY_NOT_ENABLED: 4,
-  SERVER_UNREACHABLE: 5,
-  VPN_START_FAILURE: 6,
-  ILLEGAL_SERVER_CONFIGURATION: 7,
-  CLIENT_START_FAILURE: 8,
-  CONFIGURE_SYSTEM_PROXY_FAILURE: 9,
-  NO_ADMIN_PERMISSIONS: 10,
-  UNSUPPORTED_ROUTING_TABLE: 11,
-  SYSTEM_MISCONFIGURED: 12,
-} as const;
+export const ErrorCode = ENGINE_ERROR_CODE;
 export type ErrorCode = (typeof ErrorCode)[keyof typeof ErrorCode];
 
 /** A tunnel engine failure by code alone; its message is empty. */

@@ -236,6 +236,9 @@ describe('DesktopVpnApi', () => {
     api.onStatusChange(() => undefined);
     api.onTunnelLost(lost);
     api.onTunnelMode(modes);
+    // Reconnecting alone is no loss: the card stays as it was.
+    host.emit('proxy-status', 'a', TunnelStatus.RECONNECTING);
+    expect(lost).not.toHaveBeenCalled();
     host.emit('tunnel-state', {
       mode: 'proxy',
       proxyAddress: '127.0.0.1:1080',
@@ -245,7 +248,8 @@ describe('DesktopVpnApi', () => {
       blocking: false,
     });
     host.emit('proxy-status', 'a', TunnelStatus.RECONNECTING);
-    expect(lost).toHaveBeenCalledWith('a');
+    expect(lost.mock.calls).toEqual([['a']]);
+    expect(await api.isRunning('a')).toBe(false);
     expect(modes).toHaveBeenCalledWith({ mode: 'proxy', proxyAddress: '127.0.0.1:1080' });
     host.answer('stop-proxying', () => null);
     await api.stop('a');
