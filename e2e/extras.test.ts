@@ -161,6 +161,11 @@ describe('search', () => {
     await search.fill('fr');
     await expect.poll(async () => (await shownNames(page)).sort()).toEqual(['Frankfurt', 'Paris']);
     await screenshot(page, 'extras-search-en-laptop');
+    await card(page, 'Paris').getByRole('button', { name: 'Add Paris to favourites' }).click();
+    await page.locator('[data-test="servers-favourites"]').click();
+    await expect.poll(() => shownNames(page)).toEqual(['Paris']);
+    await screenshot(page, 'extras-favourites-en-laptop');
+    await page.locator('[data-test="servers-favourites"]').click();
 
     await openSettings(page);
     await pickLanguage(page, 'Deutsch');
@@ -190,6 +195,7 @@ describe('by keyboard alone', () => {
     await tabTo(page, 'input[data-test="servers-search"]');
     await page.keyboard.type('japan');
     await expect.poll(() => shownNames(page)).toEqual(['Tokyo']);
+    await screenshot(page, 'extras-search-en-phone');
     await tabTo(page, '[data-test="server-favourite"]');
     await page.keyboard.press('Enter');
     await expect
