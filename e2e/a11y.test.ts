@@ -2,59 +2,25 @@
 // handling of dialogs, and a keyboard-only journey from signing in to a connected server.
 import { afterAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { createRequire } from 'node:module';
-import { readFileSync } from 'node:fs';
 import { LAPTOP, createAccount, screenshot, useBrowser } from './support';
 import { settle, storeLanguage, walkPublicScreens, walkSignedInScreens } from './screens';
 import { signIn } from './signInForm';
 import { desktopDoubleScript } from './desktopDouble';
+import { axeFindings, serious, type Finding } from './axe';
 
 const { openPage } = useBrowser();
-// Evaluated through the debugging protocol: a script tag would be refused by the page's own policy.
-const AXE_SOURCE = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
 const IMPACTS = ['critical', 'serious', 'moderate', 'minor'] as const;
-
-interface Finding {
-  id: string;
-  impact: string;
-  help: string;
-  targets: string[];
-}
-
-declare global {
-  interface Window {
-    axe: { run: (context?: unknown, options?: unknown) => Promise<{ violations: AxeViolation[] }> };
-  }
-}
-interface AxeViolation {
-  id: string;
-  impact: string | null;
-  help: string;
-  nodes: { target: unknown[] }[];
-}
 
 const table = new Map<string, { counts: Record<string, number>; rules: string[] }>();
 
 async function scan(page: Page, screen: string, language: string): Promise<Finding[]> {
-  if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(AXE_SOURCE);
-  const violations = await page.evaluate(async () => {
-    const result = await window.axe.run(document, { resultTypes: ['violations'] });
-    return result.violations.map((violation) => ({
-      id: violation.id,
-      impact: violation.impact ?? 'minor',
-      help: violation.help,
-      targets: violation.nodes.map((node) => node.target.join(' ')),
-    }));
-  });
+  const violations = await axeFindings(page);
   const counts: Record<string, number> = Object.fromEntries(IMPACTS.map((impact) => [impact, 0]));
   for (const violation of violations) counts[violation.impact] += violation.targets.length;
   const rules = [...new Set(violations.map((violation) => `${violation.id} (${violation.impact})`))];
   table.set(`${screen} (${language})`, { counts, rules });
   return violations;
 }
-
-const serious = (findings: Finding[]) =>
-  findings.filter((finding) => finding.impact === 'serious' || finding.impact === 'critical');
 
 afterAll(() => {
   const rows = [...table].sort(([a], [b]) => a.localeCompare(b));

@@ -117,8 +117,9 @@ describe('signing up, in and out', () => {
     });
     await page.goto('/sign-up');
     await page.getByLabel('Email').fill(uniqueEmail('toggle'));
-    await page.getByLabel('Password').first().fill('pw');
-    await page.getByLabel('Confirm password').fill('pw');
+    // Long enough for the password rule, so only the terms stand in the way.
+    await page.getByLabel('Password').first().fill('long-enough-pw');
+    await page.getByLabel('Confirm password').fill('long-enough-pw');
     await page.getByRole('button', { name: 'Submit' }).click();
     await expect
       .poll(() => toasts(page).innerText())

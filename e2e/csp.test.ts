@@ -55,6 +55,17 @@ describe('the content security policy', () => {
     });
   });
 
+  it('stands in the built page as a meta element too, for hosts that load it from files', async () => {
+    const response = await fetch(new URL('/', baseUrl));
+    const header = directives(response.headers.get('content-security-policy') ?? '');
+    const meta = /<meta http-equiv="Content-Security-Policy" content="([^"]+)"/.exec(await response.text());
+    expect(meta).not.toBeNull();
+    const fromMeta = directives(meta![1].replaceAll('&#39;', "'"));
+    // A browser ignores frame-ancestors in a meta element; everything else is the header's.
+    const { 'frame-ancestors': _ignored, ...rest } = header;
+    expect(fromMeta).toEqual(rest);
+  });
+
   describe.each([
     ['en-US', 'English'],
     ['de', 'German'],

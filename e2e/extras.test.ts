@@ -2,6 +2,7 @@
 // Chromium against the reference service, with the simulated tunnel or a desktop host in the page.
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
+import { axeFindings, serious } from './axe';
 import type { DesktopChannel, DesktopInvocations, DesktopTunnelSettings } from '../src/host/contracts';
 import {
   createAccount,
@@ -263,6 +264,7 @@ describe('quick connect', () => {
     // The desktop double answers 11 to 15 ms from the address: Frankfurt is fastest, Double Hop among "Double".
     await page.locator('[data-test="servers-filter"] button', { hasText: 'Double' }).click();
     await screenshot(page, 'extras-quick-connect-en-phone');
+    expect(serious(await axeFindings(page))).toEqual([]);
     await page.getByRole('button', { name: 'Connect to the fastest' }).click();
     await card(page, 'Double Hop')
       .locator('[data-test="server-button"]', { hasText: 'Disconnect' })
@@ -418,6 +420,7 @@ describe('under the desktop host', () => {
       .poll(() => details.locator('[data-test="test-result"]').textContent())
       .toContain('The connection works');
     await screenshot(page, 'extras-connection-details-en-laptop');
+    expect(serious(await axeFindings(page))).toEqual([]);
 
     await card(page, 'Tokyo').locator('[data-test="server-button"]').click();
     await page.getByRole('button', { name: 'Connect to the fastest' }).waitFor();
@@ -463,6 +466,7 @@ describe('under the desktop host', () => {
     await lan.press('Space');
     await expect.poll(() => lan.getAttribute('aria-checked')).toBe('false');
     await screenshot(page, 'extras-settings-desktop-en-laptop');
+    expect(serious(await axeFindings(page))).toEqual([]);
 
     // The host in the page starts afresh with its own defaults; the app hands it the choices again.
     await page.reload();

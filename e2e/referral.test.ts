@@ -82,6 +82,19 @@ describe('the referral links page', () => {
     expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(code);
   });
 
+  it('says "Failed to copy" when the clipboard refuses the write, and the page goes on', async () => {
+    const { page, errors } = await openReferralPage({
+      initScript: `navigator.clipboard.writeText = () => Promise.reject(new DOMException('denied', 'NotAllowedError'));`,
+    });
+    await generateButton(page).click();
+    await expect.poll(() => rows(page).count()).toBe(1);
+    await page.locator('[data-test=copy]').click();
+    await expect.poll(() => page.locator('.q-notification').innerText()).toContain('Failed to copy');
+    expect(await page.locator('.q-notification').innerText()).not.toContain('You just copied');
+    expect(errors.filter((error) => error.startsWith('uncaught'))).toEqual([]);
+    expect(await generateButton(page).isEnabled()).toBe(true);
+  });
+
   it('saves a trimmed note into its row and keeps it', async () => {
     const { page } = await openReferralPage({ viewport: PHONE });
     await generateButton(page).click();

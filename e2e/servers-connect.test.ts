@@ -1,7 +1,7 @@
 // Connecting and disconnecting on the servers page with the simulated tunnel, and connects that fail.
 import { describe, expect, it } from 'vitest';
 import { createAccount, screenshot, setServers, signIn, useBrowser } from './support';
-import { card, sip002 } from './serversPage';
+import { card, shownCard, sip002 } from './serversPage';
 
 const { openPage } = useBrowser();
 
@@ -15,7 +15,7 @@ describe('connecting from the servers page', () => {
   it('connects after the simulated two seconds; a second card takes the one tunnel over from the first', async () => {
     const { page, account, errors } = await signedInWithServers();
     await signIn(page, account);
-    const amsterdam = card(page, 'Amsterdam').first();
+    let amsterdam = await shownCard(page, 'Amsterdam');
     await amsterdam.locator('[data-test="server-button"]').click();
     await expect.poll(() => amsterdam.locator('[data-test="server-spinner"]').count()).toBe(1);
     await screenshot(page, 'servers-phone-en-connecting');
@@ -24,10 +24,12 @@ describe('connecting from the servers page', () => {
       .waitFor({ timeout: 5000 });
     expect(await amsterdam.getAttribute('class')).toContain('servers-card--connected');
 
-    const paris = card(page, 'Paris');
+    let paris = await shownCard(page, 'Paris');
     await paris.locator('[data-test="server-button"]').click();
     await paris.locator('[data-test="server-button"]', { hasText: 'Disconnect' }).waitFor({ timeout: 5000 });
+    amsterdam = await shownCard(page, 'Amsterdam');
     expect(await amsterdam.getAttribute('data-connected')).toBe('false');
+    paris = await shownCard(page, 'Paris');
     expect(await paris.getAttribute('data-connected')).toBe('true');
     await screenshot(page, 'servers-phone-en-connected');
 
@@ -40,7 +42,7 @@ describe('connecting from the servers page', () => {
   it('leaves a card on the unreachable test host disconnected and says why', async () => {
     const { page, account } = await signedInWithServers();
     await signIn(page, account);
-    const warsaw = card(page, 'Warsaw');
+    const warsaw = await shownCard(page, 'Warsaw');
     await warsaw.locator('[data-test="server-button"]').click();
     await warsaw.locator('[data-test="server-button"]', { hasText: 'Connect VPN' }).waitFor();
     // Past the simulated start time a working host would have connected by now.

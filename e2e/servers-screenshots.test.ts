@@ -2,7 +2,7 @@
 // connected. The four run side by side, each in its own browser context.
 import { describe, it } from 'vitest';
 import { createAccount, LAPTOP, PHONE, screenshot, signIn, useBrowser } from './support';
-import { card, cards, switchLanguage } from './serversPage';
+import { cards, shownCard, switchLanguage } from './serversPage';
 
 const { openPage } = useBrowser();
 
@@ -20,7 +20,7 @@ describe.concurrent('screenshots of the servers page', () => {
     if (locale === 'ru') await switchLanguage(page, 'Русский');
     await page.locator('.q-notification').waitFor({ state: 'detached' });
     await screenshot(page, `servers-${device}-${locale}-disconnected`);
-    await card(page, 'Paris').locator('[data-test="server-button"]').click();
+    await (await shownCard(page, 'Paris')).locator('[data-test="server-button"]').click();
     await page
       .locator('[data-test="servers-card"][data-connected="true"]')
       .first()

@@ -1,6 +1,6 @@
 // What the servers page journeys share: access keys, a scriptable desktop host, and the page's
 // gestures (filter, pull-down refresh, language switch).
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { desktopDoubleScript } from './desktopDouble';
 
 export function sip002(host: string, name: string, method = 'chacha20-ietf-poly1305'): string {
@@ -15,6 +15,31 @@ export const DESKTOP_HOST = desktopDoubleScript();
 export const cards = (page: Page) => page.locator('[data-test="servers-card"]');
 export const card = (page: Page, name: string) =>
   cards(page).filter({ has: page.locator('[data-test="server-name"]', { hasText: name }) });
+
+/**
+ * The card of exactly this name, once it is drawn: the page draws only the cards near the window,
+ * so this scrolls down the list from its top until the card is among them.
+ */
+export async function shownCard(page: Page, name: string): Promise<Locator> {
+  const exact = new RegExp(`^${name.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}$`);
+  const wanted = cards(page).filter({ has: page.locator('[data-test="server-name"]', { hasText: exact }) });
+  await cards(page).first().waitFor();
+  if ((await wanted.count()) === 0) await page.evaluate(() => window.scrollTo(0, 0));
+  for (let step = 0; step < 200; step += 1) {
+    if ((await wanted.count()) > 0) {
+      await wanted.scrollIntoViewIfNeeded();
+      return wanted;
+    }
+    const moved = await page.evaluate(async () => {
+      const before = window.scrollY;
+      window.scrollBy(0, window.innerHeight / 2);
+      await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
+      return window.scrollY !== before;
+    });
+    if (!moved && (await wanted.count()) === 0) break;
+  }
+  throw new Error(`No card named ${name} in the list`);
+}
 
 /** Holds the server list request back a little, so the states while it runs can be seen. */
 export async function slowServerList(page: Page, ms = 600): Promise<void> {

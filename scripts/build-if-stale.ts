@@ -38,7 +38,7 @@ export function isStale(outDir: string): boolean {
 /** Builds the client into `outDir` when it is stale, or always when `force` is set. */
 export function buildIfStale(outDir: string, force = false): void {
   if (!force && !isStale(outDir)) return;
-  console.log(`Building the client into ${outDir} (about half a minute)…`);
+  console.log(`Building the client into ${outDir}…`);
   const started = Date.now();
   execFileSync(
     process.execPath,

@@ -35,6 +35,9 @@ export function preloadScript(table: PreloadTable): string {
     var table = ${JSON.stringify(table)};
     var storage = window.localStorage;
     var signedIn = !!storage.getItem(table.sessionKey);
+    // The first read of the tab's storage is slow; paid here, while the page's code is still on
+    // its way, the router does not pay it again when the app starts.
+    void window.sessionStorage.length;
     var path = location.pathname.replace(/\\/+$/, '') || '/';
     var files = [];
     for (var i = 0; i < table.rules.length; i++) {
@@ -51,6 +54,7 @@ export function preloadScript(table: PreloadTable): string {
       var link = document.createElement('link');
       link.rel = 'modulepreload';
       link.crossOrigin = '';
+      link.fetchPriority = 'low';
       link.href = files[j];
       document.head.appendChild(link);
     }

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { address, flag, integer, secret, SettingsError, text } from './settings';
+import { readBuildSettings } from './build-settings';
 
 describe('settings', () => {
   it.each([
@@ -42,5 +43,20 @@ describe('settings', () => {
   it('never writes a refused secret into its message', () => {
     expect(() => secret({ S: 'hunter2' }, 'S', { characters: 24 })).toThrow(SettingsError);
     expect(() => secret({ S: 'hunter2' }, 'S', { characters: 24 })).not.toThrow(/hunter2/);
+  });
+});
+
+describe('build settings', () => {
+  it.each(['javascript:alert(1)', 'data:text/html,x', 'ftp://varnok.com', 'varnok.com'])(
+    'refuses %s as the website address the documents link to',
+    (value) => {
+      expect(() => readBuildSettings({ VARNOK_WEBSITE_URL: value })).toThrow(/^VARNOK_WEBSITE_URL /);
+    },
+  );
+
+  it('takes an http(s) website address', () => {
+    expect(readBuildSettings({ VARNOK_WEBSITE_URL: 'http://varnok.test/' }).websiteUrl).toBe(
+      'http://varnok.test/',
+    );
   });
 });

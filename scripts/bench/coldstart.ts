@@ -87,7 +87,13 @@ const probe = (ready: string) => `
       const at = performance.now();
       const entries = [performance.getEntriesByType('navigation')[0], ...performance.getEntriesByType('resource')]
         .filter((entry) => entry.responseEnd > 0 && entry.responseEnd <= at)
-        .map((entry) => ({ url: entry.name, kind: entry.initiatorType, wire: entry.encodedBodySize }));
+        .map((entry) => ({
+          url: entry.name,
+          kind: entry.initiatorType,
+          wire: entry.encodedBodySize,
+          start: entry.startTime,
+          end: entry.responseEnd,
+        }));
       window.__ready = { at, entries };
     };
     const check = () => {
@@ -102,6 +108,8 @@ const probe = (ready: string) => `
 
 interface Sample {
   ms: number;
+  /** When the last of those bytes had arrived. */
+  lastByteMs: number;
   floorMs: number;
   requests: number;
   serviceCalls: number;
@@ -157,14 +165,16 @@ async function measure(
     });
     const { at, entries } = (await ready.jsonValue()) as {
       at: number;
-      entries: { url: string; kind: string; wire: number }[];
+      entries: { url: string; kind: string; wire: number; start: number; end: number }[];
     };
     let brotliBytes = 0;
     let serviceCalls = 0;
     if (process.env.VARNOK_BENCH_VERBOSE) {
       console.log(`${target.name}, ${network.name}, ${screen.name}: ${at.toFixed(0)} ms`);
       for (const entry of entries)
-        console.log(`  ${kb(entry.wire).padStart(7)} KB  ${entry.kind.padEnd(14)} ${entry.url}`);
+        console.log(
+          `  ${kb(entry.wire).padStart(7)} KB  ${entry.start.toFixed(0).padStart(5)}-${entry.end.toFixed(0).padStart(5)} ms  ${entry.kind.padEnd(11)} ${new URL(entry.url).pathname}`,
+        );
     }
     for (const entry of entries) {
       if (new URL(entry.url).pathname.startsWith('/api/')) {
@@ -178,6 +188,7 @@ async function measure(
       network.downBitsPerSecond > 0 ? (brotliBytes * 8 * 1000) / network.downBitsPerSecond : 0;
     return {
       ms: at,
+      lastByteMs: Math.max(0, ...entries.map((entry) => entry.end)),
       floorMs: transferMs + network.rttMs * (1 + serviceCalls),
       requests: entries.length,
       serviceCalls,
@@ -241,7 +252,7 @@ async function main(): Promise<void> {
     console.log(`\n${network.name}; goal: ${network.goal}`);
     console.log(
       `${'target'.padEnd(10)}${'screen'.padEnd(25)}${'figure'.padStart(9)}${'floor'.padStart(9)}${'ratio'.padStart(8)}` +
-        `${'goal'.padStart(6)}${'requests'.padStart(10)}${'calls'.padStart(7)}${'wire KB'.padStart(9)}${'brotli KB'.padStart(11)}`,
+        `${'goal'.padStart(6)}${'last byte'.padStart(11)}${'requests'.padStart(10)}${'calls'.padStart(7)}${'wire KB'.padStart(9)}${'brotli KB'.padStart(11)}`,
     );
     for (const screen of SCREENS) {
       for (const target of targets) {
@@ -252,6 +263,7 @@ async function main(): Promise<void> {
           `${target.name.padEnd(10)}${screen.name.padEnd(25)}${`${ms.toFixed(0)} ms`.padStart(9)}` +
             `${`${floor.toFixed(0)} ms`.padStart(9)}${(floor > 0 ? `${(ms / floor).toFixed(2)}x` : '-').padStart(8)}` +
             `${(network.meets(ms, floor) ? 'met' : 'no').padStart(6)}` +
+            `${`${median(list.map((sample) => sample.lastByteMs)).toFixed(0)} ms`.padStart(11)}` +
             `${String(median(list.map((sample) => sample.requests))).padStart(10)}` +
             `${String(median(list.map((sample) => sample.serviceCalls))).padStart(7)}` +
             `${kb(median(list.map((sample) => sample.wireBytes))).padStart(9)}` +

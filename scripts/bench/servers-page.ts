@@ -1,20 +1,25 @@
-// How the servers page copes with long lists: the time from the service's answer to the painted
-// list, one filter switch, one host status report on a card and one scroll step, each to the next
-// paint, for 50, 500 and 5,000 servers. Prints figures only.
-//   npm run build && npx tsx scripts/bench/servers-page.ts
-import { randomBytes, randomUUID } from 'node:crypto';
-import { existsSync } from 'node:fs';
+// How the servers page copes with long lists, on a desktop CPU and on a phone-class one (throttled
+// 4x): the time from the service's answer to the painted list and the longest main-thread task in
+// between, one filter switch, one keystroke in the search field, one host status report on a card
+// and one scroll step, each to the next paint, for 50 to 50,000 servers. Prints figures only.
+//   npm run build && npm run bench -- servers-page
+//   VARNOK_BENCH_BEFORE=/path/to/other/checkout  also measures that checkout's build, side by side
+//   VARNOK_BENCH_SIZES=50,5000 measures fewer list sizes
+import { randomUUID } from 'node:crypto';
 import { chromium, type Browser, type Page } from 'playwright-core';
-import { createService } from '../../service/app';
-import { startAppServer } from '../app-server';
 import { CHROMIUM_ARGS, chromiumPath } from '../../e2e/chromium';
 import { signIn } from '../../e2e/signInForm';
 import { median } from '../median';
 import { desktopDoubleScript } from '../../e2e/desktopDouble';
+import { startTargets, type BenchTarget } from './lib/target';
 
-const SIZES = [50, 500, 5000];
-const LOADS = 5;
+const SIZES = (process.env.VARNOK_BENCH_SIZES ?? '50,500,5000,50000').split(',').map(Number);
+const CPUS = [
+  { name: 'desktop CPU', rate: 1 },
+  { name: 'phone CPU (4x slower)', rate: 4 },
+];
 const SWITCHES = 11;
+const loadsFor = (size: number) => (size >= 50_000 ? 3 : 5);
 const ATTRIBUTES = [['fast'], ['secure'], ['double', 'secure'], ['youtube', 'fast'], []];
 const COUNTRIES = ['DE', 'NL', 'NL-DE', 'US', 'FR', 'GB', 'JP', ''];
 
@@ -26,25 +31,22 @@ function sip002(host: string, name: string): string {
 function servers(count: number) {
   return Array.from({ length: count }, (_, i) => ({
     id: i + 1,
-    uri: sip002(`198.18.${Math.floor(i / 250)}.${i % 250}`, `Bench ${i + 1}`),
+    uri: sip002(
+      `198.${18 + Math.floor(i / 62_500)}.${Math.floor(i / 250) % 250}.${i % 250}`,
+      `Bench ${i + 1}`,
+    ),
     attributes: ATTRIBUTES[i % ATTRIBUTES.length],
     countryCode: COUNTRIES[i % COUNTRIES.length],
   }));
 }
 
-async function call(serviceUrl: string, path: string, body: unknown, headers: Record<string, string> = {}) {
-  const response = await fetch(new URL(path, serviceUrl), {
-    method: 'POST',
-    headers: { 'content-type': 'application/json', ...headers },
-    body: JSON.stringify(body),
-  });
-  const text = await response.text();
-  if (!response.ok) throw new Error(`${path} answered ${response.status}: ${text}`);
-  return text ? JSON.parse(text) : undefined;
-}
-
-// Runs in the page before the app: notes when the first card has been painted after a load.
+// Runs in the page before the app: notes when the first card has been painted after a load, and
+// every main-thread task of 50 ms or more.
 const PAINT_PROBE = `
+  window.__longTasks = [];
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) window.__longTasks.push({ start: entry.startTime, duration: entry.duration });
+  }).observe({ type: 'longtask', buffered: true });
   window.__painted = new Promise((resolve) => {
     const observer = new MutationObserver(() => {
       if (!document.querySelector('[data-test="servers-card"]')) return;
@@ -58,14 +60,22 @@ const PAINT_PROBE = `
 // A desktop host that answers probes at once and reports tunnel status when the benchmark says so.
 const DESKTOP_HOST = desktopDoubleScript({ latency: { base: 30, lastOctetModulo: 60 } });
 
-async function answerToPaint(page: Page): Promise<number> {
+/** From the list's answer to the painted first card, and the longest task in that stretch. */
+async function answerToPaint(page: Page): Promise<{ paint: number; longestTask: number }> {
   return page.evaluate(async () => {
     const painted = await (window as unknown as { __painted: Promise<number> }).__painted;
     const answer = performance
       .getEntriesByType('resource')
       .filter((entry) => entry.name.includes('/api/user/servers'))
       .at(-1) as PerformanceResourceTiming;
-    return painted - answer.responseEnd;
+    // Long tasks are reported a little after they end.
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    const tasks = (window as unknown as { __longTasks: { start: number; duration: number }[] }).__longTasks;
+    const after = tasks.filter((task) => task.start + task.duration > answer.responseStart);
+    return {
+      paint: painted - answer.responseEnd,
+      longestTask: Math.max(0, ...after.map((task) => task.duration)),
+    };
   });
 }
 
@@ -112,7 +122,7 @@ async function scrollStep(page: Page, step: number): Promise<number> {
   return page.evaluate(async (by) => {
     const start = performance.now();
     window.scrollBy(0, by);
-    // Two frames: the scroll event, then the slice of cards rendered for the new position.
+    // Two frames: the scroll event, then the cards rendered for the new position.
     await new Promise((resolve) =>
       requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(resolve, 0))),
     );
@@ -122,117 +132,170 @@ async function scrollStep(page: Page, step: number): Promise<number> {
 
 async function openServersPage(
   browser: Browser,
-  baseURL: string,
-  email: string,
-  password: string,
+  target: BenchTarget,
+  account: { email: string; password: string },
   initScripts: string[],
+  cpuRate: number,
 ): Promise<Page> {
-  const context = await browser.newContext({ baseURL, viewport: { width: 390, height: 844 } });
+  const context = await browser.newContext({ baseURL: target.appUrl, viewport: { width: 390, height: 844 } });
   for (const script of initScripts) await context.addInitScript(script);
   const page = await context.newPage();
-  await signIn(page, { email, password });
+  await signIn(page, account);
   await page.waitForURL('**/servers');
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuRate });
   return page;
 }
 
+interface Row {
+  paint: number;
+  longestTask: number;
+  filter: number;
+  search: number;
+  status: number;
+  scroll: number;
+  domNodes: number;
+}
+
+async function measure(
+  browser: Browser,
+  target: BenchTarget,
+  account: { email: string; password: string },
+  size: number,
+  cpuRate: number,
+): Promise<Row> {
+  // The simulated tunnel and probes, as without any host: loads, filter switches, scrolling.
+  const page = await openServersPage(browser, target, account, [PAINT_PROBE], cpuRate);
+  const paints: number[] = [];
+  const tasks: number[] = [];
+  for (let i = 0; i < loadsFor(size); i += 1) {
+    await page.reload();
+    await page.locator('[data-test="servers-card"]').first().waitFor({ timeout: 120_000 });
+    const { paint, longestTask } = await answerToPaint(page);
+    paints.push(paint);
+    tasks.push(longestTask);
+  }
+  const switches: number[] = [];
+  for (let i = 0; i < SWITCHES; i += 1)
+    switches.push(await filterSwitch(page, i % 2 === 0 ? 'Speed' : 'All'));
+  await filterSwitch(page, 'All');
+  const keystrokes: number[] = [];
+  for (let i = 0; i < SWITCHES; i += 1)
+    keystrokes.push(await searchKeystroke(page, i % 2 === 0 ? 'g' : 'ge'));
+  await searchKeystroke(page, '');
+  const scrolls: number[] = [];
+  for (let i = 0; i < SWITCHES; i += 1) scrolls.push(await scrollStep(page, i < 6 ? 1200 : -1200));
+  const domNodes = await page.evaluate(() => document.querySelectorAll('*').length);
+  await page.context().close();
+
+  // Status reports need a host that sends them.
+  const hosted = await openServersPage(browser, target, account, [DESKTOP_HOST], cpuRate);
+  await hosted.locator('[data-test="servers-card"]').first().waitFor({ timeout: 120_000 });
+  const reports: number[] = [];
+  for (let i = 0; i < SWITCHES; i += 1) reports.push(await statusReport(hosted, i % 2 === 0 ? 0 : 1));
+  await hosted.context().close();
+
+  return {
+    paint: median(paints),
+    longestTask: median(tasks),
+    filter: median(switches),
+    search: median(keystrokes),
+    status: median(reports),
+    scroll: median(scrolls),
+    domNodes,
+  };
+}
+
 async function main(): Promise<void> {
-  if (!existsSync('dist/index.html')) throw new Error('Build the app first: npm run build');
-  const adminToken = randomBytes(24).toString('hex');
-  const service = await createService({ database: ':memory:', adminToken, logger: false });
-  const serviceUrl = await service.app.listen({ port: 0, host: '127.0.0.1' });
-  const app = await startAppServer({ root: 'dist', serviceUrl });
+  const targets = await startTargets();
   const browser = await chromium.launch({
     executablePath: chromiumPath(),
     args: CHROMIUM_ARGS,
     headless: true,
   });
-  const rows: {
-    size: number;
-    paint: number;
-    filter: number;
-    status: number;
-    scroll: number;
-    search: number;
-    domNodes: number;
-  }[] = [];
+  const rows = new Map<string, Row | string>();
+  const key = (target: BenchTarget, size: number, rate: number) => `${target.name} ${size} ${rate}`;
   try {
     for (const size of SIZES) {
-      const email = `bench-${randomUUID().slice(0, 8)}@example.com`;
-      const password = `Pw-${randomUUID()}`;
-      await call(serviceUrl, '/api/user-service/signup', { email, password });
-      await call(
-        serviceUrl,
-        '/api/admin/servers',
-        { email, servers: servers(size) },
-        { 'X-Admin-Token': adminToken },
-      );
-
-      // The simulated tunnel and probes, as without any host: loads, filter switches, scrolling.
-      const page = await openServersPage(browser, app.url, email, password, [PAINT_PROBE]);
-      const paints: number[] = [];
-      for (let i = 0; i < LOADS; i += 1) {
-        if (i > 0) await page.reload();
-        await page.locator('[data-test="servers-card"]').first().waitFor();
-        paints.push(await answerToPaint(page));
+      const accounts = new Map<BenchTarget, { email: string; password: string } | string>();
+      for (const target of targets) {
+        const email = `bench-${randomUUID().slice(0, 8)}@example.com`;
+        const password = `Pw-${randomUUID()}`;
+        await target.call('/api/user-service/signup', { email, password });
+        try {
+          await target.call('/api/admin/servers', { email, servers: servers(size) }, { admin: true });
+          accounts.set(target, { email, password });
+        } catch (failure) {
+          accounts.set(target, `its service refused ${size} servers`);
+          console.warn(`${target.name}: ${(failure as Error).message.slice(0, 120)}`);
+        }
       }
-      const switches: number[] = [];
-      for (let i = 0; i < SWITCHES; i += 1)
-        switches.push(await filterSwitch(page, i % 2 === 0 ? 'Speed' : 'All'));
-      await filterSwitch(page, 'All');
-      const keystrokes: number[] = [];
-      for (let i = 0; i < SWITCHES; i += 1)
-        keystrokes.push(await searchKeystroke(page, i % 2 === 0 ? 'g' : 'ge'));
-      await searchKeystroke(page, '');
-      const scrolls: number[] = [];
-      for (let i = 0; i < SWITCHES; i += 1) scrolls.push(await scrollStep(page, i < 6 ? 1200 : -1200));
-      const domNodes = await page.evaluate(() => document.querySelectorAll('*').length);
-      await page.context().close();
-
-      // Status reports need a host that sends them.
-      const hosted = await openServersPage(browser, app.url, email, password, [DESKTOP_HOST]);
-      await hosted.locator('[data-test="servers-card"]').first().waitFor();
-      const reports: number[] = [];
-      for (let i = 0; i < SWITCHES; i += 1) reports.push(await statusReport(hosted, i % 2 === 0 ? 0 : 1));
-      await hosted.context().close();
-
-      rows.push({
-        size,
-        paint: median(paints),
-        filter: median(switches),
-        status: median(reports),
-        scroll: median(scrolls),
-        search: median(keystrokes),
-        domNodes,
-      });
+      for (const cpu of CPUS) {
+        for (const target of targets) {
+          const account = accounts.get(target)!;
+          rows.set(
+            key(target, size, cpu.rate),
+            typeof account === 'string' ? account : await measure(browser, target, account, size, cpu.rate),
+          );
+        }
+      }
     }
   } finally {
     await browser.close();
-    await app.close();
-    await service.close();
+    await Promise.all(targets.map((target) => target.close()));
   }
 
-  console.log(
-    'servers  answer->painted (ms)  filter switch (ms)  status report (ms)  scroll step (ms)  search key (ms)  DOM elements',
-  );
-  for (const row of rows) {
+  for (const cpu of CPUS) {
+    console.log(`\n${cpu.name}, 390x844, medians`);
     console.log(
-      [
-        String(row.size).padStart(7),
-        row.paint.toFixed(1).padStart(20),
-        row.filter.toFixed(1).padStart(18),
-        row.status.toFixed(1).padStart(18),
-        row.scroll.toFixed(1).padStart(16),
-        row.search.toFixed(1).padStart(15),
-        String(row.domNodes).padStart(12),
-      ].join('  '),
+      `${'target'.padEnd(10)}${'servers'.padStart(8)}  answer->painted (ms)  longest task (ms)  filter switch (ms)` +
+        '  search key (ms)  status report (ms)  scroll step (ms)  DOM elements',
     );
+    for (const size of SIZES) {
+      for (const target of targets) {
+        const row = rows.get(key(target, size, cpu.rate))!;
+        const start = `${target.name.padEnd(10)}${String(size).padStart(8)}`;
+        if (typeof row === 'string') {
+          console.log(`${start}  (${row})`);
+          continue;
+        }
+        console.log(
+          [
+            start,
+            row.paint.toFixed(1).padStart(20),
+            row.longestTask.toFixed(0).padStart(17),
+            row.filter.toFixed(1).padStart(18),
+            row.search.toFixed(1).padStart(15),
+            row.status.toFixed(1).padStart(18),
+            row.scroll.toFixed(1).padStart(16),
+            String(row.domNodes).padStart(12),
+          ].join('  '),
+        );
+      }
+    }
   }
-  const small = rows[0];
-  const large = rows[rows.length - 1];
+
+  const figure = (target: BenchTarget, size: number, rate: number) => {
+    const row = rows.get(key(target, size, rate));
+    return typeof row === 'object' ? row : undefined;
+  };
+  console.log('\ngoals: filter switch at 5,000 on the phone CPU under 100 ms; at 50,000 on the desktop CPU');
   console.log(
-    `ratio ${large.size}/${small.size}: answer->painted ${(large.paint / small.paint).toFixed(2)}, filter switch ${(large.filter / small.filter).toFixed(2)}, search keystroke ${(large.search / small.search).toFixed(2)}`,
+    'no task over 200 ms and answer->painted under 600 ms; 5,000 -> 50,000 no worse than linear (10x)',
   );
-  console.log(`goals: filter switch at ${large.size} under 50 ms; ratio under 5`);
+  for (const target of targets) {
+    const phone = figure(target, 5000, 4);
+    const small = figure(target, 5000, 1);
+    const large = figure(target, 50_000, 1);
+    const parts = [
+      phone ? `filter switch ${phone.filter.toFixed(0)} ms` : undefined,
+      large
+        ? `longest task ${large.longestTask.toFixed(0)} ms, answer->painted ${large.paint.toFixed(0)} ms`
+        : undefined,
+      small && large ? `growth ${(large.paint / small.paint).toFixed(2)}x` : undefined,
+    ].filter(Boolean);
+    if (parts.length > 0) console.log(`${target.name}: ${parts.join('; ')}`);
+  }
 }
 
 main().catch((failure) => {

@@ -27,11 +27,13 @@ const PINGS: Record<string, number> = { [key(1)]: 40, [key(2)]: 25, [key(3)]: 0 
 
 function setUp() {
   let running: Identifier | undefined;
+  let lost: ((id: Identifier) => void) | undefined;
   const vpnApi: VpnApi = {
     start: vi.fn(async ({ id }) => void (running = id)),
     stop: vi.fn(async () => void (running = undefined)),
     isRunning: vi.fn(async (id: Identifier) => id === running),
     onStatusChange: vi.fn(),
+    onTunnelLost: (listener) => void (lost = listener),
   };
   const getPing = vi.fn(async (uri: string) => PINGS[uri] ?? 0);
   const settings = { probes: true };
@@ -42,7 +44,15 @@ function setUp() {
     latencyProbes: () => settings.probes,
   });
   const figures = () => store.serversCards.value.map((c) => [c.id, c.ping, c.pingStale ?? false]);
-  return { store, getPing, vpnApi, settings, figures, runElsewhere: (id: Identifier) => void (running = id) };
+  return {
+    store,
+    getPing,
+    vpnApi,
+    settings,
+    figures,
+    lose: (id: Identifier) => lost?.(id),
+    runElsewhere: (id: Identifier) => void (running = id),
+  };
 }
 
 describe('probes of a load', () => {
@@ -86,6 +96,16 @@ describe('probes of a load', () => {
     expect(getPing).not.toHaveBeenCalled();
     finish();
     await connecting;
+  });
+
+  it('are not sent while a lost tunnel is being retried, the host no longer counting it as running', async () => {
+    const { store, getPing, lose, figures } = setUp();
+    await store.update();
+    lose(2);
+    getPing.mockClear();
+    await store.update();
+    expect(getPing).not.toHaveBeenCalled();
+    expect(figures()[0]).toEqual([2, 25, true]);
   });
 
   it('are never sent when switched off, and the earlier figures are forgotten', async () => {

@@ -38,15 +38,20 @@ export interface ServerSearch {
  * and kept while the card lives, so a keystroke only compares texts.
  */
 export function createServerSearch(appLocale: string): ServerSearch {
-  let displayNames: Intl.DisplayNames | undefined;
-  try {
-    displayNames = new Intl.DisplayNames([displayLanguageOf(appLocale)], {
-      type: 'region',
-      fallback: 'none',
-    });
-  } catch {
-    // A locale the platform cannot name regions in: the English names and the codes still match.
-    displayNames = undefined;
+  // Made at the first search, not with the page: building it costs more than drawing a few cards.
+  let displayNames: Intl.DisplayNames | undefined | null = null;
+  function regionNames(): Intl.DisplayNames | undefined {
+    if (displayNames !== null) return displayNames;
+    try {
+      displayNames = new Intl.DisplayNames([displayLanguageOf(appLocale)], {
+        type: 'region',
+        fallback: 'none',
+      });
+    } catch {
+      // A locale the platform cannot name regions in: the English names and the codes still match.
+      displayNames = undefined;
+    }
+    return displayNames;
   }
   const localNames = new Map<string, string>();
   const prepared = new WeakMap<object, Prepared>();
@@ -56,7 +61,7 @@ export function createServerSearch(appLocale: string): ServerSearch {
     if (name === undefined) {
       // Only codes our own table knows: the platform names unknown ones "Unknown Region" and the like.
       const known = Object.hasOwn(countryNamesByCountryCode, code);
-      name = (known && displayNames?.of(code)) || '';
+      name = (known && regionNames()?.of(code)) || '';
       localNames.set(code, name);
     }
     return name;

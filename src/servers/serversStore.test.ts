@@ -3,7 +3,12 @@ import type { Identifier, ServerRecord } from '@/api/billing';
 import { PlatformError } from '@/tunnel/PlatformError';
 import { FakeVpnApi } from '@/tunnel/FakeVpnApi';
 import { TunnelStatus, type VpnApi } from '@/tunnel/vpnApi';
-import { MalformedServerListError, createServersStore, type ServersStoreDependencies } from './serversStore';
+import {
+  CARD_SLICE,
+  MalformedServerListError,
+  createServersStore,
+  type ServersStoreDependencies,
+} from './serversStore';
 import type { ServerCard } from './ServerCard';
 import { deferred } from '@/testing/deferred';
 
@@ -140,6 +145,24 @@ describe('loading the list', () => {
     await store.update();
     expect(store.serversCards.value[0]).toMatchObject({ isConnected: false, ping: 0 });
     expect(store.error.value).toBeUndefined();
+  });
+
+  it('reads a list longer than one slice whole, in order, while giving the page turns in between', async () => {
+    const count = CARD_SLICE * 2 + 500;
+    const items = Array.from({ length: count }, (_, i) =>
+      record(i, { uri: i === 7 ? 'not a key' : accessKey('10.2.0.1', `S${i}`) }),
+    );
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const { store } = setUp([{ items }]);
+    let turns = 0;
+    const counting = setInterval(() => (turns += 1), 0);
+    await store.update();
+    clearInterval(counting);
+    const cards = store.serversCards.value;
+    expect(cards.map((c) => c.id)).toEqual(items.map((r) => r.id));
+    expect(cards.at(-1)).toMatchObject({ name: `S${count - 1}`, isConnected: false });
+    expect(card(cards, 7).unreadable).toBe(true);
+    expect(turns).toBeGreaterThan(0);
   });
 
   it('keeps the position of a repeated id and the card of its last entry', async () => {
@@ -493,6 +516,31 @@ describe('connecting and disconnecting', () => {
     if (stopAll) expect(stopAll).toHaveBeenCalledTimes(1);
     else expect(vpn.api.stop.mock.calls).toEqual([['a'], ['b']]);
     expect(store.serversCards.value.map((c) => c.connectionState)).toEqual(['disconnected', 'disconnected']);
+  });
+
+  it('sums up for the screens whether any card is connected, connecting or lost, through every change', async () => {
+    const { store, vpn } = await loaded();
+    const summary = () => [store.anyConnected.value, store.anyConnecting.value, store.anyLost.value];
+    expect(summary()).toEqual([false, false, false]);
+    const start = deferred();
+    vpn.api.start.mockReturnValueOnce(start.promise);
+    const connecting = store.connect('a');
+    expect(summary()).toEqual([false, true, false]);
+    start.resolve();
+    await connecting;
+    expect(summary()).toEqual([true, false, false]);
+    vpn.emit('a', TunnelStatus.DISCONNECTED);
+    vpn.emit('b', TunnelStatus.CONNECTED);
+    expect(summary()).toEqual([true, false, false]);
+    vpn.lose('b');
+    expect(summary()).toEqual([false, false, true]);
+    await store.disconnect('b');
+    expect(summary()).toEqual([false, false, false]);
+    vpn.emit('a', TunnelStatus.CONNECTED);
+    expect(summary()).toEqual([true, false, false]);
+    // Fresh cards from a reload take the host's running state, which says nothing runs.
+    await store.update();
+    expect(summary()).toEqual([false, false, false]);
   });
 
   it('registers exactly one status listener, when the store is created', () => {

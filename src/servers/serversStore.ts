@@ -1,4 +1,4 @@
-import { computed, ref, shallowReactive, shallowRef, type ComputedRef, type Ref } from 'vue';
+import { computed, ref, shallowReactive, shallowRef, toRaw, type ComputedRef, type Ref } from 'vue';
 import type { ApiClient } from '@/api/ApiClient';
 import type { Identifier, ServerRecord } from '@/api/billing';
 import type { StaticServiceConfig } from '@/tunnel/accessKey';
@@ -28,6 +28,12 @@ export interface ServersStore {
   readonly activeServer: ComputedRef<ServerCard | undefined>;
   readonly loading: Readonly<Ref<boolean>>;
   readonly error: Readonly<Ref<unknown>>;
+  /** Whether any card of the list counts as connected. */
+  readonly anyConnected: ComputedRef<boolean>;
+  /** Whether a connect of any card of the list is under way. */
+  readonly anyConnecting: ComputedRef<boolean>;
+  /** Whether the host reported any card's tunnel as lost. */
+  readonly anyLost: ComputedRef<boolean>;
   /**
    * Reloads the list; never fails toward the caller. `account` names whose list it is: the cards
    * of another account are put away when the load begins, so a failed load never shows them.
@@ -78,6 +84,39 @@ function messageOf(failure: unknown): string {
     return (failure as { message: string }).message;
   }
   return String(failure);
+}
+
+/** Cards built in one go before the page gets a turn: a few milliseconds' work on a phone. */
+export const CARD_SLICE = 2000;
+
+/** What a host query answers, or the fallback when it fails, at once or later. */
+function settle<T>(query: () => T | Promise<T>, fallback: T): Promise<T> {
+  try {
+    return Promise.resolve(query()).catch(() => fallback);
+  } catch {
+    return Promise.resolve(fallback);
+  }
+}
+
+/** Gives the page a turn (input, paint, host replies) before the next slice of work. */
+function nextTask(): Promise<void> {
+  return new Promise((resolve) => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => {
+      channel.port1.close();
+      resolve();
+    };
+    channel.port2.postMessage(undefined);
+  });
+}
+
+/** Runs `work` for every index, in slices of `CARD_SLICE` with a turn for the page before each one. */
+async function inSlices(count: number, work: (index: number) => void): Promise<void> {
+  for (let start = 0; start < count; start += CARD_SLICE) {
+    await nextTask();
+    const end = Math.min(count, start + CARD_SLICE);
+    for (let i = start; i < end; i += 1) work(i);
+  }
 }
 
 const isIdentifier = (value: unknown): value is Identifier =>
@@ -142,16 +181,38 @@ export function createServersStore({
     return current && current !== card ? [card, current] : [card];
   }
 
+  // Cards change their tunnel state only here, in the store: each change bumps this count, and the
+  // summaries below read the cards past their reactivity, so a screen that shows them does not
+  // follow every field of tens of thousands of cards.
+  const tunnelChanges = shallowRef(0);
+  function anyCard(test: (card: ServerCard) => boolean): boolean {
+    void tunnelChanges.value;
+    for (const card of servers.value.values()) if (test(toRaw(card))) return true;
+    return false;
+  }
+  const anyConnected = computed(() => anyCard((card) => card.isConnected));
+  const anyConnecting = computed(() =>
+    anyCard((card) => card.connectionState === ServerConnectionState.CONNECTING),
+  );
+  const anyLost = computed(() => anyCard((card) => card.connectionState === ServerConnectionState.LOST));
+
+  function markConnecting(card: ServerCard): void {
+    card.connectionState = ServerConnectionState.CONNECTING;
+    tunnelChanges.value += 1;
+  }
+
   function markConnected(card: ServerCard): void {
     if (!card.isConnected || card.connectedSince === undefined) card.connectedSince = now();
     card.connectionState = ServerConnectionState.CONNECTED;
     card.isConnected = true;
+    tunnelChanges.value += 1;
   }
 
   function markDisconnected(card: ServerCard): void {
     card.isConnected = false;
     card.connectionState = ServerConnectionState.DISCONNECTED;
     card.connectedSince = undefined;
+    tunnelChanges.value += 1;
   }
 
   /** After a card went down: the status bar moves to another card that is up, if any. */
@@ -189,6 +250,7 @@ export function createServersStore({
     card.isConnected = false;
     card.connectionState = ServerConnectionState.LOST;
     card.errorKey = connectErrorKey(new PlatformError(TUNNEL_LOST_CODE, ''));
+    tunnelChanges.value += 1;
   }
   vpnApi.onTunnelLost?.((id) => {
     lostIds.add(id);
@@ -266,42 +328,50 @@ export function createServersStore({
       console.warn('Skipped a server record without an id', record);
       return false;
     });
+    // A long list is read in steps, each its own task, so the page stays responsive while tens of
+    // thousands of servers are read: the running-state queries, the names, the probes, the cards.
+    const long = records.length > CARD_SLICE;
+    if (long) await nextTask();
     // Whether a tunnel runs is known first: no probe may go out around one.
     const running = await Promise.all(
       records.map((record) =>
-        Promise.resolve()
-          .then(() => vpnApi.isRunning(record.id))
-          .then(
-            (value) => value === true,
-            () => false,
-          ),
+        settle(() => vpnApi.isRunning(record.id), false).then((value) => value === true),
       ),
     );
     const decision = probeDecision({
       probesEnabled: latencyProbes(),
-      tunnelUp: running.includes(true) || connectsInFlight > 0,
+      // A lost tunnel is one the user still wants: the host retries it and keeps blocking around it.
+      tunnelUp: running.includes(true) || connectsInFlight > 0 || lostIds.size > 0,
     });
     if (decision === 'none') lastPings.clear();
-    const names = records.map((record) => nameRecord(record, tools));
+    // Naming thousands of keys is the long part of a load.
+    const names: ({ name: string } | { failure: unknown })[] = new Array(records.length);
+    const name = (i: number) => (names[i] = nameRecord(records[i], tools));
+    if (long) await inSlices(records.length, name);
+    else records.forEach((_, i) => name(i));
     const pings = await Promise.all(
       records.map((record, i) =>
         decision !== 'probe' || 'failure' in names[i]
           ? 0
           : // No latency is 0, and a failed probe may not fail the load.
-            Promise.resolve()
-              .then(() => getPing(textOrEmpty(record.uri)))
-              .then(toLatency, () => 0),
+            settle(() => getPing(textOrEmpty(record.uri)), 0).then(toLatency, () => 0),
       ),
     );
-    return records.map((record, i) => {
+    const cards: ServerCard[] = new Array(records.length);
+    const build = (i: number) => {
+      const record = records[i];
       if (decision === 'keep-last') {
         const last = lastPings.get(record.id);
-        return buildCard(record, tools, earlier, names[i], running[i], last ?? 0, last !== undefined);
+        cards[i] = buildCard(record, tools, earlier, names[i], running[i], last ?? 0, last !== undefined);
+        return;
       }
       if (pings[i] > 0) lastPings.set(record.id, pings[i]);
       else lastPings.delete(record.id);
-      return buildCard(record, tools, earlier, names[i], running[i], pings[i], false);
-    });
+      cards[i] = buildCard(record, tools, earlier, names[i], running[i], pings[i], false);
+    };
+    if (long) await inSlices(records.length, build);
+    else records.forEach((_, i) => build(i));
+    return cards;
   }
 
   async function update(account?: string | number): Promise<void> {
@@ -347,7 +417,7 @@ export function createServersStore({
     pending.set(id, attempt);
     card.errorMessage = undefined;
     card.errorKey = undefined;
-    card.connectionState = ServerConnectionState.CONNECTING;
+    markConnecting(card);
     connectsInFlight += 1;
     activeId.value = id;
     try {
@@ -396,6 +466,8 @@ export function createServersStore({
       card.errorKey = connectErrorKey(failure);
       throw failure;
     }
+    // Stopped on purpose: a reload's fresh card no longer shows the tunnel as lost.
+    lostIds.delete(id);
     for (const each of cardsOf(card)) markDisconnected(each);
     findActive();
   }
@@ -409,6 +481,7 @@ export function createServersStore({
       );
       for (const card of running) await vpnApi.stop(card.id);
     }
+    lostIds.clear();
     for (const card of cards) markDisconnected(card);
     findActive();
   }
@@ -418,6 +491,9 @@ export function createServersStore({
     activeServer,
     loading,
     error,
+    anyConnected,
+    anyConnecting,
+    anyLost,
     tunnelMode,
     update,
     connect,

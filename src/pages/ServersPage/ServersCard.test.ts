@@ -5,7 +5,7 @@ import { CATALOGUES, createCatalogue } from '@/i18n/catalogues';
 import type { ServerCard } from '@/servers/ServerCard';
 import ConnectionStatus from './ConnectionStatus.vue';
 import ServersCard from './ServersCard.vue';
-import { filterServers, formatElapsed, passesFilter } from './serversView';
+import { cardsByFilter, formatElapsed } from './serversView';
 
 function server(overrides: Partial<ServerCard> = {}): ServerCard {
   return {
@@ -66,7 +66,7 @@ describe('time connected', () => {
 
 describe('the filter', () => {
   const cards = [
-    { id: 'a', attributes: ['fast', 'double'] },
+    { id: 'a', attributes: ['fast', 'double', 'fast'] },
     { id: 'b', attributes: undefined },
     { id: 'c', attributes: ['Double'] },
   ];
@@ -75,16 +75,10 @@ describe('the filter', () => {
     ['all', ['a', 'b', 'c']],
     ['double', ['a']],
     ['fast', ['a']],
+    ['secure', []],
     ['youtube', []],
   ] as const)('"%s" passes %j', (filter, ids) => {
-    expect(filterServers(cards, filter).map((c) => c.id)).toEqual(ids);
-  });
-
-  it('lets a card without an attribute list through "all" only', () => {
-    for (const filter of ['fast', 'double', 'secure', 'youtube'] as const) {
-      expect(passesFilter({ attributes: undefined }, filter)).toBe(false);
-    }
-    expect(passesFilter({ attributes: undefined }, 'all')).toBe(true);
+    expect(cardsByFilter(cards)[filter].map((c) => c.id)).toEqual(ids);
   });
 });
 

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises } from '@vue/test-utils';
-import { nextTick, ref, shallowRef } from 'vue';
+import { computed, nextTick, ref, shallowRef } from 'vue';
 import { Loading, QPullToRefresh } from 'quasar';
 import { CATALOGUES } from '@/i18n/catalogues';
 import { deferred } from '@/testing/deferred';
@@ -43,6 +43,9 @@ function scriptedStore() {
     activeServer: shallowRef<ServerCard | undefined>(undefined),
     loading,
     error,
+    anyConnected: computed(() => serversCards.value.some((card) => card.isConnected)),
+    anyConnecting: computed(() => serversCards.value.some((card) => card.connectionState === 'connecting')),
+    anyLost: computed(() => serversCards.value.some((card) => card.connectionState === 'lost')),
     tunnelMode: shallowRef(undefined),
     update,
     connect: vi.fn(async (_id: unknown) => undefined),

@@ -1,5 +1,6 @@
 // What the servers page decides without mounting anything: the filter, the country items,
 // the latency class and the texts of a card's button.
+import { toRaw } from 'vue';
 import type { ServerCard } from '@/servers/ServerCard';
 
 export const SERVERS_FILTERS = [
@@ -12,17 +13,28 @@ export const SERVERS_FILTERS = [
 
 export type ServersFilter = (typeof SERVERS_FILTERS)[number]['value'];
 
-/** "all" passes every card; any other filter needs that exact attribute. */
-export function passesFilter(server: Pick<ServerCard, 'attributes'>, filter: ServersFilter): boolean {
-  if (filter === 'all') return true;
-  return Array.isArray(server.attributes) && server.attributes.includes(filter);
-}
+export type CardsByFilter<T> = Readonly<Record<ServersFilter, readonly T[]>>;
 
-export function filterServers<T extends Pick<ServerCard, 'attributes'>>(
-  servers: readonly T[],
-  filter: ServersFilter,
-): T[] {
-  return filter === 'all' ? [...servers] : servers.filter((server) => passesFilter(server, filter));
+/**
+ * Each filter's cards, in the given order, so a filter switch only picks a list: "all" passes every
+ * card, any other filter needs that exact attribute (a card without attributes passes "all" only).
+ * A card's attributes never change after a load: they are read once per list, past the card's
+ * reactivity.
+ */
+export function cardsByFilter<T extends Pick<ServerCard, 'attributes'>>(
+  cards: readonly T[],
+): CardsByFilter<T> {
+  const lists = Object.fromEntries(SERVERS_FILTERS.map((option) => [option.value, [] as T[]])) as Record<
+    ServersFilter,
+    T[]
+  >;
+  const values = SERVERS_FILTERS.map((option) => option.value).filter((value) => value !== 'all');
+  for (const card of cards) {
+    const attributes = toRaw(card).attributes;
+    if (!Array.isArray(attributes)) continue;
+    for (const value of values) if (attributes.includes(value)) lists[value].push(card);
+  }
+  return { ...lists, all: cards };
 }
 
 export interface CountryItem {

@@ -3,7 +3,7 @@ import type { Identifier } from '@/api/billing';
 import type { ServerCard } from '@/servers/ServerCard';
 import { createServerSearch } from '@/servers/serverSearch';
 import { shownServers } from './shownServers';
-import type { ServersFilter } from './serversView';
+import { cardsByFilter, type ServersFilter } from './serversView';
 
 function card(
   id: Identifier,
@@ -42,7 +42,7 @@ describe('shownServers', () => {
     ['favourites, nothing matching', 'fast', true, 'berlin', []],
     ['search by code under all', 'all', false, 'de', [1, 3, '4']],
   ] as const)('%s', (_, filter, favouritesOnly, query, expected) => {
-    const shown = shownServers(CARDS, {
+    const shown = shownServers(cardsByFilter(CARDS), {
       filter: filter as ServersFilter,
       favouritesOnly,
       favourites: new Set<Identifier>([2, '4', 99]),

@@ -1,9 +1,10 @@
 // Which cards the servers page shows: the attribute filter, then favourites only when chosen, then
 // the search field. Each step keeps the store's order.
+import { toRaw } from 'vue';
 import type { Identifier } from '@/api/billing';
 import type { ServerCard } from '@/servers/ServerCard';
 import type { ServerSearch } from '@/servers/serverSearch';
-import { filterServers, type ServersFilter } from './serversView';
+import type { CardsByFilter, ServersFilter } from './serversView';
 
 export interface ShownServersChoice {
   filter: ServersFilter;
@@ -13,8 +14,13 @@ export interface ShownServersChoice {
   search: ServerSearch;
 }
 
-export function shownServers<T extends ServerCard>(cards: readonly T[], choice: ShownServersChoice): T[] {
-  let shown = filterServers(cards, choice.filter);
-  if (choice.favouritesOnly) shown = shown.filter((card) => choice.favourites.has(card.id));
+/** The cards shown, from each filter's cards (see `cardsByFilter`). */
+export function shownServers<T extends ServerCard>(
+  byFilter: CardsByFilter<T>,
+  choice: ShownServersChoice,
+): T[] {
+  let shown = byFilter[choice.filter];
+  // A card's id never changes: read past its reactivity.
+  if (choice.favouritesOnly) shown = shown.filter((card) => choice.favourites.has(toRaw(card).id));
   return choice.search.filter(shown, choice.query);
 }
