@@ -4,7 +4,7 @@ import { describe, it } from 'vitest';
 import type { TunnelStartPayload } from '../src/host/contracts';
 import de from '../src/i18n/locales/de';
 import { LAPTOP, PHONE, screenshot, setServers, signIn } from './support';
-import { card, cards, sip002 } from './serversPage';
+import { card, cards, shownCard, sip002 } from './serversPage';
 import {
   LANGUAGES,
   errorText,
@@ -45,6 +45,7 @@ describe.concurrent('a connect that fails says why, in the language of the inter
     await signIn(page, account);
     await settled(page);
     await useLanguage(page, locale);
+    await shownCard(page, name as string);
     await card(page, name as string)
       .first()
       .locator('[data-test="server-button"]')
@@ -79,6 +80,7 @@ describe.concurrent('a connect that fails says why, in the language of the inter
       await signIn(page, account);
       await settled(page);
       await useLanguage(page, 'de');
+      await shownCard(page, 'Warsaw');
       await card(page, 'Warsaw').locator('[data-test="server-button"]').click();
       await expect.poll(() => errorText(page, 'Warsaw')).toContain(de.connectErrors.unreachable);
       await card(page, 'Warsaw').scrollIntoViewIfNeeded();
@@ -136,9 +138,11 @@ describe.concurrent('one record that cannot be read', () => {
 
       // A JSON configuration is named after its first hop; a bad method shows once tried, and stays.
       await card(page, '203.0.113.9').waitFor();
+      await shownCard(page, 'Stavanger');
       await card(page, 'Stavanger').locator('[data-test="server-button"]').click();
       await expect.poll(() => errorText(page, 'Stavanger')).toContain(texts.connectErrors.unreadableKey);
       expect(await card(page, 'Stavanger').locator('[data-test="server-button"]').isDisabled()).toBe(true);
+      await shownCard(page, 'Oslo');
       await card(page, 'Oslo').locator('[data-test="server-button"]').click();
       await card(page, 'Oslo')
         .locator('[data-test="server-button"]', { hasText: texts.disconnect })
@@ -173,6 +177,7 @@ describe.concurrent('the port of a SIP002 key', () => {
     await setServers(account.email, [{ id: 80, uri, attributes: [], countryCode: 'FR' }]);
     await signIn(page, account);
     await settled(page);
+    await shownCard(page, 'Paris');
     await card(page, 'Paris').locator('[data-test="server-button"]').click();
     await card(page, 'Paris').locator('[data-test="server-button"]', { hasText: 'Disconnect' }).waitFor();
     const [start] = await page.evaluate(
