@@ -1,5 +1,7 @@
 // The weight budget of the first screens: what a cold start of the sign-in screen and of the servers
-// screen downloads, measured as gzip bytes of each response body.
+// screen downloads, measured as the encoded bytes Chromium receives from our own server (bodies as
+// sent, compressed where the server compresses, and their headers). The gzip size of each body is
+// printed beside it, for comparison with builds served without compression.
 import { describe, expect, it } from 'vitest';
 import { gzipSync } from 'node:zlib';
 import type { Page } from 'playwright-core';
@@ -11,39 +13,61 @@ const TOTAL_BUDGET = 260 * KB;
 // Chunks of the legal and consent texts are named after their components.
 const DOCUMENT_CHUNK = /\/(PrivacyPolicy|Terms|PrivacyData)(Cn|De|En|Es|Fr|It|Ru)[-.]/;
 
+interface Row {
+  url: string;
+  type: string;
+  wire: number;
+  gzip: number;
+}
+
 interface Weight {
-  scriptAndStyle: number;
-  total: number;
+  wire: { scriptAndStyle: number; total: number };
+  gzip: { scriptAndStyle: number; total: number };
   urls: string[];
 }
 
+function sums(rows: Row[], size: (row: Row) => number) {
+  return {
+    scriptAndStyle: rows
+      .filter((row) => row.type === 'script' || row.type === 'stylesheet')
+      .reduce((sum, row) => sum + size(row), 0),
+    total: rows.reduce((sum, row) => sum + size(row), 0),
+  };
+}
+
 function record(page: Page): () => Promise<Weight> {
-  const pending: Promise<{ url: string; type: string; gzip: number }>[] = [];
+  const pending: Promise<Row>[] = [];
   page.on('response', (response) => {
     const url = response.url();
     if (new URL(url).pathname.startsWith('/api/')) return;
-    const type = response.request().resourceType();
+    const request = response.request();
+    const type = request.resourceType();
     pending.push(
-      response
-        .body()
-        .then((body) => ({ url, type, gzip: gzipSync(body, { level: 9 }).length }))
-        .catch(() => ({ url, type, gzip: 0 })),
+      Promise.all([response.body(), request.sizes()])
+        .then(([body, sizes]) => ({
+          url,
+          type,
+          wire: sizes.responseBodySize + sizes.responseHeadersSize,
+          gzip: gzipSync(body, { level: 9 }).length,
+        }))
+        .catch(() => ({ url, type, wire: 0, gzip: 0 })),
     );
   });
   return async () => {
     const rows = await Promise.all(pending);
-    const scriptAndStyle = rows
-      .filter((row) => row.type === 'script' || row.type === 'stylesheet')
-      .reduce((sum, row) => sum + row.gzip, 0);
-    const total = rows.reduce((sum, row) => sum + row.gzip, 0);
-    return { scriptAndStyle, total, urls: rows.map((row) => row.url) };
+    return {
+      wire: sums(rows, (row) => row.wire),
+      gzip: sums(rows, (row) => row.gzip),
+      urls: rows.map((row) => row.url),
+    };
   };
 }
 
 function report(screen: string, weight: Weight): void {
+  const kb = (bytes: number) => `${(bytes / KB).toFixed(1)} KB`;
   console.log(
-    `${screen}: scripts + styles ${(weight.scriptAndStyle / KB).toFixed(1)} KB gzip, ` +
-      `everything ${(weight.total / KB).toFixed(1)} KB gzip, ${weight.urls.length} files`,
+    `${screen}: scripts + styles ${kb(weight.wire.scriptAndStyle)} on the wire (${kb(weight.gzip.scriptAndStyle)} gzip), ` +
+      `everything ${kb(weight.wire.total)} on the wire (${kb(weight.gzip.total)} gzip), ${weight.urls.length} files`,
   );
 }
 
@@ -57,8 +81,8 @@ describe('the weight of the first screens', () => {
     const weight = await measure();
     report('sign-in', weight);
     expect(weight.urls.filter((url) => DOCUMENT_CHUNK.test(url))).toEqual([]);
-    expect(weight.scriptAndStyle).toBeLessThanOrEqual(SCRIPT_AND_STYLE_BUDGET);
-    expect(weight.total).toBeLessThanOrEqual(TOTAL_BUDGET);
+    expect(weight.wire.scriptAndStyle).toBeLessThanOrEqual(SCRIPT_AND_STYLE_BUDGET);
+    expect(weight.wire.total).toBeLessThanOrEqual(TOTAL_BUDGET);
   });
 
   it('keeps a cold start of the servers screen within budget and free of documents', async () => {
@@ -73,7 +97,7 @@ describe('the weight of the first screens', () => {
     const weight = await measure();
     report('servers', weight);
     expect(weight.urls.filter((url) => DOCUMENT_CHUNK.test(url))).toEqual([]);
-    expect(weight.scriptAndStyle).toBeLessThanOrEqual(SCRIPT_AND_STYLE_BUDGET);
-    expect(weight.total).toBeLessThanOrEqual(TOTAL_BUDGET);
+    expect(weight.wire.scriptAndStyle).toBeLessThanOrEqual(SCRIPT_AND_STYLE_BUDGET);
+    expect(weight.wire.total).toBeLessThanOrEqual(TOTAL_BUDGET);
   });
 });

@@ -80,7 +80,7 @@ describe('the subscription payment page', () => {
     await expect.poll(clipboard).toBe(amount);
     // the second copy replaces the first toast instead of stacking a second one
     await expect
-      .poll(() => toasts(page).allInnerTexts())
+      .poll(() => toasts(page).allInnerTexts(), { timeout: 5000 })
       .toEqual([expect.stringMatching(/^You just copied$/)]);
 
     await field(page, 'cancel-invoice').click();

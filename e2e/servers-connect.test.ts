@@ -1,19 +1,13 @@
 // Connecting and disconnecting on the servers page with the simulated tunnel, and connects that fail.
 import { describe, expect, it } from 'vitest';
-import { createAccount, screenshot, setServers, signIn, useBrowser } from './support';
-import { card, shownCard, sip002 } from './serversPage';
+import { screenshot, setServers, signIn, useBrowser } from './support';
+import { card, shownCard, signedInWithServers, sip002 } from './serversPage';
 
 const { openPage } = useBrowser();
 
-async function signedInWithServers(options: { viewport?: { width: number; height: number } } = {}) {
-  const account = await createAccount({ plan: 'trial' });
-  const opened = await openPage(options);
-  return { account, ...opened };
-}
-
 describe('connecting from the servers page', () => {
   it('connects after the simulated two seconds; a second card takes the one tunnel over from the first', async () => {
-    const { page, account, errors } = await signedInWithServers();
+    const { page, account, errors } = await signedInWithServers(openPage);
     await signIn(page, account);
     let amsterdam = await shownCard(page, 'Amsterdam');
     await amsterdam.locator('[data-test="server-button"]').click();
@@ -40,7 +34,7 @@ describe('connecting from the servers page', () => {
   });
 
   it('leaves a card on the unreachable test host disconnected and says why', async () => {
-    const { page, account } = await signedInWithServers();
+    const { page, account } = await signedInWithServers(openPage);
     await signIn(page, account);
     const warsaw = await shownCard(page, 'Warsaw');
     await warsaw.locator('[data-test="server-button"]').click();
@@ -53,7 +47,7 @@ describe('connecting from the servers page', () => {
   });
 
   it('shows in red that a key cannot be read, and offers no further connect on it', async () => {
-    const { page, account } = await signedInWithServers();
+    const { page, account } = await signedInWithServers(openPage);
     await setServers(account.email, [
       {
         id: 1,

@@ -8,6 +8,7 @@ import {
   chooseFilter,
   filterLabels,
   pullDown,
+  signedInWithServers,
   sip002,
   slowServerList,
   switchLanguage,
@@ -15,15 +16,9 @@ import {
 
 const { openPage } = useBrowser();
 
-async function signedInWithServers(options: { viewport?: { width: number; height: number } } = {}) {
-  const account = await createAccount({ plan: 'trial' });
-  const opened = await openPage(options);
-  return { account, ...opened };
-}
-
 describe('the servers list', () => {
   it('shows the overlay while loading, then the demo list sorted by latency', async () => {
-    const { page, account, errors } = await signedInWithServers();
+    const { page, account, errors } = await signedInWithServers(openPage);
     await slowServerList(page);
     await signIn(page, account);
     await page.waitForURL('**/servers');
@@ -46,7 +41,7 @@ describe('the servers list', () => {
   });
 
   it('refreshes on a pull without the overlay and keeps the chosen filter; a filter without matches leaves the bar', async () => {
-    const { page, account } = await signedInWithServers();
+    const { page, account } = await signedInWithServers(openPage);
     await setServers(account.email, [
       { id: 'a', uri: sip002('203.0.113.1', 'Alpha'), attributes: ['secure'], countryCode: 'DE' },
       { id: 'b', uri: sip002('203.0.113.2', 'Beta'), attributes: ['fast'], countryCode: 'NL-DE' },
@@ -89,7 +84,7 @@ describe('the servers list', () => {
   });
 
   it('shows a server name holding markup as text', async () => {
-    const { page, account, errors } = await signedInWithServers();
+    const { page, account, errors } = await signedInWithServers(openPage);
     const name = '<img src=x onerror="window.__injected=1"><b>Bold</b>';
     await setServers(account.email, [
       { id: 1, uri: sip002('203.0.113.9', name), attributes: [], countryCode: 'DE' },
@@ -116,7 +111,7 @@ describe('the servers list', () => {
   });
 
   it('relabels the filter bar, the buttons and the empty state at once when the language changes', async () => {
-    const { page, account } = await signedInWithServers();
+    const { page, account } = await signedInWithServers(openPage);
     await signIn(page, account);
     await cards(page).first().waitFor();
     await switchLanguage(page, 'Русский');

@@ -45,11 +45,24 @@ describe.concurrent('a connect that fails says why, in the language of the inter
     await signIn(page, account);
     await settled(page);
     await useLanguage(page, locale);
-    // The list draws only the cards near the window: the one wanted is scrolled to first.
-    const target = await shownCard(page, name as string);
-    await target.locator('[data-test="server-button"]').click();
-    await expect.poll(() => target.locator('[data-test="server-error"]').textContent()).toContain(text);
-    expect(await target.getAttribute('data-connected')).toBe('false');
+    await shownCard(page, name as string);
+    await card(page, name as string)
+      .first()
+      .locator('[data-test="server-button"]')
+      .click();
+    await expect
+      .poll(() =>
+        card(page, name as string)
+          .first()
+          .locator('[data-test="server-error"]')
+          .textContent(),
+      )
+      .toContain(text);
+    expect(
+      await card(page, name as string)
+        .first()
+        .getAttribute('data-connected'),
+    ).toBe('false');
     if (failure) {
       const { message } = failure as { message: string };
       // The host's English words are for the log only.
@@ -67,7 +80,8 @@ describe.concurrent('a connect that fails says why, in the language of the inter
       await signIn(page, account);
       await settled(page);
       await useLanguage(page, 'de');
-      await (await shownCard(page, 'Warsaw')).locator('[data-test="server-button"]').click();
+      await shownCard(page, 'Warsaw');
+      await card(page, 'Warsaw').locator('[data-test="server-button"]').click();
       await expect.poll(() => errorText(page, 'Warsaw')).toContain(de.connectErrors.unreachable);
       await card(page, 'Warsaw').scrollIntoViewIfNeeded();
       await screenshot(page, `servers-states-${device}-de-connect-failure`);
@@ -124,9 +138,11 @@ describe.concurrent('one record that cannot be read', () => {
 
       // A JSON configuration is named after its first hop; a bad method shows once tried, and stays.
       await card(page, '203.0.113.9').waitFor();
+      await shownCard(page, 'Stavanger');
       await card(page, 'Stavanger').locator('[data-test="server-button"]').click();
       await expect.poll(() => errorText(page, 'Stavanger')).toContain(texts.connectErrors.unreadableKey);
       expect(await card(page, 'Stavanger').locator('[data-test="server-button"]').isDisabled()).toBe(true);
+      await shownCard(page, 'Oslo');
       await card(page, 'Oslo').locator('[data-test="server-button"]').click();
       await card(page, 'Oslo')
         .locator('[data-test="server-button"]', { hasText: texts.disconnect })
@@ -161,6 +177,7 @@ describe.concurrent('the port of a SIP002 key', () => {
     await setServers(account.email, [{ id: 80, uri, attributes: [], countryCode: 'FR' }]);
     await signIn(page, account);
     await settled(page);
+    await shownCard(page, 'Paris');
     await card(page, 'Paris').locator('[data-test="server-button"]').click();
     await card(page, 'Paris').locator('[data-test="server-button"]', { hasText: 'Disconnect' }).waitFor();
     const [start] = await page.evaluate(

@@ -4,7 +4,7 @@ import type { Page } from 'playwright-core';
 import { describe, it } from 'vitest';
 import en from '../src/i18n/locales/en-US';
 import { LAPTOP, PHONE, screenshot, setServers, signIn } from './support';
-import { card, cards, sip002 } from './serversPage';
+import { card, cards, shownCard, sip002 } from './serversPage';
 import {
   LANGUAGES,
   openFromMenu,
@@ -177,6 +177,7 @@ describe.concurrent('the simulated tunnel and the status bar', () => {
       const bar = page.locator('[data-test="servers-status-bar"]');
       expect(await bar.count()).toBe(0);
 
+      await shownCard(page, 'Paris');
       await card(page, 'Paris').locator('[data-test="server-button"]').click();
       await bar.waitFor();
       expect(await bar.locator('[data-test="status-state"]').textContent()).toContain(
@@ -193,6 +194,7 @@ describe.concurrent('the simulated tunnel and the status bar', () => {
         .poll(() => bar.locator('[data-test="status-time"] time').textContent(), { timeout: 3000 })
         .not.toBe(before);
 
+      await shownCard(page, 'London');
       await card(page, 'London').locator('[data-test="server-button"]').click();
       await card(page, 'London')
         .locator('[data-test="server-button"]', { hasText: texts.disconnect })
@@ -224,6 +226,7 @@ describe.concurrent('the simulated tunnel and the status bar', () => {
       const { page, account } = await opened({ viewport });
       await signIn(page, account);
       await settled(page);
+      await shownCard(page, 'Amsterdam - Frankfurt');
       await card(page, 'Amsterdam - Frankfurt').locator('[data-test="server-button"]').click();
       await page.locator('[data-test="status-time"]').waitFor({ timeout: 5000 });
       await page.evaluate(() => window.scrollTo(0, 0));

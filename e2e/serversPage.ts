@@ -1,6 +1,7 @@
 // What the servers page journeys share: access keys, a scriptable desktop host, and the page's
 // gestures (filter, pull-down refresh, language switch).
 import type { Locator, Page } from 'playwright-core';
+import { createAccount, type OpenPageOptions, type OpenedPage } from './support';
 import { desktopDoubleScript } from './desktopDouble';
 
 export function sip002(host: string, name: string, method = 'chacha20-ietf-poly1305'): string {
@@ -11,6 +12,16 @@ export function sip002(host: string, name: string, method = 'chacha20-ietf-poly1
 // A desktop host in the page: it accepts starts, answers probes, and reports status only when the
 // test says so, through window.__hostReport(id, status).
 export const DESKTOP_HOST = desktopDoubleScript();
+
+/** A fresh account with an active trial (so the demo servers) and a page for it, not signed in yet. */
+export async function signedInWithServers(
+  openPage: (options?: OpenPageOptions) => Promise<OpenedPage>,
+  options: OpenPageOptions = {},
+) {
+  const account = await createAccount({ plan: 'trial' });
+  const opened = await openPage(options);
+  return { account, ...opened };
+}
 
 export const cards = (page: Page) => page.locator('[data-test="servers-card"]');
 export const card = (page: Page, name: string) =>

@@ -2,7 +2,7 @@
 import { mkdirSync } from 'node:fs';
 import { setTimeout as delay } from 'node:timers/promises';
 import { dirname, resolve } from 'node:path';
-import Fastify, { LogController, type FastifyError, type FastifyInstance } from 'fastify';
+import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
 import rateLimit from '@fastify/rate-limit';
 import { PasswordHasher, TokenIssuer, resolveSigningKey, type PasswordCost } from './auth';
 import type { ServiceContext } from './context';
@@ -86,6 +86,11 @@ export async function createService(options: ServiceOptions): Promise<Service> {
     // The app server in front of the service names the client's address; only a peer on this
     // machine is believed.
     trustProxy: 'loopback',
+    // A path whose escapes cannot be decoded gets the service's own refusal, like any other.
+    frameworkErrors: (_error, _request, reply) =>
+      void (reply as FastifyReply)
+        .code(400)
+        .send({ code: 'invalid_request', message: 'Malformed request path' }),
     logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: BODY_LIMIT_BYTES,
     ajv: {

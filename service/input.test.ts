@@ -41,6 +41,16 @@ describe('malformed requests', () => {
     expect(answer.json()).toMatchObject({ code, message: expect.any(String) });
   });
 
+  it.each(['/api/%E0%A4%A', '/api/user-service/referral-codes/%E0%A4%A'])(
+    'answers the undecodable path %s with its own 400 and keeps answering',
+    async (url) => {
+      const answer = await service.app.inject({ method: 'GET', url });
+      expect(answer.statusCode).toBe(400);
+      expect(answer.json()).toEqual({ code: 'invalid_request', message: 'Malformed request path' });
+      expect((await service.app.inject({ method: 'GET', url: '/api/health' })).statusCode).toBe(200);
+    },
+  );
+
   it.each([
     ['a numeric e-mail', { email: 1, password: 'x' }],
     ['an object password', { email: 'a@example.com', password: { $ne: '' } }],

@@ -13,12 +13,16 @@ interface Window {
   endsAt: number;
 }
 
+/** Keys kept at the most: beyond, the oldest windows go first, so made-up e-mails cannot fill memory. */
+export const MAX_TRACKED_KEYS = 100_000;
+
 export class AttemptLimiter {
   private readonly windows = new Map<string, Window>();
 
   constructor(
     private readonly limit: AttemptLimit,
     private readonly now: () => number = () => Date.now(),
+    private readonly maxKeys = MAX_TRACKED_KEYS,
   ) {}
 
   /** Counts one attempt under `key`; ask `blockedFor` first. */
@@ -49,7 +53,7 @@ export class AttemptLimiter {
   // Windows are made in time order, so the ended ones are at the front of the map.
   private prune(now: number): void {
     for (const [key, window] of this.windows) {
-      if (window.endsAt > now) break;
+      if (window.endsAt > now && this.windows.size < this.maxKeys) break;
       this.windows.delete(key);
     }
   }

@@ -9,11 +9,10 @@
 //   VARNOK_BENCH_RUNS=n (5), VARNOK_BENCH_VERBOSE=1 lists what each screen had fetched
 import { brotliCompressSync, constants } from 'node:zlib';
 import { randomUUID } from 'node:crypto';
-import { chromium, type Browser, type BrowserContext } from 'playwright-core';
-import { CHROMIUM_ARGS, chromiumPath } from '../../e2e/chromium';
+import type { Browser, BrowserContext } from 'playwright-core';
 import { signIn } from '../../e2e/signInForm';
 import { median } from '../median';
-import { startTargets, type BenchTarget } from './lib/target';
+import { launchChromium, startTargets, type BenchTarget } from './lib/target';
 
 const RUNS = Number(process.env.VARNOK_BENCH_RUNS ?? 5);
 const CPU_SLOWDOWN = 4;
@@ -216,11 +215,7 @@ async function signedInState(browser: Browser, target: BenchTarget) {
 
 async function main(): Promise<void> {
   const targets = await startTargets();
-  const browser = await chromium.launch({
-    executablePath: chromiumPath(),
-    args: CHROMIUM_ARGS,
-    headless: true,
-  });
+  const browser = await launchChromium();
   const samples = new Map<string, Sample[]>();
   const key = (target: BenchTarget, network: Network, screen: Screen) =>
     `${target.name}\n${network.name}\n${screen.name}`;

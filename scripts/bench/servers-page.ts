@@ -6,11 +6,10 @@
 //   VARNOK_BENCH_BEFORE=/path/to/other/checkout  also measures that checkout's build, side by side
 //   VARNOK_BENCH_SIZES=50,5000 measures fewer list sizes
 import { randomUUID } from 'node:crypto';
-import { chromium, type Browser, type Page } from 'playwright-core';
-import { CHROMIUM_ARGS, chromiumPath } from '../../e2e/chromium';
+import type { Browser, Page } from 'playwright-core';
 import { signIn } from '../../e2e/signInForm';
 import { median } from '../median';
-import { startTargets, type BenchTarget } from './lib/target';
+import { launchChromium, startTargets, type BenchTarget } from './lib/target';
 import { desktopDoubleScript } from '../../e2e/desktopDouble';
 
 const SIZES = (process.env.VARNOK_BENCH_SIZES ?? '50,500,5000,50000').split(',').map(Number);
@@ -208,11 +207,7 @@ async function measure(
 
 async function main(): Promise<void> {
   const targets = await startTargets();
-  const browser = await chromium.launch({
-    executablePath: chromiumPath(),
-    args: CHROMIUM_ARGS,
-    headless: true,
-  });
+  const browser = await launchChromium();
   const rows = new Map<string, Row | string>();
   const key = (target: BenchTarget, size: number, rate: number) => `${target.name} ${size} ${rate}`;
   try {

@@ -2,6 +2,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { randomBytes, randomUUID } from 'node:crypto';
 import { createService } from '../../service/app';
+import { TEST_PASSWORD_COST } from '../../service/testing';
 import { ApiClient, TOKEN_STORAGE_KEY, USER_STORAGE_KEY } from './ApiClient';
 import { createHttpClient, HttpError } from './httpClient';
 import { AuthStorage } from './AuthStorage';
@@ -13,7 +14,12 @@ let service: Awaited<ReturnType<typeof createService>>;
 let baseURL: string;
 
 beforeAll(async () => {
-  service = await createService({ database: ':memory:', adminToken, logger: false });
+  service = await createService({
+    database: ':memory:',
+    adminToken,
+    logger: false,
+    passwordCost: TEST_PASSWORD_COST,
+  });
   const url = await service.app.listen({ port: 0, host: '127.0.0.1' });
   baseURL = `${url}/api/`;
 });

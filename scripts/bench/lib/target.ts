@@ -5,6 +5,8 @@ import { randomBytes } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
+import { chromium, type Browser } from 'playwright-core';
+import { CHROMIUM_ARGS, chromiumPath } from '../../../e2e/chromium';
 
 export interface BenchTarget {
   name: string;
@@ -76,4 +78,9 @@ export async function startTargets(): Promise<BenchTarget[]> {
     throw failure;
   }
   return targets;
+}
+
+/** Debian's headless Chromium, as the browser tests run it. */
+export function launchChromium(): Promise<Browser> {
+  return chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS, headless: true });
 }

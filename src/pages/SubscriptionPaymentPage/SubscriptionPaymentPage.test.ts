@@ -1,10 +1,10 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises } from '@vue/test-utils';
 import type { Invoice, Subscription } from '@/api/billing';
+import { refusalWithCode, unreachable } from '@/testing/serviceFailures';
 import { fakeBillingService, type FakeBillingService } from '@/testing/fakeBillingService';
 import { mountPage } from '@/testing/mountPage';
 import { toastsOf } from '@/testing/toasts';
-import { unreachable } from '@/testing/serviceFailures';
 
 const qr = vi.hoisted(() => ({ toCanvas: vi.fn(async () => undefined) }));
 vi.mock('qrcode', () => ({ default: qr }));
@@ -158,6 +158,24 @@ describe('SubscriptionPaymentPage', () => {
       await flushPromises();
       expect(service.getCustomer).toHaveBeenCalledTimes(2);
       expect(router.currentRoute.value.name).toBe('servers');
+    });
+
+    it('a quiet re-read that finds the session ended opens sign-in; another failure only logs', async () => {
+      const { router } = await openPage(pending());
+      vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+      service.getCustomer.mockRejectedValueOnce(unreachable());
+      document.dispatchEvent(new Event('visibilitychange'));
+      await flushPromises();
+      expect([router.currentRoute.value.name, toasts()]).toEqual(['subscription-payment', []]);
+
+      const logout = vi.fn();
+      Object.assign(service, { logout });
+      service.getCustomer.mockRejectedValueOnce(refusalWithCode(401, 'unauthorized'));
+      document.dispatchEvent(new Event('visibilitychange'));
+      await flushPromises();
+      expect(router.currentRoute.value.name).toBe('sign-in');
+      expect(logout).toHaveBeenCalledOnce();
+      expect(toasts()).toEqual([{ message: 'Your session has ended. Please sign in again.', type: 'error' }]);
     });
 
     it('opened after paying (a reload) shows the paid state with the way to the servers, no toast', async () => {
