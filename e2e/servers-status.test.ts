@@ -199,7 +199,6 @@ describe.concurrent('the simulated tunnel and the status bar', () => {
       await card(page, 'London')
         .locator('[data-test="server-button"]', { hasText: texts.disconnect })
         .waitFor({ timeout: 5000 });
-      // The list draws only the cards near the window: each card looked at is scrolled to first.
       expect(await (await shownCard(page, 'Paris')).getAttribute('data-connected')).toBe('false');
       expect(await bar.locator('[data-test="status-name"]').textContent()).toContain('London');
 
