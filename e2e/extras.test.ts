@@ -34,7 +34,7 @@ const SERVERS = [
  * A desktop host in the page, typed from the channel contract: starts are accepted and reported
  * connected, probes answered from the address's last number, every invocation recorded.
  */
-function installDesktopHost(): void {
+function installDesktopHost(held: number | null): void {
   type Listener = (...args: unknown[]) => void;
   const listeners: Listener[] = [];
   const calls: string[] = [];
@@ -42,8 +42,9 @@ function installDesktopHost(): void {
   w.__hostCalls = calls;
   const report = (id: unknown, status: number) =>
     setTimeout(() => listeners.forEach((l) => l(id, status)), 10);
-  let running: string | number | undefined;
-  let since = 0;
+  // `held`: a tunnel the host already runs when the page opens, whose reports it has not sent yet.
+  let running: string | number | undefined = held ?? undefined;
+  let since = Date.now();
   // A host without the rights for the whole device: proxy mode, as an unprivileged host runs.
   let settings: DesktopTunnelSettings = {
     mode: 'proxy',
@@ -109,11 +110,13 @@ const shownNames = (page: Page) => page.locator('[data-test="server-name"]').all
 const hostCalls = (page: Page) =>
   page.evaluate(() => (window as unknown as { __hostCalls: string[] }).__hostCalls);
 
-async function opened(options: { viewport?: typeof PHONE; desktop?: boolean; servers?: unknown[] } = {}) {
+async function opened(
+  options: { viewport?: typeof PHONE; desktop?: boolean; held?: number; servers?: unknown[] } = {},
+) {
   const account = await createAccount({ plan: 'trial' });
   await setServers(account.email, options.servers ?? SERVERS);
   const page = await openPage({ viewport: options.viewport });
-  if (options.desktop) await page.context.addInitScript(installDesktopHost);
+  if (options.desktop) await page.context.addInitScript(installDesktopHost, options.held ?? null);
   await signIn(page.page, account);
   await cards(page.page).first().waitFor();
   return { account, ...page };
@@ -405,6 +408,16 @@ describe('no probes while connected', () => {
       expect(errors).toEqual([]);
     },
   );
+});
+
+describe('a start while the desktop host holds a tunnel', () => {
+  it('sends no probe even before the host has reported that tunnel', async () => {
+    const { page, errors } = await opened({ desktop: true, held: 3 });
+    await expect.poll(() => hostCalls(page)).toContain('tunnel-state');
+    expect(await hostCalls(page)).not.toContain('ping');
+    expect(await page.locator('[data-test="latency"]').allTextContents()).toEqual(SERVERS.map(() => ''));
+    expect(errors).toEqual([]);
+  });
 });
 
 describe('under the desktop host', () => {

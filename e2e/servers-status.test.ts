@@ -199,23 +199,20 @@ describe.concurrent('the simulated tunnel and the status bar', () => {
       await card(page, 'London')
         .locator('[data-test="server-button"]', { hasText: texts.disconnect })
         .waitFor({ timeout: 5000 });
-      expect(await card(page, 'Paris').getAttribute('data-connected')).toBe('false');
+      expect(await (await shownCard(page, 'Paris')).getAttribute('data-connected')).toBe('false');
       expect(await bar.locator('[data-test="status-name"]').textContent()).toContain('London');
 
       // Away to the pricing page and back: the cards and the bar show the tunnel that really runs.
       await openFromMenu(page, '/pricing');
       await openFromMenu(page, '/servers');
       await cards(page).first().waitFor();
-      await shownCard(page, 'London');
-      expect(await card(page, 'London').getAttribute('data-connected')).toBe('true');
+      expect(await (await shownCard(page, 'London')).getAttribute('data-connected')).toBe('true');
       expect(await page.locator('[data-test="servers-card"][data-connected="true"]').count()).toBe(1);
       expect(await bar.locator('[data-test="status-name"]').textContent()).toContain('London');
 
       await bar.locator('[data-test="status-disconnect"]').click();
       await bar.waitFor({ state: 'detached' });
-      // The bar's going moves the list: the card is drawn again where it now stands.
-      await shownCard(page, 'London');
-      expect(await card(page, 'London').getAttribute('data-connected')).toBe('false');
+      expect(await (await shownCard(page, 'London')).getAttribute('data-connected')).toBe('false');
       expect(errors).toEqual([]);
     },
   );

@@ -108,6 +108,18 @@ describe('probes of a load', () => {
     expect(figures()[0]).toEqual([2, 25, true]);
   });
 
+  it('are not sent when the host says it holds a tunnel whose reports have not arrived yet', async () => {
+    const { store, getPing, vpnApi } = setUp();
+    vpnApi.tunnelUp = async () => true;
+    await store.update();
+    expect(getPing).not.toHaveBeenCalled();
+    vpnApi.tunnelUp = async () => {
+      throw new Error('host gone');
+    };
+    await store.update();
+    expect(getPing).toHaveBeenCalledTimes(3);
+  });
+
   it('are never sent when switched off, and the earlier figures are forgotten', async () => {
     const { store, getPing, settings, figures } = setUp();
     await store.update();

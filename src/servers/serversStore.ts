@@ -333,6 +333,9 @@ export function createServersStore({
     const long = records.length > CARD_SLICE;
     if (long) await nextTask();
     // Whether a tunnel runs is known first: no probe may go out around one.
+    const hostHoldsTunnel = Promise.resolve()
+      .then(() => vpnApi.tunnelUp?.() ?? false)
+      .catch(() => false);
     const running = await Promise.all(
       records.map((record) =>
         settle(() => vpnApi.isRunning(record.id), false).then((value) => value === true),
@@ -341,7 +344,7 @@ export function createServersStore({
     const decision = probeDecision({
       probesEnabled: latencyProbes(),
       // A lost tunnel is one the user still wants: the host retries it and keeps blocking around it.
-      tunnelUp: running.includes(true) || connectsInFlight > 0 || lostIds.size > 0,
+      tunnelUp: running.includes(true) || connectsInFlight > 0 || lostIds.size > 0 || (await hostHoldsTunnel),
     });
     if (decision === 'none') lastPings.clear();
     // Naming thousands of keys is the long part of a load.

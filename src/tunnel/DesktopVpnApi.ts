@@ -97,6 +97,16 @@ export class DesktopVpnApi implements VpnApi {
     }
   }
 
+  async tunnelUp(): Promise<boolean> {
+    try {
+      const { phase } = await this.channel.invoke('tunnel-state');
+      return phase === 'connected' || phase === 'connecting' || phase === 'lost';
+    } catch {
+      // A host that cannot say: what its reports told so far.
+      return this.runningServerId !== undefined;
+    }
+  }
+
   async isRunning(id: ServerId): Promise<boolean> {
     return this.runningServerId === id && !this.lost;
   }

@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { createScriptedDesktopChannel } from '@/host/testing';
+import { DesktopVpnApi } from './DesktopVpnApi';
 import { desktopTunnelControls, readTunnelSettings, readTunnelStats } from './desktopTunnel';
 
 describe('the desktop tunnel figures and settings', () => {
@@ -69,5 +70,26 @@ describe('the desktop tunnel figures and settings', () => {
       ['set-tunnel-settings', { killSwitch: 'always' }],
     ]);
     expect(warn).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['idle', false],
+    ['connecting', true],
+    ['connected', true],
+    ['lost', true],
+  ] as const)('counts a host whose tunnel is %s as holding one: %s', async (phase, up) => {
+    const host = createScriptedDesktopChannel({
+      'tunnel-state': () => ({ mode: 'proxy', killSwitch: 'connected', phase, blocking: false }),
+    });
+    expect(await new DesktopVpnApi(host.channel).tunnelUp()).toBe(up);
+  });
+
+  it('falls back on the reports so far when the host cannot say', async () => {
+    const host = createScriptedDesktopChannel();
+    const api = new DesktopVpnApi(host.channel);
+    expect(await api.tunnelUp()).toBe(false);
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    host.emit('proxy-status', 7, 0);
+    expect(await api.tunnelUp()).toBe(true);
   });
 });

@@ -52,4 +52,9 @@ export interface VpnApi {
   onTunnelLost?(listener: (id: ServerId) => void): void;
   /** Hears how the host routes the tunnel, now and after each change. */
   onTunnelMode?(listener: (mode: TunnelModeInfo) => void): void;
+  /**
+   * Whether the host holds a tunnel up, is bringing one up or retries a lost one, asked of the host
+   * itself: its status reports of a tunnel that ran before the app started may still be on the way.
+   */
+  tunnelUp?(): Promise<boolean>;
 }

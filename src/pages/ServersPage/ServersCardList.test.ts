@@ -57,6 +57,17 @@ describe('ServersCardList', () => {
     expect((list as HTMLElement).style.paddingTop).toBe(`${drawn[0] * ESTIMATED_CARD_HEIGHT}px`);
   });
 
+  it('draws another list (a filter, a search) for the window first, and its margin after the paint', async () => {
+    const wrapper = mountList();
+    await afterPaint();
+    const inWindow = Math.ceil(window.innerHeight / ESTIMATED_CARD_HEIGHT);
+    await wrapper.setProps({ list: items.slice(500) });
+    expect(drawnIndexes(wrapper)).toHaveLength(inWindow);
+    expect(wrapper.text()).toContain('Server 500');
+    await afterPaint();
+    expect(drawnIndexes(wrapper).length).toBeGreaterThan(inWindow);
+  });
+
   it('draws a short list whole and an empty one as nothing', async () => {
     const wrapper = mountList(items.slice(0, 3));
     expect(drawnIndexes(wrapper)).toEqual([0, 1, 2]);

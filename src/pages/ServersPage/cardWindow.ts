@@ -5,8 +5,11 @@
 /** A card with its 8 pixels of gap, before it has been measured. */
 export const ESTIMATED_CARD_HEIGHT = 143;
 
-/** How far beyond the window's edges cards are drawn, so a scroll step finds them ready. */
-export const DRAWN_BEYOND_WINDOW = 300;
+/**
+ * How far beyond the window's edges cards are drawn, once the window itself is painted: about two
+ * windows, so a flick finds them ready and a short list is drawn whole.
+ */
+export const DRAWN_BEYOND_WINDOW = 1500;
 
 /** The heights of a list's cards, with the offset of any card and the card at any offset. */
 export class CardLayout {
