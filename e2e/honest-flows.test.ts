@@ -13,6 +13,7 @@ import {
   screenshot,
   serviceUrl,
   signIn,
+  subscribe,
   useBrowser,
   type Account,
 } from './support';
@@ -163,17 +164,8 @@ describe('pieces of the app that fail to load come back', () => {
 
 /** A pending invoice for a paid plan, made over the service's own interface. */
 async function subscribePaid(account: Account, asset = 'BTC', product = 'standard'): Promise<void> {
-  const response = await fetch(new URL('/api/v2/subscriptions', serviceUrl), {
-    method: 'POST',
-    headers: { 'content-type': 'application/json', 'X-Auth-Token': account.token },
-    body: JSON.stringify({
-      product,
-      billingPeriod: 12,
-      asset,
-      paymentMethod: asset === 'BTC' ? 'bitcoin' : 'heleket',
-    }),
-  });
-  if (!response.ok) throw new Error(`subscribe answered ${response.status}`);
+  const paymentMethod = asset === 'BTC' ? 'bitcoin' : 'heleket';
+  await subscribe(account, { product, billingPeriod: 12, asset, paymentMethod });
 }
 
 const escapeForPattern = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
