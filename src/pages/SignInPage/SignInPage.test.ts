@@ -1,9 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { flushPromises, mount } from '@vue/test-utils';
-import { defineComponent, h } from 'vue';
-import { QLayout, QPageContainer } from 'quasar';
-import { RouterView, createMemoryHistory, createRouter } from 'vue-router';
-import { createCatalogue } from '@/i18n/catalogues';
+import { flushPromises } from '@vue/test-utils';
 import SignInPage from './SignInPage.vue';
 import SignUpPage from './SignUpPage.vue';
 import { mountPage as mountScreen } from '@/testing/mountPage';
@@ -14,8 +10,6 @@ const api = vi.hoisted(() => ({ signIn: vi.fn(), signUp: vi.fn() }));
 const notify = vi.hoisted(() => vi.fn());
 vi.mock('@/api/ApiClient', () => ({ useApiClient: () => api }));
 vi.mock('@/app/useNotification', () => ({ notify, useNotification: () => ({ notify }) }));
-
-const Blank = { render: () => null };
 
 const refused = refusalWithCode(401, 'invalid_credentials');
 
@@ -126,27 +120,9 @@ describe('SignUpPage', () => {
     expect(dismiss).toHaveBeenCalled();
   });
 
-  // The page as the app shows it, in a router view, so that leaving it is a navigation.
+  // The page as the app shows it, through the router, so that leaving it is a navigation.
   async function mountInRouterView() {
-    const router = createRouter({
-      history: createMemoryHistory(),
-      routes: [
-        { path: '/sign-up', name: 'sign-up', component: SignUpPage },
-        ...['terms', 'privacy-policy', 'sign-in'].map((name) => ({
-          path: `/${name}`,
-          name,
-          component: Blank,
-        })),
-      ],
-    });
-    await router.push('/sign-up');
-    const wrapper = mount(
-      defineComponent({
-        setup: () => () => h(QLayout, { view: 'hHh lpR fff' }, () => h(QPageContainer, () => h(RouterView))),
-      }),
-      { global: { plugins: [createCatalogue(), router] }, attachTo: document.body },
-    );
-    await flushPromises();
+    const { wrapper, router } = await mountScreen(SignUpPage, { route: '/sign-up', routed: true });
     const values = () =>
       wrapper.findAll('input:not([type=checkbox])').map((input) => (input.element as HTMLInputElement).value);
     return { wrapper, router, values };
