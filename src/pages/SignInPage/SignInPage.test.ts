@@ -2,6 +2,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises } from '@vue/test-utils';
 import SignInPage from './SignInPage.vue';
 import SignUpPage from './SignUpPage.vue';
+import { deferred } from '@/testing/deferred';
 import { mountPage as mountScreen } from '@/testing/mountPage';
 import { clearSignUpDraft } from './signUpDraft';
 import { refusalWithCode, unreachable } from '@/testing/serviceFailures';
@@ -85,8 +86,8 @@ describe('SignInPage', () => {
   });
 
   it('takes the e-mail from the address and cannot be sent twice while a sign-in runs', async () => {
-    let answer!: (value: unknown) => void;
-    api.signIn.mockReturnValue(new Promise((resolve) => (answer = resolve)));
+    const answer = deferred<unknown>();
+    api.signIn.mockReturnValue(answer.promise);
     const { wrapper, router } = await mountPage(SignInPage, '/sign-in?email=new%40example.com');
     expect((wrapper.find('input').element as HTMLInputElement).value).toBe('new@example.com');
     await fill(wrapper, ['new@example.com', 'pw']);
@@ -95,7 +96,7 @@ describe('SignInPage', () => {
     expect(wrapper.find('button[type=submit]').attributes('disabled')).toBeDefined();
     await submit(wrapper);
     expect(api.signIn).toHaveBeenCalledTimes(1);
-    answer({ token: 'a.b.c' });
+    answer.resolve({ token: 'a.b.c' });
     await vi.waitFor(() => expect(router.currentRoute.value.name).toBe('servers'));
   });
 });
