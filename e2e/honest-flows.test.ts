@@ -356,11 +356,10 @@ async function fillSignUp(page: Page, values: { email: string; password: string;
   if (values.referralCode !== undefined) await inputs.nth(3).fill(values.referralCode);
 }
 
+/** `useLanguage` from a fresh page, which must first be on the app's origin to store the choice. */
 async function inLanguage(page: Page, locale: string, path: string): Promise<void> {
   await page.goto('/sign-in');
-  await page.evaluate((code) => localStorage.setItem('varnok.language', code), locale);
-  await page.goto(path);
-  await page.locator('.q-page').first().waitFor();
+  await useLanguage(page, locale, path);
 }
 
 describe('refusals that a retry cannot mend say what happened', () => {
