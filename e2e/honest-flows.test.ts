@@ -3,8 +3,8 @@
 // retry cannot mend, and the shell's texts in every language.
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { createRequire } from 'node:module';
-import { readFileSync } from 'node:fs';
+import de from '../src/i18n/locales/de';
+import en from '../src/i18n/locales/en-US';
 import {
   LAPTOP,
   PHONE,
@@ -13,32 +13,15 @@ import {
   screenshot,
   serviceUrl,
   signIn,
+  subscribe,
   useBrowser,
   type Account,
 } from './support';
+import { axeFindings, serious } from './axe';
 
 const { openPage } = useBrowser();
 
 const toasts = (page: Page) => page.locator('.q-notification');
-
-// Evaluated through the debugging protocol: a script tag would be refused by the page's own policy.
-const AXE_SOURCE = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
-
-/** The serious and critical accessibility findings of axe-core on the page as it stands. */
-async function seriousFindings(page: Page): Promise<string[]> {
-  if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(AXE_SOURCE);
-  return page.evaluate(async () => {
-    const axe = (
-      window as unknown as {
-        axe: { run: (context: unknown) => Promise<{ violations: { id: string; impact: string | null }[] }> };
-      }
-    ).axe;
-    const { violations } = await axe.run(document);
-    return violations
-      .filter((violation) => violation.impact === 'serious' || violation.impact === 'critical')
-      .map((violation) => violation.id);
-  });
-}
 
 // Toasts come and go with transitions, and pages wait on the service: a few seconds' patience.
 const eventually = <T>(read: () => T | Promise<T>) => expect.poll(read, { timeout: 5000 });
@@ -62,16 +45,7 @@ async function dropChunks(page: Page, name: RegExp): Promise<() => Promise<void>
 }
 
 describe('pieces of the app that fail to load come back', () => {
-  const LOAD_FAILURE: Record<string, { text: string; retry: string }> = {
-    en: {
-      text: "This part of the app couldn't be loaded. Check your connection and try again.",
-      retry: 'Try again',
-    },
-    de: {
-      text: 'Dieser Teil der App konnte nicht geladen werden. Prüfen Sie Ihre Verbindung und versuchen Sie es erneut.',
-      retry: 'Erneut versuchen',
-    },
-  };
+  const LOAD_FAILURE = { en: en.honest.loadFailure, de: de.honest.loadFailure };
 
   /** Opens a path through the router, as a link in the app would. */
   const navigate = (page: Page, path: string) =>
@@ -90,7 +64,7 @@ describe('pieces of the app that fail to load come back', () => {
     await useLanguage(page, language);
     const restore = await dropChunks(page, /PricingPage/);
     await navigate(page, '/pricing');
-    const toast = toasts(page).filter({ hasText: LOAD_FAILURE[language]!.text });
+    const toast = toasts(page).filter({ hasText: LOAD_FAILURE[language].text });
     await toast.waitFor();
     await screenshot(page, `load-failure-route-${language}-${viewport.width}`);
     if (how === 'the next tap') {
@@ -103,29 +77,32 @@ describe('pieces of the app that fail to load come back', () => {
       await navigate(page, '/pricing');
     } else {
       await restore();
-      await toast.getByRole('button', { name: LOAD_FAILURE[language]!.retry }).click();
+      await toast.getByRole('button', { name: LOAD_FAILURE[language].retry }).click();
     }
     await page.waitForURL('**/pricing');
     await page.locator('.pricing-card').first().waitFor();
     await eventually(() => toast.count()).toBe(0);
   });
 
-  it.each(['en', 'de'])('the menu that fails to load comes with the next tap (%s)', async (language) => {
-    const account = await createAccount({ plan: 'trial' });
-    const { page } = await openPage();
-    await signIn(page, account);
-    await useLanguage(page, language);
-    const restore = await dropChunks(page, /MainLayoutDrawer/);
-    const menu = page.locator('.main-layout__header button').first();
-    await menu.click();
-    const toast = toasts(page).filter({ hasText: LOAD_FAILURE[language]!.text });
-    await toast.waitFor();
-    await restore();
-    // the toast's own button, or the menu button once the toast has gone
-    if (language === 'de') await toast.getByRole('button', { name: LOAD_FAILURE.de!.retry }).click();
-    else await menu.click();
-    await page.locator('.drawer__name', { hasText: 'Varnok' }).waitFor();
-  });
+  it.each(['en', 'de'] as const)(
+    'the menu that fails to load comes with the next tap (%s)',
+    async (language) => {
+      const account = await createAccount({ plan: 'trial' });
+      const { page } = await openPage();
+      await signIn(page, account);
+      await useLanguage(page, language);
+      const restore = await dropChunks(page, /MainLayoutDrawer/);
+      const menu = page.locator('.main-layout__header button').first();
+      await menu.click();
+      const toast = toasts(page).filter({ hasText: LOAD_FAILURE[language].text });
+      await toast.waitFor();
+      await restore();
+      // the toast's own button, or the menu button once the toast has gone
+      if (language === 'de') await toast.getByRole('button', { name: LOAD_FAILURE.de.retry }).click();
+      else await menu.click();
+      await page.locator('.drawer__name', { hasText: 'Varnok' }).waitFor();
+    },
+  );
 
   it('a language whose texts fail to load is neither shown nor stored, and the retry brings it', async () => {
     const account = await createAccount({ plan: 'trial' });
@@ -135,12 +112,12 @@ describe('pieces of the app that fail to load come back', () => {
     await page.locator('.main-layout__header button').first().click();
     await page.getByRole('combobox', { name: 'Language' }).click();
     await page.locator('.q-menu .q-item', { hasText: 'Deutsch' }).click();
-    const toast = toasts(page).filter({ hasText: LOAD_FAILURE.en!.text });
+    const toast = toasts(page).filter({ hasText: LOAD_FAILURE.en.text });
     await toast.waitFor();
     expect(await page.evaluate(() => localStorage.getItem('varnok.language'))).toBeNull();
     expect(await page.locator('.drawer').innerText()).toContain('Server list');
     await restore();
-    await toast.getByRole('button', { name: 'Try again' }).click();
+    await toast.getByRole('button', { name: LOAD_FAILURE.en.retry }).click();
     await eventually(() => page.locator('.drawer').innerText()).toContain('Serverliste');
     expect(await page.evaluate(() => localStorage.getItem('varnok.language'))).toContain('de');
   });
@@ -151,18 +128,18 @@ describe('pieces of the app that fail to load come back', () => {
     await page.evaluate(() => localStorage.setItem('varnok.language', 'de'));
     const restore = await dropChunks(page, /de/);
     await page.goto('/sign-in');
-    const toast = toasts(page).filter({ hasText: LOAD_FAILURE.en!.text });
+    const toast = toasts(page).filter({ hasText: LOAD_FAILURE.en.text });
     await toast.waitFor();
     expect(await page.locator('h1').innerText()).toBe('Sign In');
     await restore();
-    await toast.getByRole('button', { name: 'Try again' }).click();
+    await toast.getByRole('button', { name: LOAD_FAILURE.en.retry }).click();
     await eventually(() => page.locator('h1').innerText()).toBe('Anmelden');
   });
 
   it.each([
     ['en', '/pages/privacy-policy', /PrivacyPolicyEn/, 'Privacy Policy'],
     ['de', '/pages/terms', /TermsDe/, 'Allgemeine'],
-  ])(
+  ] as const)(
     'a document version that fails to load shows a retry in place (%s)',
     async (language, path, chunk, title) => {
       const { page } = await openPage({ viewport: language === 'en' ? PHONE : LAPTOP });
@@ -174,11 +151,11 @@ describe('pieces of the app that fail to load come back', () => {
       const restore = await dropChunks(page, chunk);
       await page.goto(path);
       const failure = page.locator('.load-failed');
-      await eventually(() => failure.innerText()).toContain(LOAD_FAILURE[language]!.text);
+      await eventually(() => failure.innerText()).toContain(LOAD_FAILURE[language].text);
       await screenshot(page, `load-failure-document-${language}`);
-      expect(await seriousFindings(page)).toEqual([]);
+      expect(serious(await axeFindings(page))).toEqual([]);
       await restore();
-      await failure.getByRole('button', { name: LOAD_FAILURE[language]!.retry }).click();
+      await failure.getByRole('button', { name: LOAD_FAILURE[language].retry }).click();
       await eventually(() => page.locator('article h3').first().innerText()).toContain(title);
       expect(await failure.count()).toBe(0);
     },
@@ -187,39 +164,27 @@ describe('pieces of the app that fail to load come back', () => {
 
 /** A pending invoice for a paid plan, made over the service's own interface. */
 async function subscribePaid(account: Account, asset = 'BTC', product = 'standard'): Promise<void> {
-  const response = await fetch(new URL('/api/v2/subscriptions', serviceUrl), {
-    method: 'POST',
-    headers: { 'content-type': 'application/json', 'X-Auth-Token': account.token },
-    body: JSON.stringify({
-      product,
-      billingPeriod: 12,
-      asset,
-      paymentMethod: asset === 'BTC' ? 'bitcoin' : 'heleket',
-    }),
-  });
-  if (!response.ok) throw new Error(`subscribe answered ${response.status}`);
+  const paymentMethod = asset === 'BTC' ? 'bitcoin' : 'heleket';
+  await subscribe(account, { product, billingPeriod: 12, asset, paymentMethod });
 }
 
-const PAYMENT_TEXTS = {
-  en: {
-    expired: 'This invoice has expired',
-    paid: 'This invoice is paid',
-    paidToast: 'Payment received. Your subscription is active.',
-    notYet: 'No payment has arrived yet.',
-    check: 'Check payment',
-    unsafe: "These payment details can't be shown",
-    timeLeft: /^Time left to pay: (29:\d\d|30:00)$/,
-  },
-  de: {
-    expired: 'Diese Rechnung ist abgelaufen',
-    paid: 'Diese Rechnung ist bezahlt',
-    paidToast: 'Zahlung erhalten. Ihr Abonnement ist aktiv.',
-    notYet: 'Noch ist keine Zahlung eingegangen.',
-    check: 'Zahlung prüfen',
-    unsafe: 'Diese Zahlungsdaten können nicht angezeigt werden',
-    timeLeft: /^Verbleibende Zeit zum Bezahlen: (29:\d\d|30:00)$/,
-  },
-} as const;
+const escapeForPattern = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+
+/** The payment page's texts in a language; the time left is about the 30 minutes of a new invoice. */
+function paymentTexts(catalogue: typeof en) {
+  const { payment } = catalogue.honest;
+  const [before = '', after = ''] = payment.timeLeft.split('{time}');
+  return {
+    expired: payment.expiredTitle,
+    paid: payment.paidTitle,
+    paidToast: payment.paidToast,
+    notYet: payment.notPaidYet,
+    check: payment.checkPayment,
+    unsafe: payment.unsafeTitle,
+    timeLeft: new RegExp(`^${escapeForPattern(before)}(29:\\d\\d|30:00)${escapeForPattern(after)}$`),
+  };
+}
+const PAYMENT_TEXTS = { en: paymentTexts(en), de: paymentTexts(de) };
 
 const field = (page: Page, name: string) => page.locator(`[data-test="${name}"]`);
 const paymentFields = (page: Page) =>
@@ -246,7 +211,7 @@ describe('the payment page stays true', () => {
       await page.locator('[data-test="payment-expired"]', { hasText: texts.expired }).waitFor();
       expect(await paymentFields(page).count()).toBe(0);
       await screenshot(page, `payment-expired-${language}-${viewport.width}`);
-      expect(await seriousFindings(page)).toEqual([]);
+      expect(serious(await axeFindings(page))).toEqual([]);
       await page.locator('[data-test="payment-expired"] a').click();
       await page.waitForURL('**/pricing');
       expect(errors).toEqual([]);
@@ -282,7 +247,7 @@ describe('the payment page stays true', () => {
       await page.locator('[data-test="payment-paid"]', { hasText: texts.paid }).waitFor();
       await page.locator('.q-loading').waitFor({ state: 'detached' });
       await screenshot(page, `payment-paid-${language}-${viewport.width}`);
-      expect(await seriousFindings(page)).toEqual([]);
+      expect(serious(await axeFindings(page))).toEqual([]);
       await page.locator('[data-test="payment-paid"] a').click();
       await page.waitForURL('**/servers');
       expect(errors).toEqual([]);
@@ -320,7 +285,7 @@ describe('the payment page stays true', () => {
     const shown = await page.locator('body').innerText();
     for (const part of Object.values(hostile)) expect(shown).not.toContain(part);
     if (language === 'de') await screenshot(page, 'payment-unsafe-de-1366');
-    expect(await seriousFindings(page)).toEqual([]);
+    expect(serious(await axeFindings(page))).toEqual([]);
     expect(errors).toEqual([]);
   });
 });
@@ -367,8 +332,8 @@ describe('the shell in every language on a narrow phone', () => {
   );
 
   it.each([
-    ['en-US', 'Back'],
-    ['de', 'Zurück'],
+    ['en-US', en.honest.shell.back],
+    ['de', de.honest.shell.back],
   ])('names the back button in the language (%s) and shows none on sign-in', async (locale, name) => {
     const { page } = await openPage({ viewport: NARROW });
     await page.goto('/sign-in');
@@ -391,37 +356,14 @@ async function fillSignUp(page: Page, values: { email: string; password: string;
   if (values.referralCode !== undefined) await inputs.nth(3).fill(values.referralCode);
 }
 
+/** `useLanguage` from a fresh page, which must first be on the app's origin to store the choice. */
 async function inLanguage(page: Page, locale: string, path: string): Promise<void> {
   await page.goto('/sign-in');
-  await page.evaluate((code) => localStorage.setItem('varnok.language', code), locale);
-  await page.goto(path);
-  await page.locator('.q-page').first().waitFor();
+  await useLanguage(page, locale, path);
 }
 
 describe('refusals that a retry cannot mend say what happened', () => {
-  const TEXTS = {
-    'en-US': {
-      email_taken: 'An account with this email already exists. Sign in instead, or use another address.',
-      invalid_referral_code: "This referral code doesn't exist. Check it, or leave the field empty.",
-      trial_already_used: 'This account has already used its free trial. Choose a paid plan to go on.',
-      session_ended: 'Your session has ended. Please sign in again.',
-      subscription_exists:
-        'This account already has a subscription. Unsubscribe from it or pay its invoice first.',
-      note_too_long: 'The note is too long: 200 characters at most.',
-    },
-    de: {
-      email_taken:
-        'Für diese E-Mail-Adresse gibt es schon ein Konto. Melden Sie sich an oder nehmen Sie eine andere Adresse.',
-      invalid_referral_code:
-        'Diesen Empfehlungscode gibt es nicht. Prüfen Sie ihn oder lassen Sie das Feld leer.',
-      trial_already_used:
-        'Dieses Konto hat die kostenlose Testphase schon genutzt. Wählen Sie einen bezahlten Tarif.',
-      session_ended: 'Ihre Sitzung ist beendet. Bitte melden Sie sich erneut an.',
-      subscription_exists:
-        'Dieses Konto hat bereits ein Abonnement. Kündigen Sie es oder bezahlen Sie zuerst die offene Rechnung.',
-      note_too_long: 'Die Notiz ist zu lang: höchstens 200 Zeichen.',
-    },
-  } as const;
+  const TEXTS = { 'en-US': en.serverErrors, de: de.serverErrors };
 
   it.each([
     ['en-US', 'email_taken'],
@@ -542,7 +484,7 @@ describe('the sign-up form and the consent answer keep what the user chose', () 
     await page.locator('.auth-form__terms a').first().click();
     await page.waitForURL('**/pages/terms');
     await page.locator('article').waitFor();
-    await page.getByRole('button', { name: 'Back', exact: true }).click();
+    await page.getByRole('button', { name: en.honest.shell.back, exact: true }).click();
     await page.waitForURL('**/sign-up');
     const inputs = page.locator('form input:not([type=checkbox])');
     await eventually(() =>
@@ -566,7 +508,7 @@ describe('the sign-up form and the consent answer keep what the user chose', () 
       await page.reload();
       await page.locator('.consent-answer__banner--declined').waitFor();
       await screenshot(page, `consent-withdrawn-${locale}`);
-      expect(await seriousFindings(page)).toEqual([]);
+      expect(serious(await axeFindings(page))).toEqual([]);
       await page.getByRole('button', { name: give }).click();
       await page.locator('.consent-answer__banner--accepted').waitFor();
       expect(await page.evaluate(() => localStorage.getItem('privacy_data_respond'))).toBe('__q_bool|1');

@@ -8,7 +8,7 @@ import { card, cards, shownCard, sip002 } from './serversPage';
 import {
   LANGUAGES,
   errorText,
-  seriousFindings,
+  looksRightOnPhoneAndLaptop,
   settled,
   useAccountPages,
   useLanguage,
@@ -150,20 +150,11 @@ describe.concurrent('one record that cannot be read', () => {
     },
   );
 
-  it.for([
-    ['phone', PHONE],
-    ['laptop', LAPTOP],
-  ] as const)(
-    'looks right on a %s, with nothing serious for screen readers',
-    async ([device, viewport], { expect }) => {
-      const { page, account } = await opened({ viewport });
-      await setServers(account.email, records);
-      await signIn(page, account);
-      await settled(page);
-      await screenshot(page, `servers-states-${device}-en-unreadable`);
-      expect(await seriousFindings(page)).toEqual([]);
-    },
-  );
+  looksRightOnPhoneAndLaptop(opened, 'unreadable', async (page, account) => {
+    await setServers(account.email, records);
+    await signIn(page, account);
+    await settled(page);
+  });
 });
 
 describe.concurrent('the port of a SIP002 key', () => {

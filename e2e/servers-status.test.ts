@@ -3,12 +3,12 @@
 import type { Page } from 'playwright-core';
 import { describe, it } from 'vitest';
 import en from '../src/i18n/locales/en-US';
-import { LAPTOP, PHONE, screenshot, setServers, signIn } from './support';
+import { screenshot, setServers, signIn } from './support';
 import { card, cards, shownCard, sip002 } from './serversPage';
 import {
   LANGUAGES,
   openFromMenu,
-  seriousFindings,
+  looksRightOnPhoneAndLaptop,
   settled,
   useAccountPages,
   useLanguage,
@@ -73,21 +73,12 @@ describe.concurrent('a list that could not be loaded', () => {
     },
   );
 
-  it.for([
-    ['phone', PHONE],
-    ['laptop', LAPTOP],
-  ] as const)(
-    'looks right on a %s, with nothing serious for screen readers',
-    async ([device, viewport], { expect }) => {
-      const { page, account } = await opened({ viewport });
-      await page.route('**/api/user/servers', (route) => route.abort('connectionrefused'));
-      await signIn(page, account);
-      await page.locator('[data-test="servers-load-error"]').waitFor();
-      await page.locator('.q-notification').waitFor({ state: 'detached' });
-      await screenshot(page, `servers-states-${device}-en-list-error`);
-      expect(await seriousFindings(page)).toEqual([]);
-    },
-  );
+  looksRightOnPhoneAndLaptop(opened, 'list-error', async (page, account) => {
+    await page.route('**/api/user/servers', (route) => route.abort('connectionrefused'));
+    await signIn(page, account);
+    await page.locator('[data-test="servers-load-error"]').waitFor();
+    await page.locator('.q-notification').waitFor({ state: 'detached' });
+  });
 
   it('ends a session the service no longer takes and opens sign-in', async ({ expect }) => {
     const { page, account } = await opened();
@@ -217,23 +208,14 @@ describe.concurrent('the simulated tunnel and the status bar', () => {
     },
   );
 
-  it.for([
-    ['phone', PHONE],
-    ['laptop', LAPTOP],
-  ] as const)(
-    'looks right on a %s, with nothing serious for screen readers',
-    async ([device, viewport], { expect }) => {
-      const { page, account } = await opened({ viewport });
-      await signIn(page, account);
-      await settled(page);
-      await shownCard(page, 'Amsterdam - Frankfurt');
-      await card(page, 'Amsterdam - Frankfurt').locator('[data-test="server-button"]').click();
-      await page.locator('[data-test="status-time"]').waitFor({ timeout: 5000 });
-      await page.evaluate(() => window.scrollTo(0, 0));
-      await screenshot(page, `servers-states-${device}-en-status-bar`);
-      expect(await seriousFindings(page)).toEqual([]);
-    },
-  );
+  looksRightOnPhoneAndLaptop(opened, 'status-bar', async (page, account) => {
+    await signIn(page, account);
+    await settled(page);
+    await shownCard(page, 'Amsterdam - Frankfurt');
+    await card(page, 'Amsterdam - Frankfurt').locator('[data-test="server-button"]').click();
+    await page.locator('[data-test="status-time"]').waitFor({ timeout: 5000 });
+    await page.evaluate(() => window.scrollTo(0, 0));
+  });
 });
 
 describe.concurrent('names from the service', () => {

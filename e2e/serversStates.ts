@@ -1,12 +1,20 @@
 // What the journeys of the servers page's states share: the two languages, a desktop host typed by
 // the channel contract, and the gestures of a signed-in user.
 import type { BrowserContext, Page } from 'playwright-core';
-import { createRequire } from 'node:module';
-import { readFileSync } from 'node:fs';
+import { it } from 'vitest';
 import type { DesktopChannel, TunnelStartPayload } from '../src/host/contracts';
 import de from '../src/i18n/locales/de';
 import en from '../src/i18n/locales/en-US';
-import { createAccount, useBrowser, type OpenedPage } from './support';
+import {
+  LAPTOP,
+  PHONE,
+  createAccount,
+  screenshot,
+  useBrowser,
+  type Account,
+  type OpenedPage,
+} from './support';
+import { axeFindings, serious } from './axe';
 import { card, cards, switchLanguage } from './serversPage';
 
 export const LANGUAGES = [
@@ -91,17 +99,25 @@ export async function settled(page: Page): Promise<void> {
   await page.locator('.q-notification').waitFor({ state: 'detached' });
 }
 
-const AXE_SOURCE = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
-
-/** The serious and critical findings of an axe-core scan of the page as it stands: rule and targets. */
-export async function seriousFindings(page: Page): Promise<string[]> {
-  if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(AXE_SOURCE);
-  return page.evaluate(async () => {
-    const result = await window.axe.run(document, { resultTypes: ['violations'] });
-    return result.violations
-      .filter((violation) => violation.impact === 'serious' || violation.impact === 'critical')
-      .map(
-        (violation) => `${violation.id}: ${violation.nodes.map((node) => node.target.join(' ')).join(', ')}`,
-      );
-  });
+/**
+ * A state's look on a phone and on a laptop, in English: a screenshot to look at, and no serious
+ * axe-core finding. `reach` brings a fresh signed-in page's account into the state.
+ */
+export function looksRightOnPhoneAndLaptop(
+  opened: ReturnType<typeof useAccountPages>,
+  state: string,
+  reach: (page: Page, account: Account) => Promise<void>,
+): void {
+  it.for([
+    ['phone', PHONE],
+    ['laptop', LAPTOP],
+  ] as const)(
+    'looks right on a %s, with nothing serious for screen readers',
+    async ([device, viewport], { expect }) => {
+      const { page, account } = await opened({ viewport });
+      await reach(page, account);
+      await screenshot(page, `servers-states-${device}-en-${state}`);
+      expect(serious(await axeFindings(page))).toEqual([]);
+    },
+  );
 }

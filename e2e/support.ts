@@ -104,15 +104,13 @@ export async function createAccount(options: { plan?: 'trial'; email?: string } 
   await call('POST', '/api/user-service/signup', { email, password });
   const user = await call('POST', '/api/user-service/login', { email, password });
   const account = { email, password, token: user.token, userId: user.userId };
-  if (options.plan === 'trial') {
-    await call(
-      'POST',
-      '/api/v2/subscriptions',
-      { product: 'trial', billingPeriod: 1 },
-      { 'X-Auth-Token': account.token },
-    );
-  }
+  if (options.plan === 'trial') await subscribe(account, { product: 'trial', billingPeriod: 1 });
   return account;
+}
+
+/** Subscribes the account over the service's own interface, as another device of it would. */
+export async function subscribe(account: Account, request: Record<string, unknown>): Promise<void> {
+  await call('POST', '/api/v2/subscriptions', request, { 'X-Auth-Token': account.token });
 }
 
 export { signIn } from './signInForm';

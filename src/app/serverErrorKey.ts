@@ -6,7 +6,7 @@ import { PASSWORD_MIN_LENGTH } from '@/api/accountRules';
 /** What the user was doing, for codes whose meaning depends on the request (say, an invalid note). */
 export type ServerErrorContext = 'noteUpdate';
 
-export interface ServerErrorRule {
+interface ServerErrorRule {
   /** The service's error code, `code` of its answer body. */
   code: string;
   /** When set, the rule holds only for a failure of that request. */
@@ -36,7 +36,7 @@ const waitValues = (error: unknown) => ({ minutes: waitMinutes(error) });
 const lengthValues = () => ({ min: String(PASSWORD_MIN_LENGTH) });
 
 /** The one table from the service's refusals to their texts; the first matching rule wins. */
-export const SERVER_ERROR_RULES: readonly ServerErrorRule[] = [
+const SERVER_ERROR_RULES: readonly ServerErrorRule[] = [
   { code: 'invalid_credentials', key: 'serverErrors.invalid_credentials' },
   { code: 'email_taken', key: 'serverErrors.email_taken' },
   { code: 'invalid_referral_code', key: 'serverErrors.invalid_referral_code' },
@@ -50,7 +50,7 @@ export const SERVER_ERROR_RULES: readonly ServerErrorRule[] = [
   { code: 'referral_code_limit', key: 'security.referralCodeLimit' },
 ];
 
-export const GENERIC_SERVER_ERROR_KEY: MessageKey = 'serverErrors.something_went_wrong';
+const GENERIC_SERVER_ERROR_KEY: MessageKey = 'serverErrors.something_went_wrong';
 
 export interface ServerErrorText {
   key: MessageKey;
@@ -63,16 +63,8 @@ function answerBody(error: unknown): unknown {
   return (error as { response?: { data?: unknown } }).response?.data;
 }
 
-/** The service's error code of a failed request, when it answered with one. */
-export function serviceErrorCode(error: unknown): string | undefined {
-  const data = answerBody(error);
-  if (typeof data !== 'object' || data === null) return undefined;
-  const code = (data as { code?: unknown }).code;
-  return typeof code === 'string' ? code : undefined;
-}
-
 export function serverErrorText(error: unknown, during?: ServerErrorContext): ServerErrorText {
-  const code = serviceErrorCode(error);
+  const code = bodyMember(error, 'code');
   const field = bodyMember(error, 'field');
   const rule = SERVER_ERROR_RULES.find(
     (candidate) =>
@@ -82,10 +74,6 @@ export function serverErrorText(error: unknown, during?: ServerErrorContext): Se
   );
   if (!rule) return { key: GENERIC_SERVER_ERROR_KEY, values: {}, endsSession: false };
   return { key: rule.key, values: rule.values?.(error) ?? {}, endsSession: rule.endsSession === true };
-}
-
-export function serverErrorKey(error: unknown, during?: ServerErrorContext): MessageKey {
-  return serverErrorText(error, during).key;
 }
 
 /** A request refused because its session token is missing, invalid or expired. */

@@ -5,7 +5,7 @@ import type { RouteLocationNormalized } from 'vue-router';
 import { Notify } from 'quasar';
 import { headerTitleKey } from './headerTitle';
 import { documentLanguage } from './documentLanguage';
-import { isSessionEnded, serverErrorKey, serverErrorText } from './serverErrorKey';
+import { isSessionEnded, serverErrorText } from './serverErrorKey';
 import { sessionRedirect } from './sessionGuard';
 import { notify } from './useNotification';
 import { refusal, refusalWithCode, timedOut, unreachable } from '@/testing/serviceFailures';
@@ -57,13 +57,15 @@ describe('serverErrorKey', () => {
     ['a plain error', new Error('boom'), 'serverErrors.something_went_wrong'],
     ['nothing at all', undefined, 'serverErrors.something_went_wrong'],
   ])('%s', (_, error, key) => {
-    expect(serverErrorKey(error)).toBe(key);
+    expect(serverErrorText(error).key).toBe(key);
   });
 
   it('reads an invalid request as a note too long only while a note is saved', () => {
     const refusal = answer({ code: 'invalid_request', message: 'A note is at most 200 characters long' });
-    expect(serverErrorKey(refusal, 'noteUpdate')).toBe('serverErrors.note_too_long');
-    expect(serverErrorKey(answer({ code: 'email_taken' }), 'noteUpdate')).toBe('serverErrors.email_taken');
+    expect(serverErrorText(refusal, 'noteUpdate').key).toBe('serverErrors.note_too_long');
+    expect(serverErrorText(answer({ code: 'email_taken' }), 'noteUpdate').key).toBe(
+      'serverErrors.email_taken',
+    );
   });
 
   it.each([

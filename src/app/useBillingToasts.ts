@@ -23,8 +23,6 @@ export function useBillingToasts(): {
         case 'awaiting-payment':
           return true;
         case 'trial-started':
-          notify(t(success));
-          return true;
         case 'subscribed':
         case 'canceled':
           notify(t(success));

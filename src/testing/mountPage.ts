@@ -3,7 +3,7 @@
 // above the page as App provides it, and the page inside a layout, since a q-page renders only there.
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import { h, type Component } from 'vue';
-import { createMemoryHistory, createRouter, type RouteRecordRaw, type Router } from 'vue-router';
+import { RouterView, createMemoryHistory, createRouter, type RouteRecordRaw, type Router } from 'vue-router';
 import { QLayout, QPageContainer } from 'quasar';
 import { CustomerInjectableKey, createCustomerState, type CustomerState } from '@/api/customer';
 import type { Customer } from '@/api/billing';
@@ -21,6 +21,11 @@ export interface MountPageOptions {
   props?: Record<string, unknown>;
   /** False for a component that is not a page: it is mounted bare, so `setProps` and `emitted` reach it. */
   layout?: boolean;
+  /**
+   * True to show the page through the router, as the route at `route`, so that leaving it is a
+   * navigation (its leave guards run) and coming back makes it anew. Takes no `props`.
+   */
+  routed?: boolean;
 }
 
 const Blank: Component = { render: () => null };
@@ -58,16 +63,20 @@ export async function mountPage(component: Component, options: MountPageOptions 
   const i18n = createCatalogue();
   if (options.locale) i18n.global.locale.value = options.locale as AppLocale;
   const router = createTestRouter();
-  await router.push(options.route ?? '/');
+  const path = options.route ?? '/';
+  if (options.routed) {
+    // The named route at that path shows the page instead of nothing.
+    const { name, path: routePath } = router.resolve(path);
+    router.addRoute({ path: routePath, name: name ?? undefined, component });
+  }
+  await router.push(path);
   await router.isReady();
   const customer = customerState(options.customer);
+  const shown = options.routed ? () => h(RouterView) : () => h(component, options.props);
   const root =
     options.layout === false
       ? component
-      : {
-          render: () =>
-            h(QLayout, { view: 'hHh lpR fff' }, () => h(QPageContainer, () => h(component, options.props))),
-        };
+      : { render: () => h(QLayout, { view: 'hHh lpR fff' }, () => h(QPageContainer, shown)) };
   const wrapper: VueWrapper = mount(root, {
     props: options.layout === false ? options.props : undefined,
     // Dialogs and menus are teleported to the body.

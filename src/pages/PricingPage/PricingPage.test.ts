@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises } from '@vue/test-utils';
 import type { Invoice, Plan, Subscription } from '@/api/billing';
+import { deferred } from '@/testing/deferred';
 import { fakeBillingService, type FakeBillingService } from '@/testing/fakeBillingService';
 import { mountPage } from '@/testing/mountPage';
 import { toastsOf } from '@/testing/toasts';
@@ -192,8 +193,8 @@ describe('PricingPage', () => {
 
     it('shows the total for the chosen period and sends one subscribe however often "Subscribe" is tapped', async () => {
       const { card, click, dialogButton, router } = await openPage();
-      let answer!: (value: Subscription) => void;
-      service.subscribe.mockReturnValue(new Promise((resolve) => (answer = resolve)));
+      const answer = deferred<Subscription>();
+      service.subscribe.mockReturnValue(answer.promise);
       service.findInvoices.mockResolvedValue([invoice('pending', 12)]);
       document.querySelectorAll<HTMLElement>('.pricing-switcher__item')[1]!.click();
       await flushPromises();
@@ -206,7 +207,7 @@ describe('PricingPage', () => {
       await click(dialogButton('subscribe'));
       await click(dialogButton('subscribe'));
       expect(dialogButton('subscribe')?.hasAttribute('disabled')).toBe(true);
-      answer(subscription('pending', 'standard', 12, 81));
+      answer.resolve(subscription('pending', 'standard', 12, 81));
       await flushPromises();
       expect(service.subscribe).toHaveBeenCalledTimes(1);
       expect(router.currentRoute.value.name).toBe('subscription-payment');
@@ -223,18 +224,17 @@ describe('PricingPage', () => {
       ],
     ])('shows a server-error toast after %s and enables the cards again', async (_, arrange) => {
       const { card, router } = await openPage();
-      let finish!: () => void;
-      const gate = new Promise<void>((resolve) => (finish = resolve));
+      const gate = deferred();
       arrange();
       const subscribe = service.subscribe.getMockImplementation() as (...args: unknown[]) => unknown;
       service.subscribe.mockImplementation(async (...args: unknown[]) => {
-        await gate;
+        await gate.promise;
         return subscribe(...args);
       });
       card('trial').click();
       await flushPromises();
       expect(card('standard').disabled).toBe(true);
-      finish();
+      gate.resolve();
       await flushPromises();
       expect(toasts()).toEqual([SERVER_ERROR]);
       expect(card('standard').disabled).toBe(false);

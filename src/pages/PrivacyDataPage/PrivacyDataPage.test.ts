@@ -12,6 +12,11 @@ async function openPage() {
 }
 
 const question = (wrapper: VueWrapper) => wrapper.find('.consent-answer__question');
+const tap = (wrapper: VueWrapper, label: string) =>
+  wrapper
+    .findAll('.consent-answer button')
+    .find((button) => button.text() === label)!
+    .trigger('click');
 const banner = (wrapper: VueWrapper, kind: 'accepted' | 'declined') =>
   wrapper.find(`.consent-answer__banner--${kind}`);
 
@@ -35,10 +40,7 @@ describe('PrivacyDataPage', () => {
     'stores %s as a boolean, shows its banner at once and again when reopened',
     async (label, value, kind) => {
       const first = await openPage();
-      await first
-        .findAll('.consent-answer button')
-        .find((button) => button.text() === label)!
-        .trigger('click');
+      await tap(first, label);
       expect(LocalStorage.getItem(PRIVACY_DATA_RESPOND_KEY)).toBe(value);
       expect(question(first).exists()).toBe(false);
       expect(banner(first, kind).exists()).toBe(true);
@@ -58,10 +60,7 @@ describe('PrivacyDataPage', () => {
     async (stored, label, value, kind) => {
       LocalStorage.set(PRIVACY_DATA_RESPOND_KEY, stored);
       const first = await openPage();
-      await first
-        .findAll('.consent-answer button')
-        .find((button) => button.text() === label)!
-        .trigger('click');
+      await tap(first, label);
       expect(LocalStorage.getItem(PRIVACY_DATA_RESPOND_KEY)).toBe(value);
       expect(banner(first, kind).exists()).toBe(true);
       first.unmount();

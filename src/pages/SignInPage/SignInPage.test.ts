@@ -1,11 +1,8 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { flushPromises, mount } from '@vue/test-utils';
-import { defineComponent, h } from 'vue';
-import { QLayout, QPageContainer } from 'quasar';
-import { RouterView, createMemoryHistory, createRouter } from 'vue-router';
-import { createCatalogue } from '@/i18n/catalogues';
+import { flushPromises } from '@vue/test-utils';
 import SignInPage from './SignInPage.vue';
 import SignUpPage from './SignUpPage.vue';
+import { deferred } from '@/testing/deferred';
 import { mountPage as mountScreen } from '@/testing/mountPage';
 import { clearSignUpDraft } from './signUpDraft';
 import { refusalWithCode, unreachable } from '@/testing/serviceFailures';
@@ -14,8 +11,6 @@ const api = vi.hoisted(() => ({ signIn: vi.fn(), signUp: vi.fn() }));
 const notify = vi.hoisted(() => vi.fn());
 vi.mock('@/api/ApiClient', () => ({ useApiClient: () => api }));
 vi.mock('@/app/useNotification', () => ({ notify, useNotification: () => ({ notify }) }));
-
-const Blank = { render: () => null };
 
 const refused = refusalWithCode(401, 'invalid_credentials');
 
@@ -91,8 +86,8 @@ describe('SignInPage', () => {
   });
 
   it('takes the e-mail from the address and cannot be sent twice while a sign-in runs', async () => {
-    let answer!: (value: unknown) => void;
-    api.signIn.mockReturnValue(new Promise((resolve) => (answer = resolve)));
+    const answer = deferred<unknown>();
+    api.signIn.mockReturnValue(answer.promise);
     const { wrapper, router } = await mountPage(SignInPage, '/sign-in?email=new%40example.com');
     expect((wrapper.find('input').element as HTMLInputElement).value).toBe('new@example.com');
     await fill(wrapper, ['new@example.com', 'pw']);
@@ -101,7 +96,7 @@ describe('SignInPage', () => {
     expect(wrapper.find('button[type=submit]').attributes('disabled')).toBeDefined();
     await submit(wrapper);
     expect(api.signIn).toHaveBeenCalledTimes(1);
-    answer({ token: 'a.b.c' });
+    answer.resolve({ token: 'a.b.c' });
     await vi.waitFor(() => expect(router.currentRoute.value.name).toBe('servers'));
   });
 });
@@ -126,27 +121,9 @@ describe('SignUpPage', () => {
     expect(dismiss).toHaveBeenCalled();
   });
 
-  // The page as the app shows it, in a router view, so that leaving it is a navigation.
+  // The page as the app shows it, through the router, so that leaving it is a navigation.
   async function mountInRouterView() {
-    const router = createRouter({
-      history: createMemoryHistory(),
-      routes: [
-        { path: '/sign-up', name: 'sign-up', component: SignUpPage },
-        ...['terms', 'privacy-policy', 'sign-in'].map((name) => ({
-          path: `/${name}`,
-          name,
-          component: Blank,
-        })),
-      ],
-    });
-    await router.push('/sign-up');
-    const wrapper = mount(
-      defineComponent({
-        setup: () => () => h(QLayout, { view: 'hHh lpR fff' }, () => h(QPageContainer, () => h(RouterView))),
-      }),
-      { global: { plugins: [createCatalogue(), router] }, attachTo: document.body },
-    );
-    await flushPromises();
+    const { wrapper, router } = await mountScreen(SignUpPage, { route: '/sign-up', routed: true });
     const values = () =>
       wrapper.findAll('input:not([type=checkbox])').map((input) => (input.element as HTMLInputElement).value);
     return { wrapper, router, values };

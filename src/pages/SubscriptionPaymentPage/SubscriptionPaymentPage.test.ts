@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises } from '@vue/test-utils';
 import type { Invoice, Subscription } from '@/api/billing';
+import { deferred } from '@/testing/deferred';
 import { refusalWithCode, unreachable } from '@/testing/serviceFailures';
 import { fakeBillingService, type FakeBillingService } from '@/testing/fakeBillingService';
 import { mountPage } from '@/testing/mountPage';
@@ -258,14 +259,14 @@ describe('SubscriptionPaymentPage', () => {
 
     it('disables only its own button while in flight and stays after a failure', async () => {
       const { router } = await openPage(pending());
-      let fail!: (error: Error) => void;
-      service.unsubscribe.mockImplementation(() => new Promise((_, reject) => (fail = reject)));
+      const cancel = deferred();
+      service.unsubscribe.mockReturnValue(cancel.promise);
       vi.spyOn(console, 'warn').mockImplementation(() => undefined);
       (field('cancel-invoice') as HTMLElement).click();
       await flushPromises();
       expect(field('cancel-invoice')?.hasAttribute('disabled')).toBe(true);
       expect(field('copy-address')?.hasAttribute('disabled')).toBe(false);
-      fail(unreachable());
+      cancel.reject(unreachable());
       await flushPromises();
       expect(toasts()).toEqual([
         { message: 'Sorry, something went wrong. Please try again later.', type: 'error' },
