@@ -21,6 +21,27 @@ function designTokens(): Plugin {
   };
 }
 
+// Asks the browser to compile every function of the first screens' chunks while they download, on
+// a background thread, instead of one by one on the page's thread as they are first called. The
+// comment must open the file, so it goes in after the minifier and Vite's own additions.
+const COMPILED_ON_LOAD = new Set(['layouts', 'fields', 'sign-in', 'servers']);
+function compileHints(): Plugin {
+  return {
+    name: 'varnok-compile-hints',
+    apply: 'build',
+    enforce: 'post',
+    generateBundle: {
+      order: 'post',
+      handler(_options, bundle) {
+        for (const chunk of Object.values(bundle)) {
+          if (chunk.type === 'chunk' && (chunk.isEntry || COMPILED_ON_LOAD.has(chunk.name)))
+            chunk.code = `//# allFunctionsCalledOnLoad\n${chunk.code}`;
+        }
+      },
+    },
+  };
+}
+
 export default defineConfig({
   plugins: [
     vue({ template: { transformAssetUrls } }),
@@ -52,6 +73,7 @@ export default defineConfig({
       sessionKey: 'varnok.auth.token',
       languageKey: 'varnok.language',
     }),
+    compileHints(),
     contentPolicyMeta(),
     precompress(),
   ],
