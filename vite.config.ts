@@ -42,9 +42,41 @@ function compileHints(): Plugin {
   };
 }
 
+// No field of the app takes an input mask, so the text field's masking code is left out: the
+// field keeps its props and its unmasked behaviour, and a mask given one day fails loudly.
+function withoutInputMasks(): Plugin {
+  const id = '\0varnok-no-input-mask.js';
+  const input = /quasar[\\/]src[\\/]components[\\/]input[\\/]QInput\.js$/;
+  return {
+    name: 'varnok-without-input-masks',
+    apply: 'build',
+    enforce: 'pre',
+    resolveId: (source, importer) =>
+      source === './use-mask.js' && importer && input.test(importer) ? id : undefined,
+    load: (resolved) =>
+      resolved === id
+        ? `import { ref } from 'vue';
+export { useMaskProps } from ${JSON.stringify(fileURLToPath(new URL('./node_modules/quasar/src/components/input/use-mask.js', import.meta.url)))};
+export default function useMask(props) {
+  if (props.mask) throw new Error('Input masks are left out of this build (vite.config.ts)');
+  return {
+    innerValue: ref(props.modelValue),
+    hasMask: ref(false),
+    moveCursorForPaste() {},
+    updateMaskValue() {},
+    onMaskedKeydown() {},
+    onMaskedClick() {},
+  };
+}
+`
+        : undefined,
+  };
+}
+
 export default defineConfig({
   plugins: [
     vue({ template: { transformAssetUrls } }),
+    withoutInputMasks(),
     quasar({ sassVariables: false }),
     designTokens(),
     pruneUnusedCss(),
