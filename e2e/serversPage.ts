@@ -38,8 +38,14 @@ export async function shownCard(page: Page, name: string): Promise<Locator> {
   if ((await wanted.count()) === 0) await page.evaluate(() => window.scrollTo(0, 0));
   for (let step = 0; step < 200; step += 1) {
     if ((await wanted.count()) > 0) {
-      await wanted.scrollIntoViewIfNeeded();
-      return wanted;
+      // The list may redraw between finding the card and scrolling to it (a language switch, a
+      // reload): then the card is looked for again.
+      const scrolled = await wanted.scrollIntoViewIfNeeded({ timeout: 2000 }).then(
+        () => true,
+        () => false,
+      );
+      if (scrolled) return wanted;
+      continue;
     }
     const moved = await page.evaluate(async () => {
       const before = window.scrollY;
