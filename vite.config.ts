@@ -23,8 +23,10 @@ function designTokens(): Plugin {
 
 // Asks the browser to compile every function of the first screens' chunks while they download, on
 // a background thread, instead of one by one on the page's thread as they are first called. The
-// comment must open the file, so it goes in after the minifier and Vite's own additions.
-const COMPILED_ON_LOAD = new Set(['layouts', 'fields', 'sign-in', 'servers']);
+// comment must open the file, so it goes in after the minifier and Vite's own additions. The browser
+// then also keeps the compiled code in its disk cache at once, with the chunk's texts in the clear:
+// the servers chunk, which holds the access-key reader, is left to compile as it runs.
+const COMPILED_ON_LOAD = new Set(['layouts', 'fields', 'sign-in']);
 function compileHints(): Plugin {
   return {
     name: 'varnok-compile-hints',
