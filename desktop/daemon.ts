@@ -1,7 +1,8 @@
 // The tunnel daemon's socket: a Unix socket that only the desktop user can open (owner-only
-// permissions, in a directory of its own), one JSON message a line. It takes three typed requests
-// (start with a transport, stop, status) and sends every state change to every connection; nothing
-// it receives names a path, an option or a command.
+// permissions, in a directory of its own), one JSON message a line. It takes a few typed requests
+// (start with a transport, stop, status, stats, probe, settings, quit; see `DaemonRequests`) and
+// sends every state change to every connection; nothing it receives names a path, an option or a
+// command.
 import { chmod, chown, lstat, mkdir, unlink } from 'node:fs/promises';
 import { connect, createServer, type Server, type Socket } from 'node:net';
 import { dirname } from 'node:path';
