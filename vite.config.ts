@@ -2,8 +2,7 @@ import { defineConfig, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { quasar, transformAssetUrls } from '@quasar/vite-plugin';
 import { fileURLToPath } from 'node:url';
-import { pruneUnusedCss } from './scripts/prune-css.ts';
-import { contentPolicyMeta } from './scripts/content-policy.ts';
+import { finishedPage } from './scripts/finished-page.ts';
 import { precompress } from './scripts/precompress.ts';
 import { readBuildSettings } from './scripts/build-settings.ts';
 import { tokenStyleSheet } from './src/app/tokens.ts';
@@ -81,7 +80,6 @@ export default defineConfig({
     withoutInputMasks(),
     quasar({ sassVariables: false }),
     designTokens(),
-    pruneUnusedCss(),
     routePreload({
       screens: {
         'sign-in': ['src/app/BasicLayout.vue', 'src/pages/SignInPage/SignInPage.vue'],
@@ -108,7 +106,7 @@ export default defineConfig({
       languageKey: 'varnok.language',
     }),
     compileHints(),
-    contentPolicyMeta(),
+    finishedPage(),
     precompress(),
   ],
   resolve: {
@@ -139,8 +137,8 @@ export default defineConfig({
   build: {
     target: 'es2022',
     chunkSizeWarningLimit: 800,
-    // One stylesheet for every screen: a few kilobytes more than the first screen's own, and no
-    // stylesheet request waits behind a page's code.
+    // One stylesheet for every screen, carried in the page (scripts/finished-page.ts): a few
+    // kilobytes more than the first screen's own, and no stylesheet request at all.
     cssCodeSplit: false,
     rolldownOptions: {
       output: {

@@ -29,7 +29,8 @@ interface Weight {
 function sums(rows: Row[], size: (row: Row) => number) {
   return {
     scriptAndStyle: rows
-      .filter((row) => row.type === 'script' || row.type === 'stylesheet')
+      // The page itself carries the stylesheet.
+      .filter((row) => row.type === 'script' || row.type === 'stylesheet' || row.type === 'document')
       .reduce((sum, row) => sum + size(row), 0),
     total: rows.reduce((sum, row) => sum + size(row), 0),
   };

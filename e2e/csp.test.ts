@@ -1,5 +1,6 @@
 // The content security policy of the app server: narrow, and never in the way of a screen.
 import { describe, expect, it } from 'vitest';
+import { createHash } from 'node:crypto';
 import type { Page } from 'playwright-core';
 import { baseUrl, useBrowser } from './support';
 import { storeLanguage, walkPublicScreens, walkSignedInScreens } from './screens';
@@ -44,10 +45,16 @@ describe('the content security policy', () => {
   it('lets scripts, styles and fonts come only from the app and connections go only to it', async () => {
     const response = await fetch(new URL('/servers', baseUrl));
     const policy = directives(response.headers.get('content-security-policy') ?? '');
+    // The one inline style is the page's own stylesheet, allowed by the hash of its text.
+    const styles = [...(await response.text()).matchAll(/<style>([\s\S]*?)<\/style>/g)].map(
+      ([, text]) => text,
+    );
+    expect(styles).toHaveLength(1);
+    const styleHash = `'sha256-${createHash('sha256').update(styles[0]).digest('base64')}'`;
     expect(policy).toMatchObject({
       'default-src': ["'self'"],
       'script-src': ["'self'"],
-      'style-src': ["'self'"],
+      'style-src': ["'self'", styleHash],
       'font-src': ["'self'"],
       'connect-src': ["'self'"],
       'object-src': ["'none'"],

@@ -52,7 +52,8 @@ async function recordWire(context: BrowserContext, page: Page): Promise<() => Wi
 
 function report(screen: string, rows: WireRow[]) {
   const scriptAndStyle = rows
-    .filter((row) => row.type === 'Script' || row.type === 'Stylesheet')
+    // The page itself carries the stylesheet.
+    .filter((row) => row.type === 'Script' || row.type === 'Stylesheet' || row.type === 'Document')
     .reduce((sum, row) => sum + row.bytes, 0);
   const total = rows.reduce((sum, row) => sum + row.bytes, 0);
   const headers = rows.reduce((sum, row) => sum + row.headerBytes, 0);

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createHash } from 'node:crypto';
 import { request } from 'node:http';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -42,6 +43,8 @@ function send(
   });
 }
 
+const PAGE_STYLE = 'body{margin:0}';
+const PAGE_STYLE_SOURCE = `'sha256-${createHash('sha256').update(PAGE_STYLE).digest('base64')}'`;
 const APP_SCRIPT = `console.log(${JSON.stringify('varnok '.repeat(400))});`;
 
 let root: string;
@@ -53,7 +56,10 @@ let app: AppServer;
 beforeAll(async () => {
   root = mkdtempSync(join(tmpdir(), 'harden-app-server-'));
   mkdirSync(join(root, 'assets'));
-  writeFileSync(join(root, 'index.html'), '<html><head><!-- host --></head><body>Varnok</body></html>');
+  writeFileSync(
+    join(root, 'index.html'),
+    `<html><head><!-- host --><style>${PAGE_STYLE}</style></head><body>Varnok</body></html>`,
+  );
   writeFileSync(join(root, 'assets', 'app-1234.js'), APP_SCRIPT);
   writeFileSync(join(root, 'logo.png'), Buffer.from([0x89, 0x50, 0x4e, 0x47]));
   precompressDirectory(root);
@@ -109,6 +115,8 @@ describe('the app server, serving the build', () => {
       expect(answer.headers['content-type']).toBe('text/html; charset=utf-8');
       expect(answer.headers['cache-control']).toBe('no-cache');
       expect(answer.headers['content-security-policy']).toContain("script-src 'self'");
+      // The page's own stylesheet, and nothing else inline, is allowed.
+      expect(answer.headers['content-security-policy']).toContain(`style-src 'self' ${PAGE_STYLE_SOURCE};`);
       expect(brotliDecompressSync(answer.body).toString()).toContain('<script src="/host.js"></script>');
     },
   );

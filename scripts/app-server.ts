@@ -8,7 +8,7 @@ import { brotliCompressSync, gzipSync } from 'node:zlib';
 import Fastify, { type FastifyError, type FastifyReply, type FastifyRequest } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import replyFrom from '@fastify/reply-from';
-import { contentSecurityPolicy } from './content-policy';
+import { contentSecurityPolicy, inlineStyleHashes } from './content-policy';
 
 export { contentSecurityPolicy } from './content-policy';
 
@@ -56,19 +56,29 @@ export function chooseEncoding(acceptEncoding: string | undefined): Encoding {
   return 'identity';
 }
 
+interface Page {
+  bodies: Record<Encoding, Buffer>;
+  /** The policy for every answer but the service's: the page's own stylesheet is allowed by hash. */
+  csp: string;
+}
+
 /** The app's page, with the host's tags put in, kept compressed until the build changes it. */
-function indexPage(root: string, headInject: string | undefined) {
+function indexPage(root: string, options: AppServerOptions) {
   const file = join(root, 'index.html');
-  let cached: { mtimeMs: number; bodies: Record<Encoding, Buffer> } | undefined;
-  return (): Record<Encoding, Buffer> => {
+  let cached: (Page & { mtimeMs: number }) | undefined;
+  return (): Page => {
     const { mtimeMs } = statSync(file);
     if (cached?.mtimeMs !== mtimeMs) {
       let html = readFileSync(file, 'utf8');
-      if (headInject) html = html.replace('<!-- host -->', headInject);
+      if (options.headInject) html = html.replace('<!-- host -->', options.headInject);
       const identity = Buffer.from(html);
-      cached = { mtimeMs, bodies: { identity, br: brotliCompressSync(identity), gzip: gzipSync(identity) } };
+      cached = {
+        mtimeMs,
+        bodies: { identity, br: brotliCompressSync(identity), gzip: gzipSync(identity) },
+        csp: contentSecurityPolicy(options.connectSources, inlineStyleHashes(html)),
+      };
     }
-    return cached.bodies;
+    return cached;
   };
 }
 
@@ -86,8 +96,16 @@ const serviceUnavailable = {
 
 export async function startAppServer(options: AppServerOptions): Promise<AppServer> {
   const root = resolve(options.root);
-  const csp = contentSecurityPolicy(options.connectSources);
-  const page = indexPage(root, options.headInject);
+  const page = indexPage(root, options);
+  // Without a built page nothing is served but the 404 and the service; those still get a policy.
+  const bare = contentSecurityPolicy(options.connectSources);
+  const policy = () => {
+    try {
+      return page().csp;
+    } catch {
+      return bare;
+    }
+  };
   const withHeaders = (url: string, reply: FastifyReply) => {
     reply.header('x-content-type-options', 'nosniff');
     reply.header('referrer-policy', 'no-referrer');
@@ -95,7 +113,7 @@ export async function startAppServer(options: AppServerOptions): Promise<AppServ
       // Answers of the service hold the session's secrets (access keys, tokens): never kept on disk.
       reply.header('cache-control', 'no-store');
     } else {
-      reply.header('content-security-policy', csp);
+      reply.header('content-security-policy', policy());
     }
     return reply;
   };
@@ -117,7 +135,7 @@ export async function startAppServer(options: AppServerOptions): Promise<AppServ
 
   app.addHook('onRequest', async (request, reply) => {
     if (isApi(request.url) || !options.handle) return;
-    if (options.handle(request.raw, reply.raw, csp)) reply.hijack();
+    if (options.handle(request.raw, reply.raw, policy())) reply.hijack();
   });
 
   app.addHook('onSend', async (request, reply) => {
@@ -126,7 +144,7 @@ export async function startAppServer(options: AppServerOptions): Promise<AppServ
 
   const sendPage = (request: FastifyRequest, reply: FastifyReply) => {
     const encoding = chooseEncoding(request.headers['accept-encoding']);
-    const body = page()[encoding];
+    const body = page().bodies[encoding];
     reply.header('content-type', 'text/html; charset=utf-8').header('cache-control', 'no-cache');
     reply.header('vary', 'accept-encoding');
     if (encoding !== 'identity') reply.header('content-encoding', encoding);

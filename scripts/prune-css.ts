@@ -7,7 +7,6 @@ import selectorParser from 'postcss-selector-parser';
 import { createHash } from 'node:crypto';
 import { readFileSync, readdirSync, unlinkSync, writeFileSync } from 'node:fs';
 import { basename, join } from 'node:path';
-import type { Plugin } from 'vite';
 
 const WORD = /[A-Za-z0-9_-]+/g;
 
@@ -76,40 +75,32 @@ export function pruneCss(css: string, words: Set<string>): string {
   return root.toString();
 }
 
-export function pruneUnusedCss(): Plugin {
-  return {
-    name: 'varnok-prune-unused-css',
-    apply: 'build',
-    enforce: 'post',
-    // Works on the files as written: the bundler's own view of chunk code is final by then.
-    writeBundle(options) {
-      const dir = options.dir ?? 'dist';
-      const files = listFiles(dir);
-      const code = files.filter((path) => path.endsWith('.js') || path.endsWith('.html'));
-      const words = wordsOf(code.map((path) => readFileSync(path, 'utf8')));
-      const renamed = new Map<string, string>();
-      for (const path of files.filter((path) => path.endsWith('.css'))) {
-        const css = readFileSync(path, 'utf8');
-        const pruned = pruneCss(css, words);
-        if (pruned === css) continue;
-        // The name's hash was taken before pruning; a new one keeps long-lived caches honest.
-        const hash = createHash('sha256').update(pruned).digest('base64url').slice(0, 8);
-        const target = path.replace(/-[\w-]{8}\.css$/, `-${hash}.css`);
-        writeFileSync(target, pruned);
-        if (target !== path) {
-          unlinkSync(path);
-          renamed.set(basename(path), basename(target));
-        }
-      }
-      if (renamed.size === 0) return;
-      for (const path of code) {
-        const text = readFileSync(path, 'utf8');
-        let next = text;
-        for (const [from, to] of renamed) next = next.split(from).join(to);
-        if (next !== text) writeFileSync(path, next);
-      }
-    },
-  };
+/** Prunes the stylesheets of a written build, renaming each after its new content. */
+export function pruneBuiltStyles(dir: string): void {
+  const files = listFiles(dir);
+  const code = files.filter((path) => path.endsWith('.js') || path.endsWith('.html'));
+  const words = wordsOf(code.map((path) => readFileSync(path, 'utf8')));
+  const renamed = new Map<string, string>();
+  for (const path of files.filter((path) => path.endsWith('.css'))) {
+    const css = readFileSync(path, 'utf8');
+    const pruned = pruneCss(css, words);
+    if (pruned === css) continue;
+    // The name's hash was taken before pruning; a new one keeps long-lived caches honest.
+    const hash = createHash('sha256').update(pruned).digest('base64url').slice(0, 8);
+    const target = path.replace(/-[\w-]{8}\.css$/, `-${hash}.css`);
+    writeFileSync(target, pruned);
+    if (target !== path) {
+      unlinkSync(path);
+      renamed.set(basename(path), basename(target));
+    }
+  }
+  if (renamed.size === 0) return;
+  for (const path of code) {
+    const text = readFileSync(path, 'utf8');
+    let next = text;
+    for (const [from, to] of renamed) next = next.split(from).join(to);
+    if (next !== text) writeFileSync(path, next);
+  }
 }
 
 function listFiles(dir: string): string[] {
