@@ -1,22 +1,28 @@
 // "Build if stale", the same for `npm start`, `npm run desktop` and the browser tests: the client is
 // built again when its index.html is missing or older than anything the build reads.
 import { execFileSync } from 'node:child_process';
-import { existsSync, readdirSync, statSync } from 'node:fs';
-import { join, resolve } from 'node:path';
+import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
+import { dirname, join, resolve } from 'node:path';
 
 const REPO_ROOT = resolve(import.meta.dirname, '..');
-const BUILD_INPUTS = [
-  'src',
-  'public',
-  'index.html',
-  'vite.config.ts',
-  'package-lock.json',
-  'scripts/prune-css.ts',
-  'scripts/precompress.ts',
-  'scripts/content-policy.ts',
-  'scripts/build-settings.ts',
-  'scripts/settings.ts',
-];
+const LOCAL_IMPORT = /from '(\.{1,2}\/[^']+)'/g;
+
+/** The build configuration and the project's own files it imports, followed through their imports. */
+export function buildScripts(config = 'vite.config.ts'): string[] {
+  const seen = new Set<string>();
+  const visit = (file: string) => {
+    if (seen.has(file)) return;
+    seen.add(file);
+    for (const [, specifier] of readFileSync(join(REPO_ROOT, file), 'utf8').matchAll(LOCAL_IMPORT)) {
+      const target = join(dirname(file), specifier.endsWith('.ts') ? specifier : `${specifier}.ts`);
+      if (existsSync(join(REPO_ROOT, target))) visit(target);
+    }
+  };
+  visit(config);
+  return [...seen];
+}
+
+const BUILD_INPUTS = ['src', 'public', 'index.html', 'package-lock.json', ...buildScripts()];
 
 function newestChange(path: string): number {
   if (!existsSync(path)) return 0;
