@@ -96,7 +96,9 @@ async function filterSwitch(page: Page, label: string): Promise<number> {
  */
 async function searchKeystroke(page: Page, query: string): Promise<number> {
   return page.evaluate(async (text) => {
-    const input = document.querySelector<HTMLInputElement>('input[data-test="servers-search"]')!;
+    const input = document.querySelector<HTMLInputElement>('input[data-test="servers-search"]');
+    // A checkout from before the search field has none to measure.
+    if (!input) return Number.NaN;
     const start = performance.now();
     input.value = text;
     input.dispatchEvent(new Event('input', { bubbles: true }));
@@ -260,7 +262,7 @@ async function main(): Promise<void> {
             row.paint.toFixed(1).padStart(20),
             row.longestTask.toFixed(0).padStart(17),
             row.filter.toFixed(1).padStart(18),
-            row.search.toFixed(1).padStart(15),
+            (Number.isNaN(row.search) ? '-' : row.search.toFixed(1)).padStart(15),
             row.status.toFixed(1).padStart(18),
             row.scroll.toFixed(1).padStart(16),
             String(row.domNodes).padStart(12),
