@@ -101,6 +101,11 @@ export default defineConfig({
       languages: Object.fromEntries(
         ['ru', 'cn', 'de', 'es', 'fr', 'it'].map((code) => [code, `src/i18n/locales/${code}.ts`]),
       ),
+      // The servers page asks for the customer record, then the list (api/earlyAnswers.ts).
+      calls: { servers: ['me', 'user/servers'] },
+      apiBase: settings.apiBaseUrl,
+      tokenHeader: 'X-Auth-Token',
+      answersKey: '__varnokEarlyAnswers',
       // The storage keys of the session and the language (api/ApiClient.ts).
       sessionKey: 'varnok.auth.token',
       languageKey: 'varnok.language',

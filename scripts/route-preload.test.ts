@@ -1,7 +1,8 @@
 // @vitest-environment happy-dom
-import { beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { LocalStorage } from 'quasar';
-import { LANGUAGE_STORAGE_KEY, TOKEN_STORAGE_KEY } from '@/api/ApiClient';
+import { AUTH_HEADER_TOKEN, LANGUAGE_STORAGE_KEY, TOKEN_STORAGE_KEY } from '@/api/ApiClient';
+import { EARLY_ANSWERS_KEY, takeEarlyAnswers } from '@/api/earlyAnswers';
 import { chunksFor, preloadScript, type PreloadTable } from './route-preload';
 
 describe('chunksFor', () => {
@@ -38,14 +39,30 @@ describe('the preload script', () => {
       { path: '/servers', signedIn: false, screen: 'sign-in' },
     ],
     languages: { de: ['/assets/de.js'] },
+    calls: { servers: ['me', 'user/servers'] },
+    apiBase: '/api/',
+    tokenHeader: AUTH_HEADER_TOKEN,
+    answersKey: EARLY_ANSWERS_KEY,
     sessionKey: TOKEN_STORAGE_KEY,
     languageKey: LANGUAGE_STORAGE_KEY,
   };
 
+  const answers = window as unknown as Record<string, unknown>;
   beforeEach(() => {
     LocalStorage.clear();
     document.head.innerHTML = '';
+    delete answers[EARLY_ANSWERS_KEY];
+    // The calls a signed-in screen starts get no answer unless a test gives one.
+    vi.stubGlobal('fetch', () => new Promise(() => {}));
   });
+  afterEach(() => {
+    vi.unstubAllGlobals();
+    delete answers[EARLY_ANSWERS_KEY];
+  });
+  const run = (path: string) => {
+    history.replaceState(null, '', path);
+    new Function(preloadScript(table))();
+  };
 
   it.each([
     ['/servers', true, undefined, ['/assets/servers.js']],
@@ -58,10 +75,45 @@ describe('the preload script', () => {
     // Written as the app writes them, so the script reads the storage's real format.
     if (signedIn) LocalStorage.setItem(TOKEN_STORAGE_KEY, 'a.b.c');
     if (language) LocalStorage.setItem(LANGUAGE_STORAGE_KEY, language);
-    history.replaceState(null, '', path);
-    new Function(preloadScript(table))();
+    run(path);
     const links = [...document.head.querySelectorAll('link')];
     expect(links.map((link) => link.getAttribute('href'))).toEqual(expected);
     expect(links.every((link) => link.rel === 'modulepreload')).toBe(true);
+  });
+
+  it("starts the screen's service calls with the session, one after the other, and leaves them for the app", async () => {
+    LocalStorage.setItem(TOKEN_STORAGE_KEY, 'a.b.c');
+    let answerFirst: (response: Response) => void = () => {};
+    const fetch = vi
+      .fn<typeof globalThis.fetch>()
+      .mockReturnValueOnce(new Promise((resolve) => (answerFirst = resolve)))
+      .mockResolvedValueOnce(new Response('{"servers":[]}'));
+    vi.stubGlobal('fetch', fetch);
+    run('/servers');
+    await Promise.resolve();
+    const asked = () =>
+      fetch.mock.calls.map(([url, init]) => [url, new Headers(init?.headers).get(AUTH_HEADER_TOKEN)]);
+    expect(asked()).toEqual([[`${location.origin}/api/me`, 'a.b.c']]);
+    answerFirst(new Response('{}'));
+    await vi.waitFor(() => expect(fetch).toHaveBeenCalledTimes(2));
+    expect(asked()[1]).toEqual([`${location.origin}/api/user/servers`, 'a.b.c']);
+
+    const left = takeEarlyAnswers(answers);
+    expect(left.map(({ url, token }) => [url, token])).toEqual(asked());
+    expect(await (await left[1].answer).json()).toEqual({ servers: [] });
+  });
+
+  it.each([
+    ['without a session', '/servers', false, false],
+    ['on a screen without calls', '/sign-in', true, false],
+    ['once the app has claimed the place', '/servers', true, true],
+  ])('makes no call %s', (_case, path, signedIn, claimed) => {
+    if (signedIn) LocalStorage.setItem(TOKEN_STORAGE_KEY, 'a.b.c');
+    if (claimed) takeEarlyAnswers(answers);
+    const fetch = vi.fn<typeof globalThis.fetch>();
+    vi.stubGlobal('fetch', fetch);
+    run(path);
+    expect(fetch).not.toHaveBeenCalled();
+    expect(takeEarlyAnswers(answers)).toEqual([]);
   });
 });

@@ -2,7 +2,8 @@
 // names its screens only once it has arrived and run, one round trip and a whole download later;
 // a tiny script, fetched beside it, picks the screen from the path and whether a session is stored
 // (as the session guard will) and asks for that screen's chunks and the stored language's texts
-// at once.
+// at once. With a session, it also starts the screen's service calls, which the app then takes
+// instead of making them itself (src/api/earlyAnswers.ts).
 import { createHash } from 'node:crypto';
 import { resolve } from 'node:path';
 import type { Plugin } from 'vite';
@@ -21,6 +22,12 @@ export interface PreloadTable {
   rules: PreloadRule[];
   /** Chunk addresses of each language's texts. */
   languages: Record<string, string[]>;
+  /** Service calls (GET, paths under `apiBase`) per screen, made one after the other with a session. */
+  calls: Record<string, string[]>;
+  apiBase: string;
+  tokenHeader: string;
+  /** Where the started calls are left for the app. */
+  answersKey: string;
   sessionKey: string;
   languageKey: string;
 }
@@ -34,21 +41,45 @@ export function preloadScript(table: PreloadTable): string {
   try {
     var table = ${JSON.stringify(table)};
     var storage = window.localStorage;
-    var signedIn = !!storage.getItem(table.sessionKey);
+    // Stored values carry their type in front of a "|".
+    var stored = function (key) {
+      return String(storage.getItem(key) || '').split('|').pop();
+    };
+    var token = stored(table.sessionKey);
+    var signedIn = token !== '';
     // The first read of the tab's storage is slow; paid here, while the page's code is still on
     // its way, the router does not pay it again when the app starts.
     void window.sessionStorage.length;
     var path = location.pathname.replace(/\\/+$/, '') || '/';
     var files = [];
+    var calls = [];
     for (var i = 0; i < table.rules.length; i++) {
       var rule = table.rules[i];
       if (rule.path === path && (rule.signedIn === undefined || rule.signedIn === signedIn)) {
         files = table.screens[rule.screen] || [];
+        if (signedIn) calls = table.calls[rule.screen] || [];
         break;
       }
     }
-    // Stored values carry their type in front of a "|".
-    var language = String(storage.getItem(table.languageKey) || '').split('|').pop();
+    // The screen's service calls, one after the other as the page makes them. The app takes each
+    // answer once; should the app have started first, it has claimed the place and none is made.
+    if (calls.length > 0 && !(table.answersKey in window)) {
+      var answers = [];
+      var previous = Promise.resolve();
+      calls.forEach(function (call) {
+        var url = new URL(table.apiBase + call, location.href).href;
+        var headers = {};
+        headers[table.tokenHeader] = token;
+        var startedAt = performance.now();
+        var answer = previous.then(function () {
+          return fetch(url, { headers: headers });
+        });
+        answers.push({ url: url, token: token, startedAt: startedAt, answer: answer });
+        previous = answer.catch(function () {});
+      });
+      window[table.answersKey] = answers;
+    }
+    var language = stored(table.languageKey);
     if (Object.prototype.hasOwnProperty.call(table.languages, language)) files = files.concat(table.languages[language]);
     for (var j = 0; j < files.length; j++) {
       var link = document.createElement('link');
@@ -103,6 +134,10 @@ export interface RoutePreloadOptions {
   screens: Record<string, string[]>;
   rules: PreloadRule[];
   languages: Record<string, string>;
+  calls: PreloadTable['calls'];
+  apiBase: string;
+  tokenHeader: string;
+  answersKey: string;
   sessionKey: string;
   languageKey: string;
 }
@@ -139,6 +174,10 @@ export function routePreload(options: RoutePreloadOptions): Plugin {
             address(chunksFor(chunks, modules([path]))),
           ]),
         ),
+        calls: options.calls,
+        apiBase: options.apiBase,
+        tokenHeader: options.tokenHeader,
+        answersKey: options.answersKey,
         sessionKey: options.sessionKey,
         languageKey: options.languageKey,
       };

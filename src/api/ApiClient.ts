@@ -1,6 +1,7 @@
 import { jwtDecode } from 'jwt-decode';
 import { AuthStorage, type KeyValueStorage } from './AuthStorage';
-import { createHttpClient } from './httpClient';
+import { createHttpClient, type HttpClientSettings } from './httpClient';
+import { takeEarlyAnswers, withEarlyAnswers } from './earlyAnswers';
 import type {
   Customer,
   Identifier,
@@ -251,8 +252,15 @@ export class ApiClient {
 
 let shared: ApiClient | undefined;
 
+/** The first screen's calls that the page started before the app ran, handed out to the client. */
+function earlyAnswersSettings(): HttpClientSettings {
+  const answers = takeEarlyAnswers();
+  if (answers.length === 0) return {};
+  return { fetch: withEarlyAnswers((input, init) => fetch(input, init), answers, AUTH_HEADER_TOKEN) };
+}
+
 /** The one client of the run, created on first use. */
 export function useApiClient(): ApiClient {
-  shared ??= new ApiClient(createHttpClient(), new AuthStorage());
+  shared ??= new ApiClient(createHttpClient(undefined, earlyAnswersSettings()), new AuthStorage());
   return shared;
 }
