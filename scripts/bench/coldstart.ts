@@ -3,7 +3,8 @@
 // (throttled 4x), the cache off and a 390x844 window, on "slow 4G" and on a 400 kbit/s link.
 // Each figure is printed beside its physical floor: the bytes the screen needs, as small as brotli
 // makes them, at the link's bandwidth, plus one round trip for the page and one per service call
-// (the servers page makes its calls one after the other).
+// (the servers page makes its calls one after the other). Those calls now leave with the page's
+// first script and overlap the download, so on a slow link the first card can beat that floor.
 //   npm run build && npm run bench -- coldstart
 //   VARNOK_BENCH_BEFORE=/path/to/other/checkout  also measures that checkout's build, run by run
 //   VARNOK_BENCH_RUNS=n (5), VARNOK_BENCH_VERBOSE=1 lists what each screen had fetched
