@@ -11,6 +11,7 @@ import { signIn } from '../../e2e/signInForm';
 import { median } from '../median';
 import { launchChromium, startTargets, type BenchTarget } from './lib/target';
 import { desktopDoubleScript } from '../../e2e/desktopDouble';
+import { EARLY_ANSWERS_KEY } from '../../src/api/earlyAnswers';
 
 const SIZES = (process.env.VARNOK_BENCH_SIZES ?? '50,500,5000,50000').split(',').map(Number);
 const CPUS = [
@@ -40,8 +41,11 @@ function servers(count: number) {
 }
 
 // Runs in the page before the app: notes when the first card has been painted after a load, and
-// every main-thread task of 50 ms or more.
+// every main-thread task of 50 ms or more. The place for early answers is taken first, so the app
+// asks for the list itself: on a reload the page's first script would otherwise ask before the app
+// has even started, and the stretch from the answer would time the app's start, not the list.
 const PAINT_PROBE = `
+  window.${EARLY_ANSWERS_KEY} = [];
   window.__longTasks = [];
   new PerformanceObserver((list) => {
     for (const entry of list.getEntries()) window.__longTasks.push({ start: entry.startTime, duration: entry.duration });
