@@ -7,6 +7,7 @@ import {
   screenshot,
   serviceUrl,
   signIn,
+  subscribe,
   uniqueEmail,
   useBrowser,
 } from './support';
@@ -24,12 +25,7 @@ async function stored(page: Page, key: string): Promise<string | null> {
 /** An account holding an active premium plan for a year, paid through the service's admin door. */
 async function premiumAccount() {
   const account = await createAccount();
-  const response = await fetch(new URL('/api/v2/subscriptions', serviceUrl), {
-    method: 'POST',
-    headers: { 'content-type': 'application/json', 'X-Auth-Token': account.token },
-    body: JSON.stringify({ product: 'premium', billingPeriod: 12, asset: 'BTC', paymentMethod: 'bitcoin' }),
-  });
-  expect(response.ok).toBe(true);
+  await subscribe(account, { product: 'premium', billingPeriod: 12, asset: 'BTC', paymentMethod: 'bitcoin' });
   await payInvoice(account.email);
   return account;
 }

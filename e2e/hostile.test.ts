@@ -2,7 +2,7 @@
 // shown literally, and none of them ever runs.
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { createAccount, screenshot, serviceUrl, setServers, useBrowser } from './support';
+import { createAccount, screenshot, setServers, subscribe, useBrowser } from './support';
 import { signIn } from './signInForm';
 
 const { openPage } = useBrowser();
@@ -36,15 +36,6 @@ async function expectShownLiterally(page: Page, texts: string[]): Promise<void> 
 function sip002(name: string): string {
   const user = Buffer.from('chacha20-ietf-poly1305:e2e-secret').toString('base64url');
   return `ss://${user}@198.51.100.7:8388#${encodeURIComponent(name)}`;
-}
-
-async function subscribeOverHttp(token: string): Promise<void> {
-  const response = await fetch(new URL('/api/v2/subscriptions', serviceUrl), {
-    method: 'POST',
-    headers: { 'content-type': 'application/json', 'X-Auth-Token': token },
-    body: JSON.stringify({ product: 'standard', billingPeriod: 1, asset: 'ETH', paymentMethod: 'heleket' }),
-  });
-  expect(response.ok).toBe(true);
 }
 
 describe('texts from the service that look like markup', () => {
@@ -112,7 +103,12 @@ describe('texts from the service that look like markup', () => {
 
   it('are shown literally on the payment page as its rate, refuse it as an address or amount; the account shows the e-mail', async () => {
     const account = await createAccount();
-    await subscribeOverHttp(account.token);
+    await subscribe(account, {
+      product: 'standard',
+      billingPeriod: 1,
+      asset: 'ETH',
+      paymentMethod: 'heleket',
+    });
     const { page, errors } = await openPage();
     await tamper(page, '**/api/user-service/login', (body) => ({
       ...(body as object),

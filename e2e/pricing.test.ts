@@ -10,8 +10,8 @@ import {
   createAccount,
   payInvoice,
   screenshot,
-  serviceUrl,
   signIn,
+  subscribe,
   useBrowser,
 } from './support';
 import { desktopDoubleScript } from './desktopDouble';
@@ -37,15 +37,6 @@ async function openPricing(page: Page): Promise<void> {
 async function useLanguage(page: Page, code: string): Promise<void> {
   await page.evaluate((value) => window.localStorage.setItem('varnok.language', `__q_strn|${value}`), code);
   await openPricing(page);
-}
-
-async function subscribeOverHttp(token: string, body: object): Promise<void> {
-  const response = await fetch(new URL('/api/v2/subscriptions', serviceUrl), {
-    method: 'POST',
-    headers: { 'content-type': 'application/json', 'X-Auth-Token': token },
-    body: JSON.stringify(body),
-  });
-  expect(response.ok).toBe(true);
 }
 
 describe('the pricing page', () => {
@@ -97,7 +88,7 @@ describe('the pricing page', () => {
 
   it('reads "Unsubscribe" on a paid plan and asks before unsubscribing', async () => {
     const account = await createAccount();
-    await subscribeOverHttp(account.token, {
+    await subscribe(account, {
       product: 'standard',
       billingPeriod: 12,
       asset: 'ETH',
