@@ -1,9 +1,9 @@
 // The app window: Chromium in app mode (no address bar, no tabs) with a profile directory of our
 // own, so the client never shares cookies, storage or extensions with the user's browser.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdirSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
+import { makeDirectories } from '../scripts/directories';
 import { findExecutable } from './engine';
 
 export interface AppWindow {
@@ -43,7 +43,7 @@ export async function openAppWindow(url: string, settings: WindowSettings = {}):
   const browser = (await findExecutable(name)) ?? (await findExecutable('chromium-browser'));
   if (!browser) throw new Error(`No browser for the app window: install Chromium or set CHROMIUM_PATH`);
   const profileDir = settings.profileDir ?? defaultProfileDir();
-  mkdirSync(profileDir, { recursive: true, mode: 0o700 });
+  makeDirectories(profileDir, 0o700);
   const child = spawn(browser, windowArguments(url, profileDir), { stdio: 'ignore' });
   const listeners: (() => void)[] = [];
   child.once('exit', () => listeners.forEach((listener) => listener()));

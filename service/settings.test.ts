@@ -38,13 +38,23 @@ describe('service settings', () => {
     expect(settings).toMatchObject({ port: 8787, host: '127.0.0.1', jwtSecret: 's'.repeat(32) });
   });
 
-  it('names a data directory that cannot be written, in one line', () => {
-    const file = join(tempDir(), 'a-file');
-    writeFileSync(file, '');
-    const dir = join(file, 'data');
+  it.each([
+    [
+      'under a file',
+      () => {
+        const file = join(tempDir(), 'a-file');
+        writeFileSync(file, '');
+        return join(file, 'data');
+      },
+      'ENOTDIR',
+    ],
+    // Node's recursive mkdir never returns here; the start must not hang.
+    ['where the system makes none', () => '/proc/varnok-data/deeper', 'ENOENT'],
+  ])('names a data directory %s that cannot be written, in one line', (_case, place, code) => {
+    const dir = place();
     expect(() => prepareDataDir(dir)).toThrow(SettingsError);
     expect(() => prepareDataDir(dir)).toThrow(
-      `VARNOK_DATA_DIR: cannot write to the data directory ${dir} (ENOTDIR)`,
+      `VARNOK_DATA_DIR: cannot write to the data directory ${dir} (${code})`,
     );
   });
 

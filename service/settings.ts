@@ -1,6 +1,7 @@
 // Reads the service's settings from the environment and starts it.
-import { closeSync, mkdirSync, openSync, unlinkSync } from 'node:fs';
+import { closeSync, openSync, unlinkSync } from 'node:fs';
 import { join, resolve } from 'node:path';
+import { makeDirectories } from '../scripts/directories';
 import { integer, optionalText, port, secret, SettingsError, text, type Env } from '../scripts/settings';
 import { createService, type Service } from './app';
 
@@ -45,7 +46,7 @@ export function readSettings(env: Env = process.env): Settings {
 export function prepareDataDir(dir: string): void {
   const probe = join(dir, `.write-check-${process.pid}`);
   try {
-    mkdirSync(dir, { recursive: true, mode: 0o700 });
+    makeDirectories(dir, 0o700);
     closeSync(openSync(probe, 'w', 0o600));
     unlinkSync(probe);
   } catch (error) {
