@@ -97,15 +97,14 @@ const serviceUnavailable = {
 export async function startAppServer(options: AppServerOptions): Promise<AppServer> {
   const root = resolve(options.root);
   const page = indexPage(root, options);
-  // Without a built page nothing is served but the 404 and the service; those still get a policy.
-  const bare = contentSecurityPolicy(options.connectSources);
-  const policy = () => {
-    try {
-      return page().csp;
-    } catch {
-      return bare;
-    }
-  };
+  // The policy of the page as last read: read again whenever the page is served, not for every
+  // file. Without a built page nothing is served but the 404 and the service; they get the bare one.
+  let csp = contentSecurityPolicy(options.connectSources);
+  try {
+    csp = page().csp;
+  } catch {
+    // No build yet.
+  }
   const withHeaders = (url: string, reply: FastifyReply) => {
     reply.header('x-content-type-options', 'nosniff');
     reply.header('referrer-policy', 'no-referrer');
@@ -113,7 +112,7 @@ export async function startAppServer(options: AppServerOptions): Promise<AppServ
       // Answers of the service hold the session's secrets (access keys, tokens): never kept on disk.
       reply.header('cache-control', 'no-store');
     } else {
-      reply.header('content-security-policy', policy());
+      reply.header('content-security-policy', csp);
     }
     return reply;
   };
@@ -135,7 +134,7 @@ export async function startAppServer(options: AppServerOptions): Promise<AppServ
 
   app.addHook('onRequest', async (request, reply) => {
     if (isApi(request.url) || !options.handle) return;
-    if (options.handle(request.raw, reply.raw, policy())) reply.hijack();
+    if (options.handle(request.raw, reply.raw, csp)) reply.hijack();
   });
 
   app.addHook('onSend', async (request, reply) => {
@@ -144,7 +143,9 @@ export async function startAppServer(options: AppServerOptions): Promise<AppServ
 
   const sendPage = (request: FastifyRequest, reply: FastifyReply) => {
     const encoding = chooseEncoding(request.headers['accept-encoding']);
-    const body = page().bodies[encoding];
+    const current = page();
+    csp = current.csp;
+    const body = current.bodies[encoding];
     reply.header('content-type', 'text/html; charset=utf-8').header('cache-control', 'no-cache');
     reply.header('vary', 'accept-encoding');
     if (encoding !== 'identity') reply.header('content-encoding', encoding);
