@@ -7,6 +7,8 @@ import { precompress } from './scripts/precompress.ts';
 import { readBuildSettings } from './scripts/build-settings.ts';
 import { tokenStyleSheet } from './src/app/tokens.ts';
 import { routePreload } from './scripts/route-preload.ts';
+import { AUTH_HEADER_TOKEN, LANGUAGE_STORAGE_KEY, TOKEN_STORAGE_KEY } from './src/api/sessionNames.ts';
+import { EARLY_ANSWERS_KEY } from './src/api/earlyAnswers.ts';
 
 const settings = readBuildSettings();
 
@@ -104,11 +106,10 @@ export default defineConfig({
       // The servers page asks for the customer record, then the list (api/earlyAnswers.ts).
       calls: { servers: ['me', 'user/servers'] },
       apiBase: settings.apiBaseUrl,
-      tokenHeader: 'X-Auth-Token',
-      answersKey: '__varnokEarlyAnswers',
-      // The storage keys of the session and the language (api/ApiClient.ts).
-      sessionKey: 'varnok.auth.token',
-      languageKey: 'varnok.language',
+      tokenHeader: AUTH_HEADER_TOKEN,
+      answersKey: EARLY_ANSWERS_KEY,
+      sessionKey: TOKEN_STORAGE_KEY,
+      languageKey: LANGUAGE_STORAGE_KEY,
     }),
     compileHints(),
     finishedPage(),

@@ -129,17 +129,11 @@ export function chunksFor(chunks: ChunkLike[], moduleIds: string[]): string[] {
   return [...closure(holding)].filter((name) => !initial.has(name));
 }
 
-export interface RoutePreloadOptions {
+export interface RoutePreloadOptions extends Omit<PreloadTable, 'screens' | 'languages'> {
   /** Modules (paths from the project root) of each screen. */
   screens: Record<string, string[]>;
-  rules: PreloadRule[];
+  /** The module of each language's texts. */
   languages: Record<string, string>;
-  calls: PreloadTable['calls'];
-  apiBase: string;
-  tokenHeader: string;
-  answersKey: string;
-  sessionKey: string;
-  languageKey: string;
 }
 
 export function routePreload(options: RoutePreloadOptions): Plugin {
@@ -161,25 +155,19 @@ export function routePreload(options: RoutePreloadOptions): Plugin {
       const address = (names: string[]) => names.map((name) => base + name);
       const modules = (paths: string[]) => paths.map((path) => resolve(root, path));
       const table: PreloadTable = {
+        ...options,
         screens: Object.fromEntries(
           Object.entries(options.screens).map(([screen, paths]) => [
             screen,
             address(chunksFor(chunks, modules(paths))),
           ]),
         ),
-        rules: options.rules,
         languages: Object.fromEntries(
           Object.entries(options.languages).map(([code, path]) => [
             code,
             address(chunksFor(chunks, modules([path]))),
           ]),
         ),
-        calls: options.calls,
-        apiBase: options.apiBase,
-        tokenHeader: options.tokenHeader,
-        answersKey: options.answersKey,
-        sessionKey: options.sessionKey,
-        languageKey: options.languageKey,
       };
       const source = preloadScript(table);
       const hash = createHash('sha256').update(source).digest('base64url').slice(0, 8);

@@ -1,9 +1,9 @@
 // The reference account service: one Fastify instance over one SQLite database.
-import { mkdirSync } from 'node:fs';
 import { setTimeout as delay } from 'node:timers/promises';
 import { dirname, resolve } from 'node:path';
 import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
 import rateLimit from '@fastify/rate-limit';
+import { makeDirectories } from '../scripts/directories';
 import { PasswordHasher, TokenIssuer, resolveSigningKey, type PasswordCost } from './auth';
 import type { ServiceContext } from './context';
 import { openDatabase, type Db } from './database';
@@ -77,7 +77,7 @@ export async function createService(options: ServiceOptions): Promise<Service> {
     options.tokenLifetimeSeconds,
     DEFAULT_TOKEN_LIFETIME_SECONDS,
   );
-  if (!inMemory) mkdirSync(dirname(resolve(options.database)), { recursive: true, mode: 0o700 });
+  if (!inMemory) makeDirectories(dirname(resolve(options.database)), 0o700);
   const db = openDatabase(options.database);
 
   const limits: Limits = { ...DEFAULT_LIMITS, ...options.limits };

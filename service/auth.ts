@@ -1,8 +1,9 @@
 // Password hashes, session tokens and the key that signs them.
 import { createHash, randomBytes, randomUUID, scrypt, timingSafeEqual, webcrypto } from 'node:crypto';
-import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { SignJWT, jwtVerify } from 'jose';
+import { makeDirectories } from '../scripts/directories';
 import { tooManyAttempts } from './errors';
 
 /** scrypt's cost: N (CPU and memory), r (block size), p (parallelism). */
@@ -110,7 +111,7 @@ const KEY_FILE = 'jwt-signing-key';
 export function resolveSigningKey(secret: string | undefined, dataDir: string | undefined): Uint8Array {
   if (secret) return new TextEncoder().encode(secret);
   if (!dataDir) return randomBytes(32);
-  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  makeDirectories(dataDir, 0o700);
   const file = join(dataDir, KEY_FILE);
   if (!existsSync(file)) {
     try {

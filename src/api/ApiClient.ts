@@ -14,10 +14,9 @@ import type {
   Subscription,
 } from './billing';
 
-export const TOKEN_STORAGE_KEY = 'varnok.auth.token';
-export const USER_STORAGE_KEY = 'varnok.auth.user';
-export const LANGUAGE_STORAGE_KEY = 'varnok.language';
-export const AUTH_HEADER_TOKEN = 'X-Auth-Token';
+import { AUTH_HEADER_TOKEN, TOKEN_STORAGE_KEY, USER_STORAGE_KEY } from './sessionNames';
+
+export { AUTH_HEADER_TOKEN, LANGUAGE_STORAGE_KEY, TOKEN_STORAGE_KEY, USER_STORAGE_KEY } from './sessionNames';
 
 /** Every authorised call gives up after this long, whatever its caller asked for. */
 export const AUTHORISED_REQUEST_TIMEOUT_MS = 10000;
