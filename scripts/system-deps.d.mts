@@ -10,3 +10,6 @@ export type SystemPlan =
   | { kind: 'stop'; message: string };
 export function systemPlan(facts: { missing: string[]; isRoot: boolean; hasAptGet: boolean }): SystemPlan;
 export function nodeVersionNote(version: string, supported?: string): string | undefined;
+export const BUILT_PROBES: Record<string, string>;
+export function builtProbe(name: string): string;
+export function allowedScripts(packageJson: { allowScripts?: Record<string, unknown> }): string[];

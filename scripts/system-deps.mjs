@@ -103,3 +103,24 @@ export function nodeVersionNote(version, supported = SUPPORTED_NODE) {
   }
   return undefined;
 }
+
+/**
+ * How to prove that an allowed package's install script has done its work, as code for a child
+ * Node.js: loading the package is enough for most; better-sqlite3 loads its native file only when a
+ * database is opened, so it opens one.
+ */
+export const BUILT_PROBES = {
+  'better-sqlite3': "new (require('better-sqlite3'))(':memory:').close()",
+};
+
+/** The probe of one package: a program that throws when the package is not built for this Node.js. */
+export function builtProbe(name) {
+  return BUILT_PROBES[name] ?? `require(${JSON.stringify(name)})`;
+}
+
+/** The names whose install script package.json's "allowScripts" allows. */
+export function allowedScripts(packageJson) {
+  return Object.entries(packageJson.allowScripts ?? {})
+    .filter(([, allow]) => allow === true)
+    .map(([name]) => name);
+}

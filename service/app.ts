@@ -27,6 +27,8 @@ export interface ServiceOptions {
   /** When set, the admin endpoints exist and require this value in "X-Admin-Token". */
   adminToken?: string;
   logger?: boolean | object;
+  /** Peers whose X-Forwarded-For names the client (Fastify's `trustProxy`); loopback by default. */
+  trustProxy?: string[];
   /** Cheaper hashing for tests; the shipped settings never set it. */
   passwordCost?: PasswordCost;
   /** Throttling and per-account limits; the defaults are in limits.ts. */
@@ -83,9 +85,9 @@ export async function createService(options: ServiceOptions): Promise<Service> {
   const limits: Limits = { ...DEFAULT_LIMITS, ...options.limits };
   const app = Fastify({
     logger: options.logger ?? false,
-    // The app server in front of the service names the client's address; only a peer on this
-    // machine is believed.
-    trustProxy: 'loopback',
+    // The app server in front of the service names the client's address; only the peers named are
+    // believed (none when the list is empty).
+    trustProxy: options.trustProxy ? options.trustProxy.length > 0 && options.trustProxy : 'loopback',
     // A path whose escapes cannot be decoded gets the service's own refusal, like any other.
     frameworkErrors: (_error, _request, reply) =>
       void (reply as FastifyReply)

@@ -1,19 +1,36 @@
 // `npm run service` starts the service; `npm run service -- pay <e-mail>` pays that account's open invoice.
+import { existsSync } from 'node:fs';
 import { payPendingInvoice } from './billing';
 import { openDatabase } from './database';
 import { ServiceError } from './errors';
 import { readOrExit } from '../scripts/settings';
-import { readCheckedSettings, startService } from './settings';
+import { readSettings, startFailureHint, startFromEnvironment } from './settings';
 
 const [command, ...rest] = process.argv.slice(2);
 
+/** Pays in the data directory the service uses with the same settings (`.data/` by default). */
 function pay(email: string | undefined): number {
   if (!email) {
     console.error('Usage: npm run service -- pay <e-mail>');
     return 2;
   }
-  const settings = readOrExit(() => readCheckedSettings());
-  const db = openDatabase(settings.database);
+  const settings = readOrExit(() => readSettings());
+  // No database here means another data directory: say which one was looked in, and make none.
+  if (!existsSync(settings.database)) {
+    console.error(
+      `No service data in ${settings.dataDir}: start the service first, or name its data directory with VARNOK_DATA_DIR.`,
+    );
+    return 1;
+  }
+  let db;
+  try {
+    db = openDatabase(settings.database);
+  } catch (error) {
+    const hint = startFailureHint(error);
+    if (!hint) throw error;
+    console.error(hint);
+    return 1;
+  }
   try {
     const { invoice, subscription } = payPendingInvoice(db, email, Date.now());
     console.log(
@@ -22,7 +39,7 @@ function pay(email: string | undefined): number {
     return 0;
   } catch (error) {
     if (error instanceof ServiceError) {
-      console.error(error.message);
+      console.error(`${error.message} (data directory ${settings.dataDir}).`);
       return 1;
     }
     throw error;
@@ -32,7 +49,7 @@ function pay(email: string | undefined): number {
 }
 
 if (command === undefined) {
-  await startService(readOrExit(() => readCheckedSettings()));
+  await startFromEnvironment();
 } else if (command === 'pay') {
   process.exitCode = pay(rest[0]);
 } else {

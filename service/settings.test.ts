@@ -1,10 +1,13 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { spawn } from 'node:child_process';
+import { once } from 'node:events';
+import { existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { SettingsError } from '../scripts/settings';
 import { createService } from './app';
 import { prepareDataDir, readSettings } from './settings';
+import { testService } from './testing';
 
 const dirs: string[] = [];
 const tempDir = () => {
@@ -25,6 +28,10 @@ describe('service settings', () => {
       'VARNOK_SERVICE_PORT must be a whole number from 0 to 65535, not "80000"',
     ],
     [{ VARNOK_TOKEN_LIFETIME_SECONDS: '-5' }, 'VARNOK_TOKEN_LIFETIME_SECONDS must be a whole number'],
+    [{ VARNOK_TRUST_PROXY: '10.0.0.0/8, proxy.example' }, 'VARNOK_TRUST_PROXY must list addresses'],
+    [{ VARNOK_TRUST_PROXY: '10.0.0.0/33' }, 'not "10.0.0.0/33"'],
+    [{ VARNOK_TRUST_PROXY: ' 10.0.0.0/8, ::1 ,uniquelocal' }, undefined],
+    [{ VARNOK_REQUEST_LOG: 'syslog' }, 'VARNOK_REQUEST_LOG must be file or terminal'],
   ])('%j: %s', (env, message) => {
     if (message === undefined) expect(() => readSettings(env)).not.toThrow();
     else
@@ -69,5 +76,74 @@ describe('service settings', () => {
     await service.close();
     expect(modes).toEqual([0o600, 0o600, 0o600]);
     expect(statSync(dir).mode & 0o777).toBe(0o700);
+  });
+});
+
+describe('proxy trust', () => {
+  // With one failed sign-in allowed per address, a second one from the same client is refused: the
+  // forwarded address counts only when the peer is trusted.
+  it.each([
+    ['unset (loopback)', undefined, '127.0.0.1', true],
+    ['unset (loopback)', undefined, '10.1.2.3', false],
+    ['10.1.2.0/24', '10.1.2.0/24', '10.1.2.3', true],
+    ['10.1.2.0/24', '10.1.2.0/24', '127.0.0.1', false],
+    ['none', 'none', '127.0.0.1', false],
+  ])('VARNOK_TRUST_PROXY %s, peer %s: believes X-Forwarded-For: %s', async (_, value, peer, believed) => {
+    const { trustProxy } = readSettings({ VARNOK_TRUST_PROXY: value });
+    const service = await testService({
+      trustProxy,
+      limits: { signInFailuresPerAddress: { max: 1, windowMs: 60_000 } },
+    });
+    try {
+      const statuses = [];
+      for (const [index, client] of ['203.0.113.1', '203.0.113.2'].entries()) {
+        const answer = await service.app.inject({
+          method: 'POST',
+          url: '/api/user-service/login',
+          remoteAddress: peer,
+          headers: { 'x-forwarded-for': client },
+          payload: { email: `nobody${index}@example.com`, password: 'wrong-password' },
+        });
+        statuses.push(answer.statusCode);
+      }
+      expect(statuses).toEqual(believed ? [401, 401] : [401, 429]);
+    } finally {
+      await service.close();
+    }
+  });
+});
+
+describe('the request log', () => {
+  /** Runs the service as `npm start` does, makes requests, and returns what it printed and logged. */
+  async function run(env: Record<string, string>) {
+    const dataDir = tempDir();
+    const child = spawn(process.execPath, ['--import', 'tsx', 'service/main.ts'], {
+      stdio: ['ignore', 'pipe', 'pipe', 'ipc'],
+      env: { ...process.env, VARNOK_DATA_DIR: dataDir, VARNOK_SERVICE_PORT: '0', ...env },
+    });
+    let terminal = '';
+    child.stdout.on('data', (chunk) => (terminal += chunk));
+    child.stderr.on('data', (chunk) => (terminal += chunk));
+    const [message] = (await once(child, 'message')) as [{ listening: string }];
+    for (let index = 0; index < 5; index += 1) await fetch(`${message.listening}/api/health`);
+    child.kill('SIGTERM');
+    await once(child, 'exit');
+    const log = join(dataDir, 'service.log');
+    return { terminal, file: existsSync(log) ? readFileSync(log, 'utf8') : '' };
+  }
+  const requestLines = (text: string) => text.split('\n').filter((line) => line.includes('"/api/health"'));
+
+  it('goes to service.log in the data directory, and nothing to the terminal', async () => {
+    const { terminal, file } = await run({});
+    expect(requestLines(file)).toHaveLength(5);
+    expect(file).toContain('Server listening at');
+    expect(terminal).toBe('');
+  });
+
+  it('comes back to the terminal with VARNOK_REQUEST_LOG=terminal', async () => {
+    const { terminal, file } = await run({ VARNOK_REQUEST_LOG: 'terminal' });
+    expect(requestLines(terminal)).toHaveLength(5);
+    expect(file).toBe('');
+    expect(terminal.match(/Server listening/g)).toHaveLength(1);
   });
 });

@@ -2,7 +2,17 @@
 import { closeSync, openSync, unlinkSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { makeDirectories } from '../scripts/directories';
-import { integer, optionalText, port, secret, SettingsError, text, type Env } from '../scripts/settings';
+import ipaddr from 'ipaddr.js';
+import {
+  integer,
+  optionalText,
+  port,
+  readOrExit,
+  secret,
+  SettingsError,
+  text,
+  type Env,
+} from '../scripts/settings';
 import { createService, type Service } from './app';
 
 const REPO_ROOT = resolve(import.meta.dirname, '..');
@@ -20,6 +30,49 @@ export interface Settings {
   tokenLifetimeSeconds?: number;
   invoiceLifetimeSeconds?: number;
   adminToken?: string;
+  /** Peers whose X-Forwarded-For is believed: addresses, ranges, or loopback/linklocal/uniquelocal. */
+  trustProxy: string[];
+  /** Where the one-line-per-request log goes: a file in the data directory, or the terminal. */
+  requestLog: 'file' | 'terminal';
+  requestLogFile: string;
+}
+
+/** The service's request log, beside its database. */
+export const REQUEST_LOG_FILE = 'service.log';
+const PROXY_NAMES = ['loopback', 'linklocal', 'uniquelocal'];
+
+/** A list of addresses, address ranges and proxy-addr's names; `none` trusts no peer. */
+function trustedProxies(env: Env): string[] {
+  const raw = text(env, 'VARNOK_TRUST_PROXY', 'loopback');
+  if (raw.toLowerCase() === 'none') return [];
+  const entries = raw.split(',').map((entry) => entry.trim());
+  for (const entry of entries) {
+    const valid =
+      PROXY_NAMES.includes(entry) || ipaddr.isValid(entry) || (entry.includes('/') && isRange(entry));
+    if (!valid) {
+      throw new SettingsError(
+        `VARNOK_TRUST_PROXY must list addresses, ranges (10.0.0.0/8) or loopback, linklocal, uniquelocal, separated by commas, or be none; not ${JSON.stringify(entry)}`,
+      );
+    }
+  }
+  return entries;
+}
+
+function isRange(entry: string): boolean {
+  try {
+    ipaddr.parseCIDR(entry);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+function requestLog(env: Env): 'file' | 'terminal' {
+  const value = text(env, 'VARNOK_REQUEST_LOG', 'file').toLowerCase();
+  if (value !== 'file' && value !== 'terminal') {
+    throw new SettingsError(`VARNOK_REQUEST_LOG must be file or terminal, not ${JSON.stringify(value)}`);
+  }
+  return value;
 }
 
 const optionalSeconds = (env: Env, name: string) =>
@@ -36,6 +89,9 @@ export function readSettings(env: Env = process.env): Settings {
     tokenLifetimeSeconds: optionalSeconds(env, 'VARNOK_TOKEN_LIFETIME_SECONDS'),
     invoiceLifetimeSeconds: optionalSeconds(env, 'VARNOK_INVOICE_LIFETIME_SECONDS'),
     adminToken: secret(env, 'VARNOK_ADMIN_TOKEN', { characters: ADMIN_TOKEN_MIN_CHARACTERS }),
+    trustProxy: trustedProxies(env),
+    requestLog: requestLog(env),
+    requestLogFile: join(dataDir, REQUEST_LOG_FILE),
   };
 }
 
@@ -62,6 +118,64 @@ export function readCheckedSettings(env: Env = process.env): Settings {
   return settings;
 }
 
+/**
+ * Fastify's logger: warnings and errors always reach the terminal (standard error); the request log
+ * goes to a file in the data directory, or with the rest to the terminal. Both through pino's own
+ * file transport.
+ */
+export function loggerOptions(settings: Pick<Settings, 'requestLog' | 'requestLogFile'>): object {
+  if (settings.requestLog === 'terminal') return { level: 'info' };
+  return {
+    level: 'info',
+    transport: {
+      targets: [
+        {
+          target: 'pino/file',
+          level: 'info',
+          options: { destination: settings.requestLogFile, append: true },
+        },
+        { target: 'pino/file', level: 'warn', options: { destination: 2 } },
+      ],
+    },
+  };
+}
+
+/** One line for a start-up failure whose cure is known, or nothing. */
+export function startFailureHint(error: unknown): string | undefined {
+  const message = error instanceof Error ? error.message : String(error);
+  const code = (error as NodeJS.ErrnoException | undefined)?.code;
+  if (
+    /better[-_]sqlite3/.test(message) &&
+    (message.includes('bindings file') || code === 'ERR_DLOPEN_FAILED' || /NODE_MODULE_VERSION/.test(message))
+  ) {
+    return `The database module better-sqlite3 is not built for this Node.js (${process.version}): run \`npm rebuild --ignore-scripts=false better-sqlite3\` (or \`npm start\`, whose set-up step builds it).`;
+  }
+  return undefined;
+}
+
+/**
+ * Starts the service from the environment: a bad setting or a known start-up failure is one line
+ * and exit code 2 or 1. When started by `npm start` (with a message channel), it tells its address
+ * over the channel and leaves the banner to `npm start`.
+ */
+export async function startFromEnvironment(): Promise<void> {
+  const settings = readOrExit(() => readCheckedSettings());
+  try {
+    const { url } = await startService(settings);
+    if (process.send) process.send({ listening: url });
+    else
+      console.log(
+        `Reference service listening on ${url}; data in ${settings.dataDir}` +
+          (settings.requestLog === 'file' ? `, request log in ${settings.requestLogFile}` : ''),
+      );
+  } catch (error) {
+    const hint = startFailureHint(error);
+    if (!hint) throw error;
+    console.error(hint);
+    process.exit(1);
+  }
+}
+
 export async function startService(settings: Settings): Promise<Service & { url: string }> {
   const service = await createService({
     database: settings.database,
@@ -70,10 +184,10 @@ export async function startService(settings: Settings): Promise<Service & { url:
     tokenLifetimeSeconds: settings.tokenLifetimeSeconds,
     invoiceLifetimeSeconds: settings.invoiceLifetimeSeconds,
     adminToken: settings.adminToken,
-    logger: { level: 'info' },
+    trustProxy: settings.trustProxy,
+    logger: loggerOptions(settings),
   });
   const url = await service.app.listen({ host: settings.host, port: settings.port });
-  console.log(`Reference service listening on ${url}`);
   const stop = () => {
     service.close().then(
       () => process.exit(0),
