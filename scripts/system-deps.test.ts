@@ -1,6 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { spawnSync } from 'node:child_process';
-import { missingPackages, nodeVersionNote, systemPlan } from './system-deps.mjs';
+import { chmodSync, copyFileSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { allowedScripts, builtProbe, missingPackages, nodeVersionNote, systemPlan } from './system-deps.mjs';
 
 describe('system packages', () => {
   it('counts a package missing when any of its programs is, and takes either name of the browser', () => {
@@ -52,26 +55,47 @@ describe('system packages', () => {
     expect(nodeVersionNote(version) !== undefined).toBe(told);
   });
 
-  // Needs root to become another user; a PATH without the tools makes them missing.
+  it('takes the packages whose install script is allowed, and proves one built by loading it', () => {
+    expect(
+      allowedScripts({ allowScripts: { 'better-sqlite3': true, esbuild: false, fsevents: 'yes' } }),
+    ).toEqual(['better-sqlite3']);
+    const loads = (name: string) =>
+      spawnSync(process.execPath, ['-e', builtProbe(name)], { stdio: 'ignore' }).status === 0;
+    expect(loads('better-sqlite3')).toBe(true);
+    expect(loads('no-such-package')).toBe(false);
+  });
+
+  // Needs root to become another user; a PATH without the tools makes them missing. The checkout may
+  // sit where that user cannot read (root's home is 0700), so a copy of the set-up scripts runs from
+  // a folder of its own that the user can read.
   it.skipIf(process.getuid?.() !== 0)(
     'as an unprivileged user on a system without the tools, stops at once with the command',
     () => {
-      const result = spawnSync(
-        '/usr/bin/setpriv',
-        [
-          '--reuid=nobody',
-          '--regid=nogroup',
-          '--clear-groups',
-          process.execPath,
-          'scripts/ensure-deps.mjs',
-          'test',
-        ],
-        { encoding: 'utf8', env: { PATH: '/nonexistent' }, timeout: 10_000 },
-      );
-      expect(result.status).toBe(1);
-      expect(result.stderr.trim().split('\n').at(-1)).toMatch(
-        /^This system lacks chromium .*; install them with: sudo apt-get update && sudo apt-get install -y chromium /,
-      );
+      const dir = mkdtempSync(join(tmpdir(), 'varnok-setup-'));
+      try {
+        for (const name of ['ensure-deps.mjs', 'system-deps.mjs']) {
+          copyFileSync(join(import.meta.dirname, name), join(dir, name));
+        }
+        chmodSync(dir, 0o755);
+        const result = spawnSync(
+          '/usr/bin/setpriv',
+          [
+            '--reuid=nobody',
+            '--regid=nogroup',
+            '--clear-groups',
+            process.execPath,
+            join(dir, 'ensure-deps.mjs'),
+            'test',
+          ],
+          { cwd: dir, encoding: 'utf8', env: { PATH: '/nonexistent' }, timeout: 10_000 },
+        );
+        expect(result.status).toBe(1);
+        expect(result.stderr.trim().split('\n').at(-1)).toMatch(
+          /^This system lacks chromium .*; install them with: sudo apt-get update && sudo apt-get install -y chromium /,
+        );
+      } finally {
+        rmSync(dir, { recursive: true, force: true });
+      }
     },
   );
 });
