@@ -122,8 +122,8 @@ describe('the request log', () => {
       env: { ...process.env, VARNOK_DATA_DIR: dataDir, VARNOK_SERVICE_PORT: '0', ...env },
     });
     let terminal = '';
-    child.stdout.on('data', (chunk) => (terminal += chunk));
-    child.stderr.on('data', (chunk) => (terminal += chunk));
+    child.stdout!.on('data', (chunk) => (terminal += chunk));
+    child.stderr!.on('data', (chunk) => (terminal += chunk));
     const [message] = (await once(child, 'message')) as [{ listening: string }];
     for (let index = 0; index < 5; index += 1) await fetch(`${message.listening}/api/health`);
     child.kill('SIGTERM');
