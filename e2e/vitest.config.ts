@@ -1,3 +1,4 @@
+import { availableParallelism } from 'node:os';
 import { defineConfig } from 'vitest/config';
 
 export default defineConfig({
@@ -7,6 +8,7 @@ export default defineConfig({
     globalSetup: ['e2e/global-setup.ts'],
     testTimeout: 60_000,
     hookTimeout: 60_000,
-    maxWorkers: 4,
+    // Each worker drives its own Chromium: half the cores, at most eight, keeps them from starving.
+    maxWorkers: Math.max(2, Math.min(8, Math.floor(availableParallelism() / 2))),
   },
 });
