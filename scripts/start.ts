@@ -33,13 +33,11 @@ const app = await startAppServer({ root: 'dist', serviceUrl, host: settings.host
 
 // A data directory outside the checkout is named in full, one inside it as the short path to type.
 const shown = (path: string) => (relative(process.cwd(), path).startsWith('..') ? path : relative('.', path));
-console.log(`
-Varnok is running at ${app.url}
+console.log(`Varnok is running at ${app.url}
   reference service  ${serviceUrl}
   data directory     ${shown(service.dataDir)}${service.requestLog === 'file' ? ` (request log: ${shown(service.requestLogFile)})` : ''}
   to pay an invoice  npm run service -- pay <e-mail>${service.dataDir === readSettings({}).dataDir ? '' : ` (with the same VARNOK_DATA_DIR)`}
-Press Ctrl-C to stop.
-`);
+Press Ctrl-C to stop.`);
 
 const stop = async () => {
   child.removeAllListeners('exit');

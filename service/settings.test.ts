@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { spawn } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { once } from 'node:events';
 import { existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -138,6 +138,26 @@ describe('the request log', () => {
     expect(requestLines(file)).toHaveLength(5);
     expect(file).toContain('Server listening at');
     expect(terminal).toBe('');
+  });
+
+  it('still shows warnings and errors in the terminal, on standard error', () => {
+    const file = join(tempDir(), 'service.log');
+    const program = [
+      "import { createService } from './service/app';",
+      "import { loggerOptions } from './service/settings';",
+      `const service = await createService({ database: ':memory:', logger: loggerOptions({ requestLog: 'file', requestLogFile: ${JSON.stringify(file)} }) });`,
+      "service.app.log.info('an ordinary line');",
+      "service.app.log.error('a failure');",
+      'await service.close();',
+    ].join('\n');
+    const result = spawnSync(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', program], {
+      encoding: 'utf8',
+    });
+    expect(result.status).toBe(0);
+    expect(result.stdout).toBe('');
+    expect(result.stderr).toContain('"msg":"a failure"');
+    expect(result.stderr).not.toContain('an ordinary line');
+    expect(readFileSync(file, 'utf8')).toContain('an ordinary line');
   });
 
   it('comes back to the terminal with VARNOK_REQUEST_LOG=terminal', async () => {
