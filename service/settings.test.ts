@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { SettingsError } from '../scripts/settings';
 import { createService } from './app';
-import { prepareDataDir, readSettings } from './settings';
+import { prepareDataDir, readSettings, startFailureHint } from './settings';
 import { testService } from './testing';
 
 const dirs: string[] = [];
@@ -76,6 +76,31 @@ describe('service settings', () => {
     await service.close();
     expect(modes).toEqual([0o600, 0o600, 0o600]);
     expect(statSync(dir).mode & 0o777).toBe(0o700);
+  });
+});
+
+describe('a database module that does not load', () => {
+  const at = '/checkout/node_modules/better-sqlite3/build/Release/better_sqlite3.node';
+  it.each([
+    ['not built', new Error(`Could not locate the bindings file. Tried:\n → ${at}\n → ${at}`), true],
+    [
+      'built for another Node.js',
+      Object.assign(
+        new Error(
+          `The module '${at}'\nwas compiled against a different Node.js version using NODE_MODULE_VERSION 127.`,
+        ),
+        { code: 'ERR_DLOPEN_FAILED' },
+      ),
+      true,
+    ],
+    ['another failure', new Error('listen EADDRINUSE: address already in use 127.0.0.1:8787'), false],
+  ])('%s: says in one line what to run: %s', (_, error, told) => {
+    const hint = startFailureHint(error);
+    if (!told) return expect(hint).toBeUndefined();
+    expect(hint).toMatch(
+      /^The database module better-sqlite3 is not built for this Node\.js .*npm rebuild --ignore-scripts=false better-sqlite3/,
+    );
+    expect(hint).not.toContain('\n');
   });
 });
 
