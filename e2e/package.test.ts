@@ -298,4 +298,37 @@ describe.skipIf(reason !== undefined)(reason ? `${DAEMON_TITLE} (skipped: ${reas
     daemon.kill('SIGTERM');
     expect(await ended).toBe(0);
   });
+
+  it("serves the installed client from the window's host bundle", async () => {
+    const host = network.spawnIn(
+      network.device,
+      process.execPath,
+      [join(tree, 'usr/lib/varnok/varnok.mjs')],
+      {
+        PATH: process.env.PATH,
+        VARNOK_DESKTOP_ROOT: join(tree, 'usr/lib/varnok/app'),
+        VARNOK_DESKTOP_WINDOW: 'none',
+        VARNOK_DESKTOP_PORT: '0',
+        VARNOK_TUNNEL_MODE: 'proxy',
+        VARNOK_STATE_DIR: join(network.dir, 'window-state'),
+        VARNOK_DAEMON_SOCKET: join(network.dir, 'window-run', 'daemon.sock'),
+      },
+    );
+    try {
+      let log = '';
+      host.stdout!.on('data', (chunk: Buffer) => (log += chunk.toString()));
+      host.stderr!.on('data', (chunk: Buffer) => (log += chunk.toString()));
+      await until(
+        () => /running at (http:\S+)/.test(log) || host.exitCode !== null,
+        "the window's host",
+        20_000,
+      );
+      const url = /running at (http:\S+)/.exec(log)?.[1];
+      expect(url, log).toBeDefined();
+      const page = await network.inDevice('curl', ['-s', '-m', '4', url!]);
+      expect(page.out).toContain('<title>Varnok</title>');
+    } finally {
+      host.kill('SIGTERM');
+    }
+  });
 });

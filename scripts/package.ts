@@ -21,11 +21,15 @@ import { dirname, join, relative, resolve } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { build, type Metafile, type Plugin } from 'esbuild';
 import { buildIfStale } from './build-if-stale';
+import { readBuildSettings } from './build-settings';
 
 const ROOT = resolve(import.meta.dirname, '..');
 const TEMPLATES = join(ROOT, 'packaging');
 const LIB = '/usr/lib/varnok';
-const MAINTAINER = 'Varnok Packaging <packaging@varnok.example>';
+// The addresses the client's build names: the same support address and web site as its documents.
+const { supportEmail, websiteUrl } = readBuildSettings();
+if (!/^[^\s<>@]+@[^\s<>@]+$/.test(supportEmail)) throw new Error(`Not an e-mail address: ${supportEmail}`);
+const MAINTAINER = `Varnok <${supportEmail}>`;
 /** The licences whose texts packaging/copyright carries; a bundled package under another stops the build. */
 const LICENCE_TEXTS = new Set(['MIT', 'ISC', 'BSD-3-Clause']);
 
@@ -260,6 +264,7 @@ async function buildPackage(outDir: string): Promise<string> {
       VERSION: version,
       ARCH: arch,
       MAINTAINER,
+      HOMEPAGE: websiteUrl,
       INSTALLED_SIZE: String(installedKiB),
     });
     put(tree, 'DEBIAN/control', control);
@@ -300,4 +305,4 @@ function wrap(line: string): string {
 }
 
 const output = await buildPackage(resolve(argument('--out') ?? join(ROOT, 'release')));
-console.log(`Wrote ${relative(process.cwd(), output) || output}`);
+console.log(`Wrote ${output}`);
