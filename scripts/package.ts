@@ -78,24 +78,28 @@ const installedBuild: Plugin = {
   },
 };
 
-/** The npm packages (name and licence) a bundle holds, and a stop for any native module. */
-function bundledPackages(metafile: Metafile): Map<string, string> {
-  const found = new Map<string, string>();
+/** The licence an npm package declares. */
+function licenceOf(name: string): string {
+  const manifest = JSON.parse(readFileSync(join(ROOT, 'node_modules', name, 'package.json'), 'utf8')) as {
+    license?: string;
+  };
+  return manifest.license ?? 'unknown';
+}
+
+/** The npm packages a bundle holds, and a stop for any native module. */
+function bundledPackages(metafile: Metafile): Set<string> {
+  const found = new Set<string>();
   for (const input of Object.keys(metafile.inputs)) {
     if (input.endsWith('.node')) throw new Error(`${input} is a native module: it cannot be bundled`);
     const name = /node_modules\/((?:@[^/]+\/)?[^/]+)\//.exec(input)?.[1];
-    if (name === undefined || found.has(name)) continue;
-    const manifest = JSON.parse(readFileSync(join(ROOT, 'node_modules', name, 'package.json'), 'utf8')) as {
-      license?: string;
-    };
-    found.set(name, manifest.license ?? 'unknown');
+    if (name !== undefined) found.add(name);
   }
   return found;
 }
 
-async function bundlePrograms(tree: string): Promise<{ bundles: string[]; packages: Map<string, string> }> {
+async function bundlePrograms(tree: string): Promise<{ bundles: string[]; packages: Set<string> }> {
   const bundles: string[] = [];
-  const packages = new Map<string, string>();
+  const packages = new Set<string>();
   for (const program of PROGRAMS) {
     if (!existsSync(join(ROOT, program.entry))) {
       if (program.optional) continue;
@@ -117,7 +121,7 @@ async function bundlePrograms(tree: string): Promise<{ bundles: string[]; packag
         js: "import { createRequire } from 'node:module';\nconst require = createRequire(import.meta.url);",
       },
     });
-    for (const [name, licence] of bundledPackages(result.metafile)) packages.set(name, licence);
+    for (const name of bundledPackages(result.metafile)) packages.add(name);
     bundles.push(program.bundle);
   }
   return { bundles, packages };
@@ -198,11 +202,13 @@ async function buildPackage(outDir: string): Promise<string> {
 
     // The programs and the command that starts them.
     const { bundles, packages } = await bundlePrograms(tree);
-    const unknown = [...packages].filter(([, licence]) => !LICENCE_TEXTS.has(licence));
+    const clientPackages = Object.keys(pkg.dependencies);
+    const unknown = [...new Set([...clientPackages, ...packages])].filter(
+      (name) => !LICENCE_TEXTS.has(licenceOf(name)),
+    );
     if (unknown.length > 0) {
-      throw new Error(
-        `No licence text in packaging/copyright for ${unknown.map((p) => p.join(': ')).join(', ')}`,
-      );
+      const named = unknown.map((name) => `${name} (${licenceOf(name)})`).join(', ');
+      throw new Error(`No licence text in packaging/copyright for ${named}`);
     }
     const hasCli = bundles.includes('cli.mjs');
     put(tree, 'usr/bin/varnok', launcher(hasCli), 0o755);
@@ -227,23 +233,17 @@ async function buildPackage(outDir: string): Promise<string> {
     );
 
     // What Debian asks of every package: the licences and the changelog.
-    const named = (names: Iterable<string>, licence: (name: string) => string) =>
+    const named = (names: Iterable<string>) =>
       [...names]
         .sort()
-        .map((name) => `${name} (${licence(name)})`)
+        .map((name) => `${name} (${licenceOf(name)})`)
         .join(', ');
-    const licenceOf = (name: string) => {
-      const manifest = JSON.parse(readFileSync(join(ROOT, 'node_modules', name, 'package.json'), 'utf8')) as {
-        license?: string;
-      };
-      return manifest.license ?? 'unknown';
-    };
     put(
       tree,
       'usr/share/doc/varnok/copyright',
       template('copyright', {
-        CLIENT_PACKAGES: named(Object.keys(pkg.dependencies), licenceOf),
-        PROGRAM_PACKAGES: named(packages.keys(), (name) => packages.get(name)!),
+        CLIENT_PACKAGES: named(clientPackages),
+        PROGRAM_PACKAGES: named(packages),
       }).replace(/^ The (client|programs) (.*)$/gm, (line) => wrap(line)),
     );
     const changelog = template('changelog', {
