@@ -87,6 +87,12 @@ describe('the Debian package', () => {
       ...readFileSync(join(tree, 'usr/bin/varnok'), 'utf8').matchAll(/"\$LIB\/([\w.]+)"/g),
     ].map((match) => `/usr/lib/varnok/${match[1]}`);
     started.push(unitValues('ExecStart')[0].split(' ')[1]);
+    // The unit's start waits for the socket the daemon is told to open.
+    expect(unitValues('ExecStartPost')[0]).toContain(
+      unitValues('Environment')
+        .find((pair) => pair.startsWith('VARNOK_DAEMON_SOCKET='))!
+        .split('=')[1],
+    );
     expect(started.length).toBeGreaterThan(1);
     expect(started.filter((path) => !paths.includes(path))).toEqual([]);
     const entry = readFileSync(join(tree, 'usr/share/applications/varnok.desktop'), 'utf8');
