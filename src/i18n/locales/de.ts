@@ -42,10 +42,13 @@ const de: Catalogue = {
     quickConnect: 'Mit dem schnellsten verbinden',
     quickConnectShown: 'Mit dem schnellsten angezeigten verbinden',
     quickConnectAny: 'Schnell verbinden',
-    quickConnectAnyShown: 'Schnell verbinden, unter den angezeigten',
-    quickChoseLast: 'Keine Latenz gemessen: Verbindung mit dem zuletzt genutzten Server, {name}',
-    quickChoseFavourite: 'Keine Latenz gemessen: Verbindung mit Ihrem ersten Favoriten, {name}',
-    quickChoseFirst: 'Keine Latenz gemessen: Verbindung mit dem ersten angezeigten Server, {name}',
+    quickConnectAnyShown: 'Schnell verbinden (nur angezeigte)',
+    quickChoseLast:
+      'Keine Latenz gemessen, daher wählte die Schnellverbindung den zuletzt genutzten Server: {name}',
+    quickChoseFavourite:
+      'Keine Latenz gemessen, daher wählte die Schnellverbindung Ihren ersten Favoriten: {name}',
+    quickChoseFirst:
+      'Keine Latenz gemessen, daher wählte die Schnellverbindung den ersten angezeigten Server: {name}',
     quickConnectNothingShown: 'Es wird kein Server angezeigt, mit dem verbunden werden kann',
     noServerMatches: 'Kein Server passt',
     latencyOlder: 'älter',

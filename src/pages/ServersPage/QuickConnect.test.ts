@@ -73,7 +73,7 @@ describe('QuickConnect', () => {
     [false, false, 'en-US', 'Quick connect'],
     [false, true, 'en-US', 'Quick connect, from those shown'],
     [true, true, 'de', 'Mit dem schnellsten angezeigten verbinden'],
-    [false, true, 'de', 'Schnell verbinden, unter den angezeigten'],
+    [false, true, 'de', 'Schnell verbinden (nur angezeigte)'],
   ])('with probes on %s and the list narrowed %s reads (%s) %j', (probesOn, narrowed, locale, label) => {
     expect(button(mountQuick([server(1, 20)], { probesOn, narrowed, locale })).text()).toContain(label);
   });
