@@ -397,6 +397,13 @@ describe('connecting and disconnecting', () => {
       'Internal service error',
       'connectErrors.unexpected',
     ],
+    // No text of the client's own: the card shows the host's words.
+    [
+      'a host failure whose code the client does not know',
+      PlatformError.parseFrom('{"code":"ERR_QUOTA_EXCEEDED","message":"Daily data limit reached"}'),
+      'Daily data limit reached',
+      undefined,
+    ],
   ])(
     'shows %s on the card, logs its words, and a second connect clears it',
     async (_, failure, message, key) => {
