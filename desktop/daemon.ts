@@ -11,7 +11,7 @@ import type {
   DesktopTunnelSettingsChange,
   DesktopTunnelState,
   DesktopTunnelStats,
-  RawErrorObject,
+  DesktopHostRawError,
   TunnelStartPayload,
 } from '../src/host/contracts';
 import { failureReply, invalidRequest } from './errors';
@@ -39,7 +39,7 @@ export type DaemonRequest = {
 /** What the daemon sends: the reply to one request, or the state after any change. */
 export type DaemonMessage =
   | { type: 'reply'; id: number; ok: true; state: DesktopTunnelState; value: unknown }
-  | { type: 'reply'; id: number; ok: false; error: RawErrorObject }
+  | { type: 'reply'; id: number; ok: false; error: DesktopHostRawError }
   | { type: 'state'; state: DesktopTunnelState };
 
 const MAX_LINE = 64 * 1024;

@@ -6,7 +6,7 @@ import type {
   DesktopTunnelSettingsChange,
   DesktopTunnelState,
   DesktopTunnelStats,
-  RawErrorObject,
+  DesktopHostRawError,
   TunnelStartPayload,
 } from '../src/host/contracts';
 import { readLines, type DaemonMessage, type DaemonRequests, type DaemonRequestType } from './daemon';
@@ -28,12 +28,12 @@ export interface DaemonClient {
   close(): void;
 }
 
-const UNAVAILABLE: RawErrorObject = {
+const UNAVAILABLE: DesktopHostRawError = {
   code: 'ERR_DAEMON_UNAVAILABLE',
   message: 'The tunnel service of the desktop app is not running. Please restart the app and try again.',
 };
 
-function toHostError(raw: RawErrorObject): HostError {
+function toHostError(raw: DesktopHostRawError): HostError {
   const details =
     raw.details && !Array.isArray(raw.details) ? (raw.details as Record<string, unknown>) : undefined;
   return new HostError(raw.code, raw.message, details);
