@@ -6,32 +6,12 @@ import type { Page } from 'playwright-core';
 import { createAccount, screenshot, setServers, signIn, useBrowser } from './support';
 import { desktopDoubleScript, type DesktopDoubleWindow } from './desktopDouble';
 import { card, cards, sip002 } from './serversPage';
+import { armConnectedWatch, connectedSeen, installConnectedWatch } from './connectedWatch';
 
 const { openPage } = useBrowser();
 
-interface Watched {
-  /** Every moment something said the tunnel was connected, once the watch is on. */
-  __connectedSeen: string[];
-}
-
-/** Runs in the page before the app: records any card or status bar that says connected. */
-function watchConnected(): void {
-  const page = window as unknown as Watched;
-  page.__connectedSeen = [];
-  const look = () => {
-    if (sessionStorage.getItem('watch-connected') !== 'on') return;
-    for (const element of document.querySelectorAll(
-      '[data-connected="true"], .servers-card--connected, [data-test="servers-status-bar"][data-state="connected"]',
-    )) {
-      page.__connectedSeen.push(element.textContent?.trim().slice(0, 80) ?? '');
-    }
-  };
-  new MutationObserver(look).observe(document, { subtree: true, childList: true, attributes: true });
-}
-
 const hostCalls = (page: Page) =>
   page.evaluate(() => (window as unknown as DesktopDoubleWindow).__hostCalls.slice());
-const seen = (page: Page) => page.evaluate(() => (window as unknown as Watched).__connectedSeen.slice());
 
 describe('a lost desktop tunnel and auto-connect', () => {
   it('shows the lost tunnel as lost across a reload and never as connected', async () => {
@@ -43,7 +23,7 @@ describe('a lost desktop tunnel and auto-connect', () => {
     const { page, context, errors } = await openPage({
       initScript: desktopDoubleScript({ holdsTunnel: true }),
     });
-    await context.addInitScript(watchConnected);
+    await installConnectedWatch(context);
     await signIn(page, account);
     await cards(page).first().waitFor();
 
@@ -54,18 +34,22 @@ describe('a lost desktop tunnel and auto-connect', () => {
     await page.locator('[data-test="settings-auto-connect"] [role="switch"]').click();
     await page.goto('/servers');
     const oslo = card(page, 'Oslo');
+    await armConnectedWatch(page, true);
     await oslo.locator('[data-test="server-button"]').click();
     await oslo.locator('[data-test="server-button"]', { hasText: 'Disconnect' }).waitFor();
     expect(await oslo.getAttribute('data-connected')).toBe('true');
+    // The watch sees a tunnel that is up.
+    expect(await connectedSeen(page, true)).not.toEqual([]);
 
-    // The tunnel drops: from here on nothing may say connected.
-    await page.evaluate(() => {
-      sessionStorage.setItem('watch-connected', 'on');
+    // The tunnel drops; once the page has drawn that, nothing may say connected again.
+    await page.evaluate(async () => {
       (window as unknown as DesktopDoubleWindow).__hostLose();
+      await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
     });
+    await connectedSeen(page, true);
     const lostText = 'The connection to the server was lost.';
     await expect.poll(() => oslo.locator('[data-test="server-error"]').textContent()).toContain(lostText);
-    expect(await seen(page)).toEqual([]);
+    expect(await connectedSeen(page)).toEqual([]);
 
     for (let reload = 0; reload < 2; reload += 1) {
       await page.reload();
@@ -77,7 +61,7 @@ describe('a lost desktop tunnel and auto-connect', () => {
       expect(await hostCalls(page)).not.toContain('start-proxying');
       expect(await page.locator('[data-test="servers-status-bar"]').getAttribute('data-state')).toBe('lost');
       expect(await oslo.getAttribute('data-connected')).toBe('false');
-      expect(await seen(page)).toEqual([]);
+      expect(await connectedSeen(page)).toEqual([]);
     }
     await screenshot(page, 'servers-lost-after-reload-en-phone');
 
