@@ -49,7 +49,7 @@ export type DaemonMessage =
   | { type: 'state'; state: DesktopTunnelState };
 
 /** The longest line either side reads; a longer one ends the connection. */
-export const MAX_LINE = 64 * 1024;
+const MAX_LINE = 64 * 1024;
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -69,7 +69,10 @@ export function readSettingsChange(change: unknown): DesktopTunnelSettingsChange
   return read;
 }
 
-/** The start request as the engine will run it, rebuilt from what was checked and nothing else. */
+/**
+ * The start request as the engine will run it, rebuilt from what was checked and nothing else; the
+ * checks are the engines' own, so what they cannot run is refused here, before the daemon acts.
+ */
 function readStartPayload(request: unknown): TunnelStartPayload {
   const { id, name, host, port, method, password } = readStartRequest(request);
   return { id, name, config: { transport: { host, port, method, password } } };
@@ -88,8 +91,6 @@ const argumentReaders: { [N in DaemonRequestName]: (args: unknown[]) => DaemonAr
   'set-tunnel-settings': ([change]) => [readSettingsChange(change)],
   quit: none,
 };
-
-export const DAEMON_REQUEST_NAMES = Object.keys(argumentReaders) as readonly DaemonRequestName[];
 
 const isRequestName = (name: unknown): name is DaemonRequestName =>
   typeof name === 'string' && Object.hasOwn(argumentReaders, name);
