@@ -254,6 +254,36 @@ describe('the payment page stays true', () => {
     },
   );
 
+  it.each([
+    // Open long enough for the reads to have backed off to their longest pause.
+    ['en', LAPTOP, 15_000],
+    ['de', PHONE, 0],
+  ] as const)(
+    'a payment is noticed with no tap within 15 s, opens the servers with the toast (%s, paid %i ms after opening)',
+    async (language, viewport, openFor) => {
+      const account = await createAccount();
+      await subscribePaid(account, 'BTC');
+      const { page, errors } = await openPage({ viewport });
+      await signIn(page, account);
+      await useLanguage(page, language, '/subscription-payment');
+      const texts = PAYMENT_TEXTS[language];
+      await field(page, 'address').waitFor();
+      await page.waitForTimeout(openFor);
+      expect(page.url()).toMatch(/\/subscription-payment$/);
+
+      const paidAt = Date.now();
+      await payInvoice(account.email);
+      await page.waitForURL('**/servers', { timeout: 15_000 });
+      expect(Date.now() - paidAt).toBeLessThan(15_000);
+      await eventually(() => toasts(page).allInnerTexts()).toEqual([
+        expect.stringContaining(texts.paidToast),
+      ]);
+      await screenshot(page, `payment-noticed-${language}-${viewport.width}`);
+      expect(errors).toEqual([]);
+    },
+    60_000,
+  );
+
   // The service's answer is changed on its way to the page, as a compromised or buggy back end would send it.
   it.each([
     [
