@@ -170,6 +170,7 @@ const de: Catalogue = {
     pricing: {
       totalForMonth: 'Gesamt: {amount} USD für 1 Monat',
       totalForMonths: 'Gesamt: {amount} USD für {months} Monate',
+      currentPlan: 'Aktueller Tarif',
     },
   },
   errors: {
