@@ -595,8 +595,7 @@ describe('subscribing says what it costs and happens once', () => {
       await eventually(() => dialog.locator('[data-test="period-total"]').innerText()).toBe(total);
       await page.waitForTimeout(300); // lets the dialog finish opening for the picture
       await screenshot(page, `subscription-dialog-total-${locale}`);
-      await dialog.locator('[data-test="payment-method"]').click();
-      await page.locator('.q-menu .q-item', { hasText: /^BTC$/ }).click();
+      await dialog.locator('.payment-options__option[data-asset="BTC"]').click();
       await dialog.getByRole('button', { name: subscribe }).evaluate((button: HTMLElement) => {
         button.click();
         button.click();

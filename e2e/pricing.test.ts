@@ -236,6 +236,66 @@ describe('the pricing page', () => {
     }, 120_000);
   });
 
+  describe('the payment-method dialog on a phone', () => {
+    /** Whether the element lies wholly inside the window. */
+    const inWindow = (page: Page, selector: string) =>
+      page.locator(selector).evaluate((element) => {
+        const box = element.getBoundingClientRect();
+        return box.top >= 0 && box.left >= 0 && box.bottom <= innerHeight && box.right <= innerWidth;
+      });
+
+    const CATALOGUE = { 'en-US': en, de };
+    it.each([
+      ['en-US', '390x844'],
+      ['de', '390x844'],
+      // Held sideways: the list scrolls inside the dialog, the buttons stay.
+      ['de', '844x390'],
+    ] as const)(
+      'names every currency beside its ticker and keeps its buttons in sight (%s, %s)',
+      async (code, size) => {
+        const catalogue = CATALOGUE[code];
+        const [width, height] = size.split('x').map(Number);
+        const viewport = { width, height };
+        const account = await createAccount();
+        const { page, errors } = await openPage({ viewport });
+        await signIn(page, account);
+        await useLanguage(page, code);
+        await card(page, 'standard').locator('button').click();
+        const dialog = page.locator('.q-dialog');
+        await dialog.locator('.payment-options__option').first().waitFor();
+        await page.waitForTimeout(400); // the dialog has finished opening
+        expect(await dialog.locator('legend').innerText()).toBe(catalogue.subscriptionDialog.placeholder);
+        const options = dialog.locator('.payment-options__option');
+        expect((await options.allInnerTexts()).map((text) => text.replace(/\s+/g, ' ').trim())).toEqual([
+          'BTC Bitcoin',
+          'USDT TRC20 Tether (TRON)',
+          'ETH Ethereum',
+          'TON Toncoin',
+          'TRX TRON',
+          'LTC Litecoin',
+          'XMR Monero',
+          'BNB BNB Smart Chain',
+          'SOL Solana',
+        ]);
+        for (const button of ['close', 'subscribe']) {
+          expect(await inWindow(page, `.q-dialog [data-test="${button}"]`), button).toBe(true);
+        }
+        await screenshot(page, `pricing-payment-method-${code}-${size}`);
+        expect(serious(await axeFindings(page))).toEqual([]);
+
+        // The last currency, scrolled to inside the dialog, is chosen; the buttons have not moved.
+        await options.last().click();
+        expect(await options.last().locator('input').isChecked()).toBe(true);
+        expect(await inWindow(page, '.q-dialog [data-test="subscribe"]')).toBe(true);
+        const scrolled = await dialog.locator('.app-dialog__body').evaluate((body) => body.scrollTop);
+        expect(scrolled > 0).toBe(height < 500);
+        await dialog.getByRole('button', { name: catalogue.subscriptionDialog.subscribe }).click();
+        await page.waitForURL('**/subscription-payment');
+        expect(errors).toEqual([]);
+      },
+    );
+  });
+
   describe('under the desktop host', () => {
     it.each([
       ['en-US', 'pricing-laptop-en'],
