@@ -286,6 +286,7 @@ describe('the pricing page', () => {
         // The last currency, scrolled to inside the dialog, is chosen; the buttons have not moved.
         await options.last().click();
         expect(await options.last().locator('input').isChecked()).toBe(true);
+        expect(await options.last().getAttribute('class')).toContain('payment-options__option--chosen');
         expect(await inWindow(page, '.q-dialog [data-test="subscribe"]')).toBe(true);
         const scrolled = await dialog.locator('.app-dialog__body').evaluate((body) => body.scrollTop);
         expect(scrolled > 0).toBe(height < 500);
