@@ -279,6 +279,7 @@ describe('the payment page stays true', () => {
         expect.stringContaining(texts.paidToast),
       ]);
       await screenshot(page, `payment-noticed-${language}-${viewport.width}`);
+      expect(serious(await axeFindings(page))).toEqual([]);
       expect(errors).toEqual([]);
     },
     60_000,
