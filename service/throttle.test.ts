@@ -57,4 +57,15 @@ describe('SignInLocks', () => {
     if ('attempt' in first) first.attempt.withdrawn();
     expect('attempt' in locks.begin('ann', 'a')).toBe(true);
   });
+
+  it('keeps at most its number of pairs, forgetting the least recently seen', () => {
+    const locks = new SignInLocks({ ...rule, failures: 1 }, () => 0, 2);
+    for (const address of ['a', 'b', 'c']) fail(locks, 'wrong', address);
+    // Asked in this order, as asking about a forgotten pair makes it anew.
+    expect(['c', 'b', 'a'].map((address) => 'waitMs' in locks.begin('ann', address))).toEqual([
+      true,
+      true,
+      false,
+    ]);
+  });
 });

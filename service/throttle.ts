@@ -72,8 +72,12 @@ export interface SignInLockRule {
   forgetAfterMs: number;
 }
 
-/** Wrong passwords remembered per pair, newest kept: enough to recognise a user typing one again. */
-const TRIED_PASSWORDS_KEPT = 32;
+/**
+ * Wrong passwords remembered per pair, newest kept: enough to recognise a user typing one again, and
+ * few enough (with the number of pairs) to bound the memory a flood of made-up accounts can take.
+ */
+const TRIED_PASSWORDS_KEPT = 12;
+export const MAX_TRACKED_PAIRS = 50_000;
 
 interface PairRecord {
   failures: number;
@@ -109,7 +113,7 @@ export class SignInLocks {
   constructor(
     private readonly rule: SignInLockRule,
     private readonly now: () => number = () => Date.now(),
-    private readonly maxKeys = MAX_TRACKED_KEYS,
+    private readonly maxKeys = MAX_TRACKED_PAIRS,
   ) {}
 
   /**
@@ -119,7 +123,7 @@ export class SignInLocks {
   begin(account: string, address: string): { waitMs: number } | { attempt: SignInAttempt } {
     const now = this.now();
     const key = `${account}\n${address}`;
-    this.prune(now);
+    this.prune(now, !this.pairs.has(key));
     const record = this.pairs.get(key) ?? {
       failures: 0,
       inFlight: 0,
@@ -149,7 +153,12 @@ export class SignInLocks {
         withdrawn: () => void report(() => false),
         failed: (password) =>
           report((current, at) => {
-            const hash = createHmac('sha256', this.hashKey).update(`${key}\n${password}`).digest('base64');
+            // 128 bits of the keyed hash tell two passwords apart as surely as all of it.
+            const hash = createHmac('sha256', this.hashKey)
+              .update(`${key}\n${password}`)
+              .digest()
+              .subarray(0, 16)
+              .toString('base64');
             this.touch(key, current, at);
             if (current.tried.includes(hash)) return false;
             current.tried.push(hash);
@@ -176,10 +185,12 @@ export class SignInLocks {
     this.pairs.set(key, record);
   }
 
-  private prune(now: number): void {
+  // The least recently seen pairs are at the front: those forgotten by now go, and, before a new pair
+  // is added to a full map, as many more as make room for it.
+  private prune(now: number, makeRoom: boolean): void {
     for (const [key, record] of this.pairs) {
       const forgotten = record.lastSeen + this.rule.forgetAfterMs <= now && record.lockedUntil <= now;
-      if (!forgotten && this.pairs.size < this.maxKeys) break;
+      if (!forgotten && !(makeRoom && this.pairs.size >= this.maxKeys)) break;
       this.pairs.delete(key);
     }
   }
