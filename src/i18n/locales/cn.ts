@@ -172,6 +172,7 @@ const cn: Catalogue = {
     pricing: {
       totalForMonth: '合计：{amount} USD，1 个月',
       totalForMonths: '合计：{amount} USD，{months} 个月',
+      currentPlan: '当前套餐',
     },
   },
   errors: {

@@ -185,6 +185,7 @@ const de: Catalogue = {
     pricing: {
       totalForMonth: 'Gesamt: {amount} USD für 1 Monat',
       totalForMonths: 'Gesamt: {amount} USD für {months} Monate',
+      currentPlan: 'Aktueller Tarif',
     },
   },
   errors: {

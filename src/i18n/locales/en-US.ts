@@ -173,6 +173,7 @@ const enUS = {
     pricing: {
       totalForMonth: 'Total: {amount} USD for 1 month',
       totalForMonths: 'Total: {amount} USD for {months} months',
+      currentPlan: 'Current plan',
     },
   },
   errors: {

@@ -178,6 +178,7 @@ const es: Catalogue = {
     pricing: {
       totalForMonth: 'Total: {amount} USD por 1 mes',
       totalForMonths: 'Total: {amount} USD por {months} meses',
+      currentPlan: 'Plan actual',
     },
   },
   errors: {

@@ -181,6 +181,7 @@ const fr: Catalogue = {
     pricing: {
       totalForMonth: 'Total : {amount} USD pour 1 mois',
       totalForMonths: 'Total : {amount} USD pour {months} mois',
+      currentPlan: 'Forfait actuel',
     },
   },
   errors: {

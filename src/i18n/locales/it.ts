@@ -177,6 +177,7 @@ const it: Catalogue = {
     pricing: {
       totalForMonth: 'Totale: {amount} USD per 1 mese',
       totalForMonths: 'Totale: {amount} USD per {months} mesi',
+      currentPlan: 'Piano attuale',
     },
   },
   errors: {

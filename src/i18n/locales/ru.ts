@@ -174,6 +174,7 @@ const ru: Catalogue = {
     pricing: {
       totalForMonth: 'Итого: {amount} USD за 1 месяц',
       totalForMonths: 'Итого: {amount} USD за {months} мес.',
+      currentPlan: 'Текущий тариф',
     },
   },
   errors: {
