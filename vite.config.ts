@@ -7,7 +7,12 @@ import { precompress } from './scripts/precompress.ts';
 import { readBuildSettings } from './scripts/build-settings.ts';
 import { tokenStyleSheet } from './src/app/tokens.ts';
 import { routePreload } from './scripts/route-preload.ts';
-import { AUTH_HEADER_TOKEN, LANGUAGE_STORAGE_KEY, TOKEN_STORAGE_KEY } from './src/api/sessionNames.ts';
+import {
+  AUTH_HEADER_TOKEN,
+  AUTHORISED_REQUEST_TIMEOUT_MS,
+  LANGUAGE_STORAGE_KEY,
+  TOKEN_STORAGE_KEY,
+} from './src/api/sessionNames.ts';
 import { EARLY_ANSWERS_KEY } from './src/api/earlyAnswers.ts';
 
 const settings = readBuildSettings();
@@ -105,6 +110,7 @@ export default defineConfig({
       ),
       // The servers page asks for the customer record, then the list (api/earlyAnswers.ts).
       calls: { servers: ['me', 'user/servers'] },
+      callTimeoutMs: AUTHORISED_REQUEST_TIMEOUT_MS,
       apiBase: settings.apiBaseUrl,
       tokenHeader: AUTH_HEADER_TOKEN,
       answersKey: EARLY_ANSWERS_KEY,

@@ -1,10 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { DesktopTunnelState } from '../src/host/contracts';
-import { readDaemonRequest, startDaemonServer, type DaemonServer } from './daemon';
+import { socketAccess, startDaemonServer, type DaemonServer } from './daemon';
 import { createDaemonClient } from './daemonClient';
 import { statusReports } from './host';
 import { TunnelDaemon } from './tunnelDaemon';
@@ -13,9 +14,10 @@ const quiet = { info: () => undefined, warn: () => undefined, error: () => undef
 const dir = mkdtempSync(join(tmpdir(), 'varnok-daemon-test-'));
 const socketPath = join(dir, 'run', 'daemon.sock');
 let server: DaemonServer;
+let daemon: TunnelDaemon;
 
 beforeAll(async () => {
-  const daemon = new TunnelDaemon({
+  daemon = new TunnelDaemon({
     mode: 'proxy',
     killSwitch: 'connected',
     dns: { address: '127.0.0.1', port: 9 },
@@ -46,17 +48,6 @@ describe('the daemon socket', () => {
     expect(statSync(join(dir, 'run')).mode & 0o777).toBe(0o700);
   });
 
-  it.each([
-    ['a command line', '{"id":1,"type":"exec","request":"ss-local -c /etc/passwd"}', 1],
-    ['a start without a request', '{"id":2,"type":"start"}', 2],
-    ['no id', '{"type":"stop"}', undefined],
-    ['not JSON', 'stop', undefined],
-  ])('refuses %s', (_case, line, id) => {
-    expect(readDaemonRequest(line)).toEqual(
-      id === undefined ? { problem: expect.any(String) } : { id, problem: expect.any(String) },
-    );
-  });
-
   it('answers typed requests with the state, and a bad transport with a typed failure before anything runs', async () => {
     const client = createDaemonClient(socketPath, quiet);
     expect(await client.status()).toMatchObject({
@@ -82,6 +73,37 @@ describe('the daemon socket', () => {
     client.close();
   });
 
+  it('answers a malformed request with a refusal under its id and keeps serving', async () => {
+    const socket = connect(socketPath);
+    socket.setEncoding('utf8');
+    let received = '';
+    socket.on('data', (chunk: string) => (received += chunk));
+    await new Promise((resolve) => socket.once('connect', resolve));
+    socket.write('{"id":7,"name":"exec","args":["sh"]}\nnot json\n{"id":8,"name":"tunnel-state"}\n');
+    await expect.poll(() => received.split('\n').filter(Boolean).length).toBe(3);
+    const [first, ...replies] = received
+      .trim()
+      .split('\n')
+      .map((text) => JSON.parse(text));
+    expect(first).toMatchObject({ type: 'state' });
+    expect(replies).toEqual([
+      {
+        type: 'reply',
+        id: 7,
+        ok: false,
+        error: { code: 'ERR_INVALID_REQUEST', message: expect.any(String) },
+      },
+      {
+        type: 'reply',
+        id: 8,
+        ok: true,
+        state: expect.objectContaining({ phase: 'idle' }),
+        value: expect.objectContaining({ phase: 'idle' }),
+      },
+    ]);
+    socket.destroy();
+  });
+
   it('ends a connection that sends an endless line', async () => {
     const socket = connect(socketPath);
     await new Promise((resolve) => socket.once('connect', resolve));
@@ -90,6 +112,65 @@ describe('the daemon socket', () => {
     socket.resume();
     socket.write('x'.repeat(70 * 1024));
     await closed;
+  });
+});
+
+describe("the socket's access", () => {
+  const log = quiet;
+  it.each([
+    [
+      'a daemon of its own user',
+      {},
+      1000,
+      { uid: 1000, gid: 1000, mode: 0o600 },
+      { uid: 1000, gid: 1000, mode: 0o700 },
+    ],
+    [
+      "root for the desktop user: their socket in root's directory",
+      { owner: { uid: 1000, gid: 1001 } },
+      0,
+      { uid: 1000, gid: 1001, mode: 0o600 },
+      { uid: 0, gid: 1001, mode: 0o710 },
+    ],
+    [
+      'root for a group, which wins over the desktop user',
+      { owner: { uid: 1000, gid: 1001 }, group: 'root' },
+      0,
+      { uid: 0, gid: 0, mode: 0o660 },
+      { uid: 0, gid: 0, mode: 0o750 },
+    ],
+    [
+      'a group for a daemon that is not root: owner-only',
+      { group: 'root' },
+      1000,
+      { uid: 1000, gid: 1000, mode: 0o600 },
+      { uid: 1000, gid: 1000, mode: 0o700 },
+    ],
+  ])('%s', async (_case, options, uid, socket, directory) => {
+    expect(await socketAccess({ ...options, log }, uid, 1000)).toEqual({ socket, dir: directory });
+  });
+
+  it('refuses a group the system lacks, and a name that could be read as an option', async () => {
+    await expect(socketAccess({ group: 'varnok-no-such-group', log }, 0, 0)).rejects.toThrow(
+      'VARNOK_SOCKET_GROUP names no group of this system: "varnok-no-such-group"',
+    );
+    await expect(socketAccess({ group: '-s', log }, 0, 0)).rejects.toThrow('names no group');
+  });
+
+  const asRoot = process.getuid?.() === 0;
+  it.skipIf(!asRoot)('gives the socket and its directory to the group when root runs it', async () => {
+    const group = 'nogroup';
+    const [, , gid] = execFileSync('getent', ['group', group], { encoding: 'utf8' }).split(':');
+    const path = join(dir, 'group', 'daemon.sock');
+    const grouped = await startDaemonServer({ socketPath: path, group, daemon, log: quiet });
+    try {
+      const socketInfo = statSync(path);
+      const dirInfo = statSync(join(dir, 'group'));
+      expect([socketInfo.uid, socketInfo.gid, socketInfo.mode & 0o777]).toEqual([0, Number(gid), 0o660]);
+      expect([dirInfo.uid, dirInfo.gid, dirInfo.mode & 0o777]).toEqual([0, Number(gid), 0o750]);
+    } finally {
+      await grouped.close();
+    }
   });
 });
 

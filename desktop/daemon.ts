@@ -1,103 +1,33 @@
-// The tunnel daemon's socket: a Unix socket that only the desktop user can open (owner-only
-// permissions, in a directory of its own), one JSON message a line. It takes a few typed requests
-// (start with a transport, stop, status, stats, probe, settings, quit; see `DaemonRequests`) and
+// The tunnel daemon's socket: a Unix socket in a directory of the daemon's own, open to the desktop
+// user only (or to the members of one group). It takes the typed requests of `wire/requests.ts` and
 // sends every state change to every connection; nothing it receives names a path, an option or a
 // command.
-import { chmod, chown, lstat, mkdir, unlink } from 'node:fs/promises';
+import { execFile } from 'node:child_process';
+import { constants } from 'node:fs';
+import { lchown, lstat, mkdir, open, unlink } from 'node:fs/promises';
 import { connect, createServer, type Server, type Socket } from 'node:net';
 import { dirname } from 'node:path';
-import type {
-  DesktopTunnelSettings,
-  DesktopTunnelSettingsChange,
-  DesktopTunnelState,
-  DesktopTunnelStats,
-  RawErrorObject,
-  TunnelStartPayload,
-} from '../src/host/contracts';
-import { failureReply, invalidRequest } from './errors';
+import { SettingsError } from '../scripts/settings';
+import { failureReply } from './errors';
 import type { Logger } from './logger';
 import type { TunnelDaemon } from './tunnelDaemon';
-
-/** What the window's host may ask the daemon, and what each answers besides the state. */
-export interface DaemonRequests {
-  start: { request: TunnelStartPayload; value: null };
-  stop: { value: null };
-  status: { value: null };
-  stats: { value: DesktopTunnelStats | null };
-  probe: { value: { ok: boolean } };
-  settings: { change?: DesktopTunnelSettingsChange; value: DesktopTunnelSettings };
-  /** The app is closing: disconnect and end the daemon. */
-  quit: { value: null };
-}
-
-export type DaemonRequestType = keyof DaemonRequests;
-
-export type DaemonRequest = {
-  [T in DaemonRequestType]: { id: number; type: T } & Omit<DaemonRequests[T], 'value'>;
-}[DaemonRequestType];
-
-/** What the daemon sends: the reply to one request, or the state after any change. */
-export type DaemonMessage =
-  | { type: 'reply'; id: number; ok: true; state: DesktopTunnelState; value: unknown }
-  | { type: 'reply'; id: number; ok: false; error: RawErrorObject }
-  | { type: 'state'; state: DesktopTunnelState };
-
-const MAX_LINE = 64 * 1024;
-
-/** Splits a stream into lines; a line longer than the limit ends the connection. */
-export function readLines(socket: Socket, onLine: (line: string) => void, onTooLong: () => void): void {
-  let pending = '';
-  socket.setEncoding('utf8');
-  socket.on('data', (chunk: string) => {
-    pending += chunk;
-    let newline: number;
-    while ((newline = pending.indexOf('\n')) >= 0) {
-      const line = pending.slice(0, newline);
-      pending = pending.slice(newline + 1);
-      if (line.trim() !== '') onLine(line);
-    }
-    if (pending.length > MAX_LINE) onTooLong();
-  });
-}
-
-/** Reads one request line; anything but the three typed requests is refused. */
-export function readDaemonRequest(line: string): DaemonRequest | { id?: number; problem: string } {
-  let message: unknown;
-  try {
-    message = JSON.parse(line);
-  } catch {
-    return { problem: 'not JSON' };
-  }
-  if (typeof message !== 'object' || message === null || Array.isArray(message)) {
-    return { problem: 'not an object' };
-  }
-  const { id, type, request, change } = message as Record<string, unknown>;
-  if (typeof id !== 'number' || !Number.isSafeInteger(id)) return { problem: 'no request id' };
-  if (type === 'stop' || type === 'status' || type === 'stats' || type === 'probe' || type === 'quit') {
-    return { id, type };
-  }
-  if (type === 'settings') {
-    if (change === undefined) return { id, type };
-    if (typeof change !== 'object' || change === null) return { id, problem: 'the change is not an object' };
-    const { killSwitch, lan } = change as Record<string, unknown>;
-    const read: DesktopTunnelSettingsChange = {};
-    if (killSwitch === 'connected' || killSwitch === 'always') read.killSwitch = killSwitch;
-    else if (killSwitch !== undefined) return { id, problem: 'not a kill switch setting' };
-    if (lan === 'allow' || lan === 'block') read.lan = lan;
-    else if (lan !== undefined) return { id, problem: 'not a local network setting' };
-    return { id, type, change: read };
-  }
-  // The transport inside is checked by the daemon before anything runs.
-  if (type === 'start' && typeof request === 'object' && request !== null) {
-    return { id, type, request: request as TunnelStartPayload };
-  }
-  return { id, problem: 'not a request the daemon takes' };
-}
+import {
+  readDaemonRequest,
+  readLines,
+  toLine,
+  type DaemonArgs,
+  type DaemonMessage,
+  type DaemonReply,
+  type DaemonRequest,
+  type DaemonRequestName,
+} from './wire/requests';
 
 export interface DaemonServerOptions {
   socketPath: string;
   /** The desktop user who may open the socket (its owner); the daemon's own user when absent. */
   owner?: { uid: number; gid: number };
+  /** A group whose members may open the socket, when the daemon runs as root; wins over `owner`. */
+  group?: string;
   daemon: TunnelDaemon;
   log: Logger;
   /** Called after a `quit` has been answered. */
@@ -106,6 +36,49 @@ export interface DaemonServerOptions {
 
 export interface DaemonServer {
   close(): Promise<void>;
+}
+
+/** Who owns the socket and its directory, and their modes. */
+export interface SocketAccess {
+  socket: { uid: number; gid: number; mode: number };
+  dir: { uid: number; gid: number; mode: number };
+}
+
+const GROUP_NAME = /^[A-Za-z_][A-Za-z0-9_.-]{0,31}\$?$/;
+
+/** The group's id, from the system's group database (files, or whatever NSS serves). */
+export async function findGroupId(name: string): Promise<number> {
+  const missing = new SettingsError(
+    `VARNOK_SOCKET_GROUP names no group of this system: ${JSON.stringify(name)}`,
+  );
+  if (!GROUP_NAME.test(name)) throw missing;
+  const line = await new Promise<string>((resolve) =>
+    execFile('getent', ['group', name], { timeout: 5000 }, (error, stdout) => resolve(error ? '' : stdout)),
+  );
+  const [entryName, , gid] = line.trim().split(':');
+  if (entryName !== name || !/^\d+$/.test(gid ?? '')) throw missing;
+  return Number(gid);
+}
+
+/**
+ * The socket's access: for a group, root's directory (0750) and socket (0660) in that group; for
+ * the desktop user, their socket (0600) in root's directory that only their group may pass (0710);
+ * else owner-only. The directory is never the desktop user's, so no entry in it can be swapped.
+ */
+export async function socketAccess(
+  options: Pick<DaemonServerOptions, 'owner' | 'group' | 'log'>,
+  uid = process.getuid?.() ?? 0,
+  gid = process.getgid?.() ?? 0,
+): Promise<SocketAccess> {
+  if (options.group !== undefined) {
+    const group = await findGroupId(options.group);
+    if (uid === 0) return { socket: { uid, gid: group, mode: 0o660 }, dir: { uid, gid: group, mode: 0o750 } };
+    options.log.warn('VARNOK_SOCKET_GROUP applies to a daemon run as root only; the socket is owner-only');
+  }
+  if (options.owner && uid === 0) {
+    return { socket: { ...options.owner, mode: 0o600 }, dir: { uid, gid: options.owner.gid, mode: 0o710 } };
+  }
+  return { socket: { uid, gid, mode: 0o600 }, dir: { uid, gid, mode: 0o700 } };
 }
 
 async function isAnswering(path: string): Promise<boolean> {
@@ -119,14 +92,24 @@ async function isAnswering(path: string): Promise<boolean> {
   });
 }
 
-/** Prepares the socket's place: a private directory; a stale socket of an earlier run is removed. */
-async function preparePath(path: string, owner?: { uid: number; gid: number }): Promise<void> {
+/** The socket's directory, ours and of the right modes; a stale socket of an earlier run is removed. */
+async function preparePath(path: string, access: SocketAccess): Promise<void> {
   const dir = dirname(path);
   await mkdir(dir, { recursive: true, mode: 0o700 });
-  const info = await lstat(dir);
-  if (!info.isDirectory() || info.isSymbolicLink()) throw new Error(`${dir} is not a directory`);
-  await chmod(dir, 0o700);
-  if (owner) await chown(dir, owner.uid, owner.gid);
+  // Changed through a handle of the directory itself, never through a name that could be swapped.
+  const handle = await open(dir, constants.O_RDONLY | constants.O_DIRECTORY | constants.O_NOFOLLOW).catch(
+    () => {
+      throw new Error(`${dir} is not a directory`);
+    },
+  );
+  try {
+    const info = await handle.stat();
+    if (info.uid !== (process.getuid?.() ?? info.uid)) throw new Error(`${dir} belongs to another user`);
+    await handle.chown(access.dir.uid, access.dir.gid);
+    await handle.chmod(access.dir.mode);
+  } finally {
+    await handle.close();
+  }
   try {
     const existing = await lstat(path);
     if (!existing.isSocket()) throw new Error(`${path} exists and is not a socket`);
@@ -137,35 +120,52 @@ async function preparePath(path: string, owner?: { uid: number; gid: number }): 
   }
 }
 
+type Handlers = {
+  [N in DaemonRequestName]: (...args: DaemonArgs<N>) => Promise<DaemonReply<N>> | DaemonReply<N>;
+};
+
 export async function startDaemonServer(options: DaemonServerOptions): Promise<DaemonServer> {
-  const { daemon, log, socketPath, owner } = options;
-  await preparePath(socketPath, owner);
+  const { daemon, log, socketPath } = options;
+  const access = await socketAccess(options);
+  await preparePath(socketPath, access);
   const connections = new Set<Socket>();
   const send = (socket: Socket, message: DaemonMessage) => {
-    if (!socket.destroyed) socket.write(`${JSON.stringify(message)}\n`);
+    if (!socket.destroyed) socket.write(toLine(message));
   };
   const unsubscribe = daemon.onState((state) => {
     for (const socket of connections) send(socket, { type: 'state', state });
   });
 
+  const stop = async () => {
+    await daemon.stop();
+    return null;
+  };
+  const handlers: Handlers = {
+    'start-proxying': async (request) => {
+      await daemon.start(request);
+      return null;
+    },
+    'stop-proxying': stop,
+    'tunnel-state': () => daemon.state,
+    'tunnel-stats': () => daemon.stats(),
+    'test-connection': () => daemon.testConnection(),
+    'get-tunnel-settings': () => daemon.settings,
+    'set-tunnel-settings': (change) => daemon.changeSettings(change),
+    quit: stop,
+  };
+
   async function answer(socket: Socket, request: DaemonRequest): Promise<void> {
     try {
-      let value: unknown = null;
-      if (request.type === 'start') await daemon.start(request.request);
-      else if (request.type === 'stop' || request.type === 'quit') await daemon.stop();
-      else if (request.type === 'stats') value = await daemon.stats();
-      else if (request.type === 'probe') value = await daemon.testConnection();
-      else if (request.type === 'settings') {
-        value = request.change ? await daemon.changeSettings(request.change) : daemon.settings;
-      }
+      const handler = handlers[request.name] as (...args: unknown[]) => unknown;
+      const value = await handler(...request.args);
       send(socket, { type: 'reply', id: request.id, ok: true, state: daemon.state, value });
-      if (request.type === 'quit') options.onQuit?.();
+      if (request.name === 'quit') options.onQuit?.();
     } catch (error) {
       send(socket, {
         type: 'reply',
         id: request.id,
         ok: false,
-        error: failureReply(request.type, error, log),
+        error: failureReply(request.name, error, log),
       });
     }
   }
@@ -178,16 +178,10 @@ export async function startDaemonServer(options: DaemonServerOptions): Promise<D
       socket,
       (line) => {
         const read = readDaemonRequest(line);
-        if ('problem' in read) {
-          log.warn(`Refused a daemon request: ${read.problem}`);
-          if (read.id !== undefined) {
-            send(socket, {
-              type: 'reply',
-              id: read.id,
-              ok: false,
-              error: invalidRequest('The request is not valid.').raw,
-            });
-          }
+        if ('refusal' in read) {
+          log.warn(`Refused a daemon request: ${read.refusal.message}`);
+          if (read.id !== undefined)
+            send(socket, { type: 'reply', id: read.id, ok: false, error: read.refusal.raw });
           return;
         }
         void answer(socket, read);
@@ -196,8 +190,8 @@ export async function startDaemonServer(options: DaemonServerOptions): Promise<D
     );
     send(socket, { type: 'state', state: daemon.state });
   });
-  // Owner-only from the first moment: the socket is created under a restrictive mask.
-  const mask = process.umask(0o177);
+  // The socket has its mode from the first moment: it is created under a mask that leaves just that.
+  const mask = process.umask(0o777 & ~access.socket.mode);
   try {
     await new Promise<void>((resolve, reject) => {
       server.once('error', reject);
@@ -206,8 +200,8 @@ export async function startDaemonServer(options: DaemonServerOptions): Promise<D
   } finally {
     process.umask(mask);
   }
-  await chmod(socketPath, 0o600);
-  if (owner) await chown(socketPath, owner.uid, owner.gid);
+  // In a directory that no one else may write, the name is the socket just made.
+  await lchown(socketPath, access.socket.uid, access.socket.gid);
   log.info(`Tunnel daemon listening at ${socketPath}`);
 
   return {

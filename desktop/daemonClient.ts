@@ -6,19 +6,33 @@ import type {
   DesktopTunnelSettingsChange,
   DesktopTunnelState,
   DesktopTunnelStats,
-  RawErrorObject,
+  DesktopHostRawError,
   TunnelStartPayload,
 } from '../src/host/contracts';
-import { readLines, type DaemonMessage, type DaemonRequests, type DaemonRequestType } from './daemon';
 import { HostError } from './errors';
 import type { Logger } from './logger';
+import {
+  readDaemonMessage,
+  readLines,
+  toLine,
+  type DaemonArgs,
+  type DaemonReply,
+  type DaemonRequest,
+  type DaemonRequestName,
+} from './wire/requests';
 
 export interface DaemonClient {
+  /** One request of the socket's vocabulary; completes with its value and the state after it. */
+  request<N extends DaemonRequestName>(
+    name: N,
+    ...args: DaemonArgs<N>
+  ): Promise<{ state: DesktopTunnelState; value: DaemonReply<N> }>;
   start(request: TunnelStartPayload): Promise<DesktopTunnelState>;
   stop(): Promise<DesktopTunnelState>;
   status(): Promise<DesktopTunnelState>;
   stats(): Promise<DesktopTunnelStats | null>;
   probe(): Promise<{ ok: boolean }>;
+  /** The settings in force, after the change when one is given. */
   settings(change?: DesktopTunnelSettingsChange): Promise<DesktopTunnelSettings>;
   /** Disconnects and ends the daemon (the app is closing). */
   quit(): Promise<void>;
@@ -28,12 +42,12 @@ export interface DaemonClient {
   close(): void;
 }
 
-const UNAVAILABLE: RawErrorObject = {
+const UNAVAILABLE: DesktopHostRawError = {
   code: 'ERR_DAEMON_UNAVAILABLE',
   message: 'The tunnel service of the desktop app is not running. Please restart the app and try again.',
 };
 
-function toHostError(raw: RawErrorObject): HostError {
+function toHostError(raw: DesktopHostRawError): HostError {
   const details =
     raw.details && !Array.isArray(raw.details) ? (raw.details as Record<string, unknown>) : undefined;
   return new HostError(raw.code, raw.message, details);
@@ -90,14 +104,10 @@ export function createDaemonClient(socketPath: string, log: Logger, retryMs = 50
       readLines(
         next,
         (line) => {
-          let message: DaemonMessage;
-          try {
-            message = JSON.parse(line) as DaemonMessage;
-          } catch {
-            return;
-          }
-          if (message.type === 'state') setState(message.state);
-          else if (message.type === 'reply') {
+          const message = readDaemonMessage(line);
+          if (message === undefined) log.warn('Ignored a message of the tunnel daemon that is not one');
+          else if (message.type === 'state') setState(message.state);
+          else {
             const call = pending.get(message.id);
             pending.delete(message.id);
             if (message.ok) call?.resolve({ state: message.state, value: message.value });
@@ -113,10 +123,10 @@ export function createDaemonClient(socketPath: string, log: Logger, retryMs = 50
     return waiting;
   }
 
-  async function call<T extends DaemonRequestType>(
-    type: T,
-    fields: Omit<DaemonRequests[T], 'value'>,
-  ): Promise<{ state: DesktopTunnelState; value: DaemonRequests[T]['value'] }> {
+  async function request<N extends DaemonRequestName>(
+    name: N,
+    ...args: DaemonArgs<N>
+  ): Promise<{ state: DesktopTunnelState; value: DaemonReply<N> }> {
     try {
       await open();
     } catch {
@@ -125,23 +135,27 @@ export function createDaemonClient(socketPath: string, log: Logger, retryMs = 50
     const id = nextId++;
     return new Promise((resolve, reject) => {
       pending.set(id, {
-        resolve: (reply) =>
-          resolve(reply as { state: DesktopTunnelState; value: DaemonRequests[T]['value'] }),
+        // The daemon answers each request with the value its vocabulary names.
+        resolve: (reply) => resolve(reply as { state: DesktopTunnelState; value: DaemonReply<N> }),
         reject,
       });
-      socket!.write(`${JSON.stringify({ ...fields, type, id })}\n`);
+      socket!.write(toLine({ id, name, args } as DaemonRequest));
     });
   }
 
   void open().catch(() => undefined);
   return {
-    start: (request) => call('start', { request }).then((reply) => reply.state),
-    stop: () => call('stop', {}).then((reply) => reply.state),
-    status: () => call('status', {}).then((reply) => reply.state),
-    stats: () => call('stats', {}).then((reply) => reply.value),
-    probe: () => call('probe', {}).then((reply) => reply.value),
-    settings: (change) => call('settings', change ? { change } : {}).then((reply) => reply.value),
-    quit: () => call('quit', {}).then(() => undefined),
+    request,
+    start: (payload) => request('start-proxying', payload).then((reply) => reply.state),
+    stop: () => request('stop-proxying').then((reply) => reply.state),
+    status: () => request('tunnel-state').then((reply) => reply.value),
+    stats: () => request('tunnel-stats').then((reply) => reply.value),
+    probe: () => request('test-connection').then((reply) => reply.value),
+    settings: (change) =>
+      (change ? request('set-tunnel-settings', change) : request('get-tunnel-settings')).then(
+        (reply) => reply.value,
+      ),
+    quit: () => request('quit').then(() => undefined),
     get state() {
       return state;
     },

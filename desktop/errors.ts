@@ -1,6 +1,10 @@
 // Failures of the desktop host, answered over the channel as raw error objects
 // ({ code, message, details? }) that the page reads into a PlatformError.
-import { ENGINE_ERROR_CODE, type RawErrorObject } from '../src/host/contracts';
+import {
+  ENGINE_ERROR_CODE,
+  type DesktopHostErrorCode,
+  type DesktopHostRawError,
+} from '../src/host/contracts';
 import type { Logger } from './logger';
 
 /** The tunnel engine's numeric error codes, shared with the page's `ErrorCode`. */
@@ -8,14 +12,14 @@ export const EngineErrorCode = ENGINE_ERROR_CODE;
 
 export type EngineErrorName = Exclude<keyof typeof EngineErrorCode, 'NO_ERROR'>;
 
-export type RawHostError = RawErrorObject & { details?: Record<string, unknown> };
+export type RawHostError = DesktopHostRawError & { details?: Record<string, unknown> };
 
 /** A failure whose message is meant for the user; `raw` is what crosses the channel. */
 export class HostError extends Error {
   override name = 'HostError';
 
   constructor(
-    readonly code: string,
+    readonly code: DesktopHostErrorCode,
     message: string,
     readonly details?: Record<string, unknown>,
   ) {

@@ -166,6 +166,25 @@ describe('the desktop host', () => {
     });
   });
 
+  it("passes the tunnel's requests to the daemon under their names, and the daemon's refusal of a bad one back", async () => {
+    const channel = await openChannel();
+    const before = daemon.daemon.settings;
+    expect(await channel.invoke('get-tunnel-settings')).toMatchObject({ ok: true, value: before });
+    expect(await channel.invoke('tunnel-stats')).toMatchObject({ ok: true, value: null });
+    expect(await channel.invoke('test-connection')).toMatchObject({ ok: true, value: { ok: false } });
+    for (const change of [{ killSwitch: 'never' }, {}, 'always', { lan: 'allow', killSwitch: ['always'] }]) {
+      expect(await channel.invoke('set-tunnel-settings', change)).toMatchObject({
+        ok: false,
+        error: { code: 'ERR_INVALID_REQUEST' },
+      });
+    }
+    expect(daemon.daemon.settings).toEqual(before);
+    const lan = before.lan === 'allow' ? 'block' : 'allow';
+    expect(await channel.invoke('set-tunnel-settings', { lan })).toMatchObject({ ok: true, value: { lan } });
+    expect(daemon.daemon.settings.lan).toBe(lan);
+    await channel.invoke('set-tunnel-settings', { lan: before.lan });
+  });
+
   it('refuses to start without its engine, with a message that says what to install', async () => {
     const channel = await openChannel();
     const reply = await channel.invoke('start-proxying', {

@@ -7,18 +7,16 @@ import {
   TUNNEL_STATUS,
   type DesktopEvents,
   type DesktopHandlers,
-  type DesktopTunnelSettingsChange,
   type DesktopTunnelState,
   type ServerId,
 } from '../src/host/contracts';
 import { CHANNEL_PATH, createChannelServer, SECRET_PROTOCOL_PREFIX } from './channel';
 import { createDaemonClient, type DaemonClient } from './daemonClient';
-import { invalidRequest } from './errors';
 import { HOST_SCRIPT_PATH, HOST_SECRET_PATH, hostScript } from './hostScript';
-
 import { consoleLogger, type Logger } from './logger';
 import { createPing } from './ping';
 import type { DesktopSettings } from './settings';
+import type { DaemonArgs, DaemonReply, DaemonRequestName } from './wire/requests';
 
 export interface DesktopHost {
   /** The page's address, e.g. http://127.0.0.1:8090/ */
@@ -51,19 +49,6 @@ export function statusReports(
   return reports;
 }
 
-/** Only the two settings the page may change, each only with a value it may take. */
-function readSettingsChange(change: unknown): DesktopTunnelSettingsChange {
-  const { killSwitch, lan } = (typeof change === 'object' && change !== null ? change : {}) as Record<
-    string,
-    unknown
-  >;
-  const read: DesktopTunnelSettingsChange = {};
-  if (killSwitch === 'connected' || killSwitch === 'always') read.killSwitch = killSwitch;
-  if (lan === 'allow' || lan === 'block') read.lan = lan;
-  if (Object.keys(read).length === 0) throw invalidRequest('The settings change is not valid.');
-  return read;
-}
-
 /** Whether a request for the host script comes from the host's own page, as the browser tells it. */
 function isOwnPageRequest(req: IncomingMessage, expected: 'script' | 'empty'): boolean {
   const site = req.headers['sec-fetch-site'];
@@ -81,22 +66,21 @@ export async function startDesktopHost(
   const ping = createPing(settings.pingTimeoutMs);
   let hosts: string[] = [];
 
+  // The tunnel's requests go to the daemon as they came, under their own names: it reads them.
+  const viaDaemon =
+    <N extends DaemonRequestName>(name: N) =>
+    async (...args: DaemonArgs<N>): Promise<DaemonReply<N>> =>
+      (await daemon.request(name, ...args)).value;
   const handlers = {
-    'start-proxying': async (request) => {
-      await daemon.start(request);
-      return null;
-    },
-    'stop-proxying': async () => {
-      await daemon.stop();
-      return null;
-    },
+    'start-proxying': viaDaemon('start-proxying'),
+    'stop-proxying': viaDaemon('stop-proxying'),
     ping: (targets) => ping(targets),
     'tunnel-state': () => daemon.state ?? daemon.status(),
-    'tunnel-stats': () => daemon.stats(),
+    'tunnel-stats': viaDaemon('tunnel-stats'),
     // Through the tunnel to the resolver of the settings: the daemon's own bounded probe.
-    'test-connection': () => daemon.probe(),
-    'get-tunnel-settings': () => daemon.settings(),
-    'set-tunnel-settings': (change) => daemon.settings(readSettingsChange(change)),
+    'test-connection': viaDaemon('test-connection'),
+    'get-tunnel-settings': viaDaemon('get-tunnel-settings'),
+    'set-tunnel-settings': viaDaemon('set-tunnel-settings'),
   } satisfies DesktopHandlers;
 
   const channel = createChannelServer({

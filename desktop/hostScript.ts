@@ -1,6 +1,13 @@
 // The script the host serves with the page. It runs before the app and defines the desktop channel
 // object, `window.varnokDesktop` with `invoke` and `on`, over a WebSocket back to this host.
+import type { DesktopHostRawError } from '../src/host/contracts';
 import { CHANNEL_PATH, CHANNEL_PROTOCOL, SECRET_PROTOCOL_PREFIX } from './channel';
+
+/** What every request answers while the page cannot reach this host. */
+const HOST_UNAVAILABLE: DesktopHostRawError = {
+  code: 'ERR_HOST_UNAVAILABLE',
+  message: 'The desktop app cannot be reached. Please restart it and try again.',
+};
 
 export const HOST_SCRIPT_PATH = '/varnok-host.js';
 /** Where the page fetches the current launch's secret after the host restarted. */
@@ -16,10 +23,7 @@ export function hostScript(secret: string): string {
   return `(function () {
   'use strict';
   var settings = ${settings};
-  var unavailable = JSON.stringify({
-    code: 'ERR_HOST_UNAVAILABLE',
-    message: 'The desktop app cannot be reached. Please restart it and try again.',
-  });
+  var unavailable = ${JSON.stringify(JSON.stringify(HOST_UNAVAILABLE))};
   var listeners = {};
   var pending = new Map();
   var nextId = 1;

@@ -65,6 +65,7 @@ export async function runDaemon(
   const server = await startDaemonServer({
     socketPath: settings.socketPath,
     owner: socketOwner(),
+    group: settings.socketGroup,
     daemon,
     log,
     onQuit,

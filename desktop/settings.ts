@@ -3,7 +3,7 @@
 import { isIP } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { address, integer, port, SettingsError, text, type Env } from '../scripts/settings';
+import { address, integer, optionalText, port, SettingsError, text, type Env } from '../scripts/settings';
 
 export { SettingsError };
 
@@ -33,6 +33,8 @@ export interface DesktopSettings {
   window: 'app' | 'none';
   /** The daemon's socket, and the directory of its state file. */
   socketPath: string;
+  /** A group whose members may open the socket of a daemon run as root. */
+  socketGroup?: string;
   stateDir: string;
   ssRedir: string;
   ssTunnel: string;
@@ -88,6 +90,7 @@ export function readSettings(env: Env = process.env): DesktopSettings {
     lan: choice(env, 'VARNOK_LAN', ['allow', 'block'] as const),
     window: choice(env, 'VARNOK_DESKTOP_WINDOW', ['app', 'none'] as const),
     socketPath: text(env, 'VARNOK_DAEMON_SOCKET', join(runtimeDir(), 'daemon.sock')),
+    socketGroup: optionalText(env, 'VARNOK_SOCKET_GROUP'),
     stateDir: text(env, 'VARNOK_STATE_DIR', runtimeDir()),
     ssRedir: text(env, 'VARNOK_SS_REDIR', 'ss-redir'),
     ssTunnel: text(env, 'VARNOK_SS_TUNNEL', 'ss-tunnel'),

@@ -8,7 +8,7 @@ import type {
   DesktopTunnelSettingsChange,
   DesktopTunnelState,
   DesktopTunnelStats,
-  RawErrorObject,
+  DesktopHostRawError,
   ServerId,
 } from '../src/host/contracts';
 import { TUNNEL_LOST_CODE } from '../src/host/contracts';
@@ -169,7 +169,7 @@ export class TunnelDaemon {
   }
 
   /** The error a page shows for a lost tunnel. */
-  static lostError(): RawErrorObject {
+  static lostError(): DesktopHostRawError {
     return { code: TUNNEL_LOST_CODE, message: LOST_MESSAGE };
   }
 

@@ -323,7 +323,7 @@ describe.skipIf(engineMissing)(
       await screenshot(page, 'desktop-proxy-mode');
     });
 
-    it('tests the connection through the daemon from the status bar, and changes its kill switch from the settings page', async () => {
+    it('tests the connection through the daemon from the status bar, and offers no kill switch in proxy mode', async () => {
       const { page, pageErrors } = await signedIn();
       await button(page, 'Loopback tunnel', 'Connect VPN').click();
       await button(page, 'Loopback tunnel', 'Disconnect').waitFor({ timeout: 10_000 });
@@ -341,12 +341,16 @@ describe.skipIf(engineMissing)(
       await expect
         .poll(() => page.locator('[data-test="settings-tunnel-mode"]').textContent())
         .toContain(`Proxy only, at 127.0.0.1:${socksPort}`);
+      // A proxy carries only the programs set to use it: no switch may promise to keep the rest in.
       const killSwitch = page.locator('[data-test="settings-kill-switch"] [role="switch"]');
+      expect(await killSwitch.getAttribute('aria-disabled')).toBe('true');
+      expect(await page.locator('[data-test="settings-kill-switch"]').textContent()).toContain(
+        'Not available in proxy mode',
+      );
       const before = daemon.daemon.settings;
-      await killSwitch.click();
-      await expect.poll(async () => daemon.daemon.settings.killSwitch).not.toBe(before.killSwitch);
-      await killSwitch.click();
-      await expect.poll(async () => daemon.daemon.settings.killSwitch).toBe(before.killSwitch);
+      await killSwitch.click({ force: true });
+      await page.waitForTimeout(300);
+      expect(daemon.daemon.settings.killSwitch).toBe(before.killSwitch);
       expect(pageErrors).toEqual([]);
     });
 

@@ -8,6 +8,7 @@ import type {
   DesktopInvocationName,
   DesktopInvocations,
   DesktopTunnelSettings,
+  DesktopTunnelState,
   RawErrorObject,
   ServerId,
 } from '../src/host/contracts';
@@ -19,6 +20,13 @@ export interface DesktopDoubleOptions {
   refuseStart?: RawErrorObject;
   /** The tunnel settings the double says it runs with; proxy mode at 127.0.0.1:1080 by default. */
   settings?: DesktopTunnelSettings;
+  /**
+   * A host that keeps its tunnel as the real one does: a start connects it, a stop ends it,
+   * `__hostLose()` loses it (a start of the lost server then fails: it is gone), and every change
+   * is reported as the real host reports it. The tunnel outlives a reload, as the host outlives the
+   * page, and a page that opens hears it at once.
+   */
+  holdsTunnel?: boolean;
 }
 
 /** What a test reads and drives in the page: every request's name, and status reports on demand. */
@@ -26,6 +34,8 @@ export interface DesktopDoubleWindow {
   varnokDesktop: DesktopChannel;
   __hostCalls: string[];
   __hostReport: (id: ServerId, status: number) => void;
+  /** With `holdsTunnel`: the tunnel that runs stops carrying traffic. */
+  __hostLose: () => void;
 }
 
 type Handlers = {
@@ -50,10 +60,58 @@ export function installDesktopDouble(options: DesktopDoubleOptions): void {
     lan: 'allow',
   };
   const latency = options.latency ?? { base: 20 };
+  const refuse = (raw: RawErrorObject) => Promise.reject(new Error(JSON.stringify(raw)));
+
+  type Held = { phase: 'idle' | 'connected' | 'lost'; serverId?: ServerId };
+  const KEPT = 'varnok-desktop-double-tunnel';
+  let held: Held = (options.holdsTunnel && JSON.parse(sessionStorage.getItem(KEPT) ?? 'null')) || {
+    phase: 'idle',
+  };
+  const stateNow = (): DesktopTunnelState => ({
+    mode: settings.mode,
+    ...(settings.proxyAddress === undefined ? {} : { proxyAddress: settings.proxyAddress }),
+    killSwitch: settings.killSwitch,
+    phase: held.phase,
+    ...(held.serverId === undefined ? {} : { serverId: held.serverId }),
+    blocking: held.phase === 'lost',
+  });
+  /** The reports of a change, in the real host's order: the state, then who went down and who is up or lost. */
+  const tell = (before: Held) => {
+    listeners['tunnel-state'].forEach((listener) => listener(stateNow()));
+    if (before.serverId !== undefined && before.serverId !== held.serverId)
+      page.__hostReport(before.serverId, 1);
+    if (held.serverId !== undefined && (held.serverId !== before.serverId || held.phase !== before.phase))
+      page.__hostReport(held.serverId, held.phase === 'connected' ? 0 : 2);
+  };
+  const change = (next: Held) => {
+    const before = held;
+    held = next;
+    sessionStorage.setItem(KEPT, JSON.stringify(held));
+    tell(before);
+  };
+  page.__hostLose = () => {
+    if (held.phase === 'connected') change({ phase: 'lost', serverId: held.serverId });
+  };
+  let told = false;
+
   const handlers: Handlers = {
-    'start-proxying': () =>
-      options.refuseStart ? Promise.reject(new Error(JSON.stringify(options.refuseStart))) : null,
-    'stop-proxying': () => null,
+    'start-proxying': (request) => {
+      if (options.refuseStart) return refuse(options.refuseStart);
+      if (!options.holdsTunnel) return null;
+      if (held.phase === 'lost' && held.serverId === request.id) {
+        return refuse({
+          code: 'ERR_SERVER_UNREACHABLE',
+          message: 'The server does not answer.',
+          details: { errorCode: 5 },
+        });
+      }
+      change({ phase: 'connected', serverId: request.id });
+      return null;
+    },
+    'stop-proxying': () => {
+      if (options.holdsTunnel) change({ phase: 'idle' });
+      return null;
+    },
     ping: (targets) =>
       latency === 'none'
         ? {}
@@ -66,7 +124,7 @@ export function installDesktopDouble(options: DesktopDoubleOptions): void {
                   : Number(target.address.split('.')[3]) % latency.lastOctetModulo),
             ]),
           ),
-    'tunnel-state': () => ({ ...settings, phase: 'idle', blocking: false }),
+    'tunnel-state': () => stateNow(),
     'tunnel-stats': () => null,
     'test-connection': () => ({ ok: false }),
     'get-tunnel-settings': () => settings,
@@ -83,6 +141,11 @@ export function installDesktopDouble(options: DesktopDoubleOptions): void {
     }) as DesktopChannel['invoke'],
     on: ((channel: DesktopEventName, listener: never) => {
       listeners[channel].push(listener);
+      // As the real host does for a page that connects: what it holds, once, soon after.
+      if (options.holdsTunnel && !told) {
+        told = true;
+        setTimeout(() => tell({ phase: 'idle' }), 0);
+      }
       return () => undefined;
     }) as DesktopChannel['on'],
   };

@@ -60,7 +60,9 @@ describe.skipIf(reason !== undefined)(reason ? `${TITLE} (skipped: ${reason})` :
     expect(log).toContain('tunnel: proxy (SOCKS5)');
     const info = statSync(socket);
     expect([info.uid, info.mode & 0o777]).toEqual([NOBODY, 0o600]);
-    expect(statSync(join(dir, 'daemon')).mode & 0o777).toBe(0o700);
+    // The directory stays root's, so the user can swap nothing in it; only their group may pass.
+    const dirInfo = statSync(join(dir, 'daemon'));
+    expect([dirInfo.uid, dirInfo.gid, dirInfo.mode & 0o777]).toEqual([0, NOBODY, 0o710]);
 
     // An orderly end of the host ends the daemon too, though the host may not signal it.
     app.kill('SIGTERM');

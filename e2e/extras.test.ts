@@ -34,7 +34,13 @@ const SERVERS = [
  * A desktop host in the page, typed from the channel contract: starts are accepted and reported
  * connected, probes answered from the address's last number, every invocation recorded.
  */
-function installDesktopHost(held: number | null): void {
+function installDesktopHost({
+  held,
+  mode,
+}: {
+  held: number | null;
+  mode: DesktopTunnelSettings['mode'];
+}): void {
   type Listener = (...args: unknown[]) => void;
   const listeners: Listener[] = [];
   const calls: string[] = [];
@@ -45,13 +51,11 @@ function installDesktopHost(held: number | null): void {
   // `held`: a tunnel the host already runs when the page opens, whose reports it has not sent yet.
   let running: string | number | undefined = held ?? undefined;
   let since = Date.now();
-  // A host without the rights for the whole device: proxy mode, as an unprivileged host runs.
-  let settings: DesktopTunnelSettings = {
-    mode: 'proxy',
-    proxyAddress: '127.0.0.1:1080',
-    killSwitch: 'connected',
-    lan: 'allow',
-  };
+  // By default a host without the rights for the whole device: proxy mode, as an unprivileged host runs.
+  let settings: DesktopTunnelSettings =
+    mode === 'proxy'
+      ? { mode, proxyAddress: '127.0.0.1:1080', killSwitch: 'connected', lan: 'allow' }
+      : { mode, killSwitch: 'connected', lan: 'allow' };
   const handlers: { [C in keyof DesktopInvocations]: (...args: DesktopInvocations[C]['args']) => unknown } = {
     'start-proxying': (request) => {
       if (running !== undefined) report(running, 1);
@@ -111,12 +115,22 @@ const hostCalls = (page: Page) =>
   page.evaluate(() => (window as unknown as { __hostCalls: string[] }).__hostCalls);
 
 async function opened(
-  options: { viewport?: typeof PHONE; desktop?: boolean; held?: number; servers?: unknown[] } = {},
+  options: {
+    viewport?: typeof PHONE;
+    desktop?: boolean;
+    held?: number;
+    servers?: unknown[];
+    mode?: DesktopTunnelSettings['mode'];
+  } = {},
 ) {
   const account = await createAccount({ plan: 'trial' });
   await setServers(account.email, options.servers ?? SERVERS);
   const page = await openPage({ viewport: options.viewport });
-  if (options.desktop) await page.context.addInitScript(installDesktopHost, options.held ?? null);
+  if (options.desktop)
+    await page.context.addInitScript(installDesktopHost, {
+      held: options.held ?? null,
+      mode: options.mode ?? 'proxy',
+    });
   await signIn(page.page, account);
   await cards(page.page).first().waitFor();
   return { account, ...page };
@@ -274,7 +288,8 @@ describe('quick connect', () => {
     await page.locator('[data-test="servers-filter"] button', { hasText: 'Double' }).click();
     await screenshot(page, 'extras-quick-connect-en-phone');
     expect(serious(await axeFindings(page))).toEqual([]);
-    await page.getByRole('button', { name: 'Connect to the fastest' }).click();
+    // Narrowed by the filter, the label says it chooses among the servers shown.
+    await page.getByRole('button', { name: 'Connect to the fastest shown', exact: true }).click();
     await card(page, 'Double Hop')
       .locator('[data-test="server-button"]', { hasText: 'Disconnect' })
       .waitFor();
@@ -288,19 +303,79 @@ describe('quick connect', () => {
     expect(errors).toEqual([]);
   });
 
-  it('says so in French and connects nothing when no latency is measured', async () => {
-    const { page } = await opened();
+  it('with probes off connects the last server, else the first favourite, else the first shown, and says which', async () => {
+    const { page, errors } = await opened();
     await openSettings(page);
-    await pickLanguage(page, 'Français');
     await (await switchOf(page, 'settings-latency-probes')).click();
     await backToServers(page);
-    await page.getByRole('button', { name: 'Se connecter au plus rapide' }).click();
+    const quick = page.locator('[data-test="quick-connect"]');
+    const choice = page.locator('[data-test="quick-connect-choice"]');
+    const connected = (name: string) =>
+      card(page, name).locator('[data-test="server-button"]', { hasText: 'Disconnect' }).waitFor();
+    const disconnect = async (name: string) => {
+      await card(page, name).locator('[data-test="server-button"]').click();
+      await quick.waitFor();
+    };
+    expect(await quick.textContent()).toContain('Quick connect');
+
+    // Nothing remembered and no favourite: the first card shown.
+    await quick.click();
     await expect
-      .poll(() => page.locator('[data-test="quick-connect-note"]').textContent())
-      .toContain("Aucune latence n'a été mesurée");
-    expect(await page.locator('[data-test="server-spinner"]').count()).toBe(0);
-    expect(await page.locator('.servers-card--connected').count()).toBe(0);
+      .poll(() => choice.textContent())
+      .toContain('No latency measured, so quick connect chose the first server shown: Frankfurt');
+    await screenshot(page, 'extras-quick-connect-first-en-phone');
+    expect(serious(await axeFindings(page))).toEqual([]);
+    await connected('Frankfurt');
+    await disconnect('Frankfurt');
+    expect((await choice.textContent())?.trim()).toBe('');
+
+    // The server used last, even when another one is a favourite.
+    await card(page, 'Paris').getByRole('button', { name: 'Add Paris to favourites' }).click();
+    await quick.click();
+    await expect.poll(() => choice.textContent()).toContain('chose the server you used last: Frankfurt');
+    await connected('Frankfurt');
+    await disconnect('Frankfurt');
+
+    // The last server left out by the filter: the first favourite among those shown.
+    await page.locator('[data-test="servers-filter"] button', { hasText: 'Youtube' }).click();
+    await expect.poll(() => quick.textContent()).toContain('Quick connect, from those shown');
+    await quick.click();
+    await expect.poll(() => choice.textContent()).toContain('chose your first favourite: Paris');
+    await connected('Paris');
+    expect(
+      await page.locator('.servers-card--connected [data-test="server-name"]').allTextContents(),
+    ).toEqual(['Paris']);
+    expect(errors).toEqual([]);
   });
+
+  it.each([
+    ['de', PHONE, 'Deutsch', 'Schnell verbinden (nur angezeigte)', 'ersten angezeigten Server: Vienna'],
+    ['en', LAPTOP, undefined, 'Quick connect, from those shown', 'the first server shown: Vienna'],
+  ])(
+    'with probes off and a narrowed list reads as choosing among those shown (%s, %j)',
+    async (code, viewport, language, label, note) => {
+      const { page, errors } = await opened({ viewport });
+      await openSettings(page);
+      if (language) await pickLanguage(page, language);
+      await (await switchOf(page, 'settings-latency-probes')).click();
+      await backToServers(page);
+      await page.locator('[data-test="servers-filter"] button').nth(3).click();
+      const quick = page.locator('[data-test="quick-connect"]');
+      await expect.poll(() => quick.textContent()).toContain(label);
+      await screenshot(page, `extras-quick-connect-narrowed-${code}-${viewport.width}`);
+      expect(serious(await axeFindings(page))).toEqual([]);
+      await quick.click();
+      await expect
+        .poll(() => page.locator('[data-test="quick-connect-choice"]').textContent())
+        .toContain(note);
+      await expect
+        .poll(() => card(page, 'Vienna').getAttribute('data-connected'), { timeout: 5000 })
+        .toBe('true');
+      await screenshot(page, `extras-quick-connect-chosen-${code}-${viewport.width}`);
+      expect(serious(await axeFindings(page))).toEqual([]);
+      expect(errors).toEqual([]);
+    },
+  );
 });
 
 describe('the settings page', () => {
@@ -468,11 +543,11 @@ describe('under the desktop host', () => {
   });
 
   it('shows the tunnel mode in force and keeps the kill switch and local network choices across a restart', async () => {
-    const { page, errors } = await opened({ desktop: true, viewport: LAPTOP });
+    const { page, errors } = await opened({ desktop: true, viewport: LAPTOP, mode: 'system' });
     await openSettings(page);
     await expect
       .poll(() => page.locator('[data-test="settings-tunnel-mode"]').textContent())
-      .toContain('Proxy only, at 127.0.0.1:1080');
+      .toContain('The whole device goes through the tunnel');
     const kill = await switchOf(page, 'settings-kill-switch');
     const lan = await switchOf(page, 'settings-local-network');
     expect([await kill.getAttribute('aria-checked'), await lan.getAttribute('aria-checked')]).toEqual([
@@ -497,6 +572,42 @@ describe('under the desktop host', () => {
     expect(await (await switchOf(page, 'settings-local-network')).getAttribute('aria-checked')).toBe('false');
     expect(errors).toEqual([]);
   });
+
+  it.each([
+    [
+      'en',
+      LAPTOP,
+      undefined,
+      'Not available in proxy mode: programs that do not use the proxy reach the internet directly',
+    ],
+    ['en', PHONE, undefined, 'Not available in proxy mode'],
+    [
+      'de',
+      PHONE,
+      'Deutsch',
+      'Im Proxy-Modus nicht verfügbar: Programme, die den Proxy nicht nutzen, gehen direkt ins Internet',
+    ],
+    ['de', LAPTOP, 'Deutsch', 'Im Proxy-Modus nicht verfügbar'],
+  ])(
+    'offers no kill switch in proxy mode, and says why (%s, %j)',
+    async (code, viewport, language, reason) => {
+      const { page, errors } = await opened({ desktop: true, viewport });
+      await openSettings(page);
+      if (language) await pickLanguage(page, language);
+      await page.locator('[data-test="settings-desktop"]').waitFor();
+      const kill = await switchOf(page, 'settings-kill-switch');
+      expect(await kill.getAttribute('aria-checked')).toBe('false');
+      expect(await kill.getAttribute('aria-disabled')).toBe('true');
+      const hint = page.locator(`#${await kill.getAttribute('aria-describedby')}`);
+      expect(await hint.textContent()).toContain(reason);
+      await kill.click({ force: true });
+      await page.waitForTimeout(200);
+      expect((await hostCalls(page)).filter((call) => call.startsWith('set '))).toEqual([]);
+      await screenshot(page, `extras-settings-proxy-${code}-${viewport.width}`);
+      expect(serious(await axeFindings(page))).toEqual([]);
+      expect(errors).toEqual([]);
+    },
+  );
 
   it('reads the tunnel settings in Italian on a phone', async () => {
     const { page } = await opened({ desktop: true });

@@ -254,6 +254,37 @@ describe('the payment page stays true', () => {
     },
   );
 
+  it.each([
+    // Open long enough for the reads to have backed off to their longest pause.
+    ['en', LAPTOP, 15_000],
+    ['de', PHONE, 0],
+  ] as const)(
+    'a payment is noticed with no tap within 15 s, opens the servers with the toast (%s, paid %i ms after opening)',
+    async (language, viewport, openFor) => {
+      const account = await createAccount();
+      await subscribePaid(account, 'BTC');
+      const { page, errors } = await openPage({ viewport });
+      await signIn(page, account);
+      await useLanguage(page, language, '/subscription-payment');
+      const texts = PAYMENT_TEXTS[language];
+      await field(page, 'address').waitFor();
+      await page.waitForTimeout(openFor);
+      expect(page.url()).toMatch(/\/subscription-payment$/);
+
+      const paidAt = Date.now();
+      await payInvoice(account.email);
+      await page.waitForURL('**/servers', { timeout: 15_000 });
+      expect(Date.now() - paidAt).toBeLessThan(15_000);
+      await eventually(() => toasts(page).allInnerTexts()).toEqual([
+        expect.stringContaining(texts.paidToast),
+      ]);
+      await screenshot(page, `payment-noticed-${language}-${viewport.width}`);
+      expect(serious(await axeFindings(page))).toEqual([]);
+      expect(errors).toEqual([]);
+    },
+    60_000,
+  );
+
   // The service's answer is changed on its way to the page, as a compromised or buggy back end would send it.
   it.each([
     [
@@ -565,8 +596,7 @@ describe('subscribing says what it costs and happens once', () => {
       await eventually(() => dialog.locator('[data-test="period-total"]').innerText()).toBe(total);
       await page.waitForTimeout(300); // lets the dialog finish opening for the picture
       await screenshot(page, `subscription-dialog-total-${locale}`);
-      await dialog.locator('[data-test="payment-method"]').click();
-      await page.locator('.q-menu .q-item', { hasText: /^BTC$/ }).click();
+      await dialog.locator('.payment-options__option[data-asset="BTC"]').click();
       await dialog.getByRole('button', { name: subscribe }).evaluate((button: HTMLElement) => {
         button.click();
         button.click();

@@ -25,8 +25,9 @@ async function subscribeThroughPricing(page: Page, product: string, period: stri
   await card(page, product).locator('button').click();
   const dialog = page.locator('.q-dialog');
   await expect.poll(() => dialog.innerText()).toContain('Select payment method');
-  await dialog.locator('[data-test="payment-method"]').click();
-  await page.locator('.q-menu .q-item', { hasText: new RegExp(`^${currency}$`) }).click();
+  await dialog
+    .locator(`.payment-options__option`, { has: page.getByText(currency, { exact: true }) })
+    .click();
   await dialog.getByRole('button', { name: 'Subscribe' }).click();
   await page.waitForURL('**/subscription-payment');
   await field(page, 'address').waitFor();

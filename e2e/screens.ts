@@ -100,8 +100,7 @@ export async function walkSignedInScreens(page: Page, visit: Visit): Promise<Acc
   await page.locator('[data-test="payment-method"]').waitFor();
   await settle(page);
   await visit('pricing, payment-method dialog', page);
-  await page.locator('[data-test="payment-method"]').click();
-  await page.locator('.q-menu .q-item').first().click();
+  await page.locator('[data-test="payment-method"] .payment-options__option').first().click();
   await page.locator('[data-test="subscribe"]').click();
   await page.waitForURL('**/subscription-payment');
   await page.locator('[data-test="address"]').waitFor();

@@ -40,6 +40,7 @@ describe('the preload script', () => {
     ],
     languages: { de: ['/assets/de.js'] },
     calls: { servers: ['me', 'user/servers'] },
+    callTimeoutMs: 10_000,
     apiBase: '/api/',
     tokenHeader: AUTH_HEADER_TOKEN,
     answersKey: EARLY_ANSWERS_KEY,
@@ -59,9 +60,9 @@ describe('the preload script', () => {
     vi.unstubAllGlobals();
     delete answers[EARLY_ANSWERS_KEY];
   });
-  const run = (path: string) => {
+  const run = (path: string, given: PreloadTable = table) => {
     history.replaceState(null, '', path);
-    new Function(preloadScript(table))();
+    new Function(preloadScript(given))();
   };
 
   it.each([
@@ -101,6 +102,29 @@ describe('the preload script', () => {
     const left = takeEarlyAnswers(answers);
     expect(left.map(({ url, token }) => [url, token])).toEqual(asked());
     expect(await (await left[1].answer).json()).toEqual({ servers: [] });
+  });
+
+  it('gives up a call that hangs after the time limit and still makes the next one', async () => {
+    LocalStorage.setItem(TOKEN_STORAGE_KEY, 'a.b.c');
+    // A customer call that never answers: it ends only when its signal does.
+    const fetch = vi
+      .fn<typeof globalThis.fetch>()
+      .mockImplementationOnce(
+        (_url, init) =>
+          new Promise((_resolve, reject) =>
+            init?.signal?.addEventListener('abort', () => reject(init.signal?.reason)),
+          ),
+      )
+      .mockResolvedValueOnce(new Response('{"items":[]}'));
+    vi.stubGlobal('fetch', fetch);
+    run('/servers', { ...table, callTimeoutMs: 50 });
+    const [me, servers] = takeEarlyAnswers(answers);
+    await expect(me.answer).rejects.toMatchObject({ name: 'TimeoutError' });
+    expect(await (await servers.answer).json()).toEqual({ items: [] });
+    expect(fetch.mock.calls.map(([url]) => url)).toEqual([
+      `${location.origin}/api/me`,
+      `${location.origin}/api/user/servers`,
+    ]);
   });
 
   it.each([

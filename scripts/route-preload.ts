@@ -24,6 +24,8 @@ export interface PreloadTable {
   languages: Record<string, string[]>;
   /** Service calls (GET, paths under `apiBase`) per screen, made one after the other with a session. */
   calls: Record<string, string[]>;
+  /** Each call gives up after this long: the client's own limit of authorised calls. */
+  callTimeoutMs: number;
   apiBase: string;
   tokenHeader: string;
   /** Where the started calls are left for the app. */
@@ -63,6 +65,16 @@ export function preloadScript(table: PreloadTable): string {
     }
     // The screen's service calls, one after the other as the page makes them. The app takes each
     // answer once; should the app have started first, it has claimed the place and none is made.
+    // Each call keeps the client's time limit: one that hangs is given up, and the next one is
+    // still made, as the page would make it once the first has failed.
+    var timeLimit = function () {
+      if (typeof AbortSignal.timeout === 'function') return AbortSignal.timeout(table.callTimeoutMs);
+      var controller = new AbortController();
+      setTimeout(function () {
+        controller.abort(new DOMException('The time limit passed', 'TimeoutError'));
+      }, table.callTimeoutMs);
+      return controller.signal;
+    };
     if (calls.length > 0 && !(table.answersKey in window)) {
       var answers = [];
       var previous = Promise.resolve();
@@ -72,7 +84,7 @@ export function preloadScript(table: PreloadTable): string {
         headers[table.tokenHeader] = token;
         var startedAt = performance.now();
         var answer = previous.then(function () {
-          return fetch(url, { headers: headers });
+          return fetch(url, { headers: headers, signal: timeLimit() });
         });
         answers.push({ url: url, token: token, startedAt: startedAt, answer: answer });
         previous = answer.catch(function () {});

@@ -21,6 +21,9 @@ export const SYSTEM_PACKAGES = {
   'x11-utils': ['xwininfo'],
   'x11-apps': ['xwd'],
   curl: ['curl'],
+  // Checking the Debian package and its boot service.
+  lintian: ['lintian'],
+  systemd: ['systemd-analyze'],
 };
 
 /** What each purpose needs; `npm start` serves the app and needs none of the test tools. */

@@ -8,7 +8,7 @@ import { PasswordHasher, TokenIssuer, resolveSigningKey, type PasswordCost } fro
 import type { ServiceContext } from './context';
 import { openDatabase, type Db } from './database';
 import { ServiceError, tooManyAttempts } from './errors';
-import { AttemptLimiter } from './throttle';
+import { AttemptLimiter, SignInLocks } from './throttle';
 import { DEFAULT_LIMITS, type Limits } from './limits';
 import { accountRoutes } from './routes/accounts';
 import { adminRoutes } from './routes/admin';
@@ -113,7 +113,7 @@ export async function createService(options: ServiceOptions): Promise<Service> {
     passwords: new PasswordHasher(options.passwordCost),
     limits,
     signInFailures: {
-      accounts: new AttemptLimiter(limits.signInFailuresPerAccount),
+      pairs: new SignInLocks(limits.signInLock),
       addresses: new AttemptLimiter(limits.signInFailuresPerAddress),
     },
   };

@@ -4,7 +4,7 @@ import type { PasswordHasher, TokenIssuer } from './auth';
 import type { Db } from './database';
 import { ServiceError } from './errors';
 import type { Limits } from './limits';
-import type { AttemptLimiter } from './throttle';
+import type { AttemptLimiter, SignInLocks } from './throttle';
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -26,8 +26,8 @@ export interface ServiceContext {
   demoServersBody: string;
   passwords: PasswordHasher;
   limits: Limits;
-  /** Failed sign-ins, per account (lower-case e-mail) and per client address. */
-  signInFailures: { accounts: AttemptLimiter; addresses: AttemptLimiter };
+  /** Failed sign-ins, per account (lower-case e-mail) and client address, and per client address. */
+  signInFailures: { pairs: SignInLocks; addresses: AttemptLimiter };
 }
 
 /** A request hook that admits, before any body is read, only requests whose session token is valid for an existing account. */

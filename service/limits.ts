@@ -1,9 +1,9 @@
 // How much one client or one account may ask of the service.
-import type { AttemptLimit } from './throttle';
+import type { AttemptLimit, SignInLockRule } from './throttle';
 
 export interface Limits {
-  /** Failed sign-ins per account (a success starts the count afresh). */
-  signInFailuresPerAccount: AttemptLimit;
+  /** Locks of one account for one client address after failed sign-ins (a success starts afresh). */
+  signInLock: SignInLockRule;
   /** Failed sign-ins per client address, over all accounts. */
   signInFailuresPerAddress: AttemptLimit;
   /** Sign-ins and sign-ups per client address, failed or not: each costs a password hash. */
@@ -24,7 +24,12 @@ export interface Limits {
 const MINUTE = 60_000;
 
 export const DEFAULT_LIMITS: Limits = {
-  signInFailuresPerAccount: { max: 5, windowMs: 15 * MINUTE },
+  signInLock: {
+    failures: 10,
+    firstLockMs: MINUTE,
+    longestLockMs: 60 * MINUTE,
+    forgetAfterMs: 24 * 60 * MINUTE,
+  },
   signInFailuresPerAddress: { max: 50, windowMs: 15 * MINUTE },
   passwordRequestsPerAddress: { max: 60, windowMs: MINUTE },
   referralCodesPerAccount: 50,

@@ -6,7 +6,7 @@ import type { Limits } from './limits';
 const MINUTE = 60_000;
 // Limits lifted far out of the way, for tests about something else.
 const OPEN: Partial<Limits> = {
-  signInFailuresPerAccount: { max: 10_000, windowMs: MINUTE },
+  signInLock: { failures: 10_000, firstLockMs: MINUTE, longestLockMs: MINUTE, forgetAfterMs: MINUTE },
   signInFailuresPerAddress: { max: 10_000, windowMs: MINUTE },
   passwordRequestsPerAddress: { max: 10_000, windowMs: MINUTE },
 };
@@ -26,36 +26,82 @@ afterEach(async () => {
 const signIn = (service: TestService, email: string, password: string, headers?: Record<string, string>) =>
   service.call('POST', '/api/user-service/login', { email, password }, headers);
 
+// A sign-in from a client address of its own (the socket's, so no proxy is involved).
+async function signInFrom(service: TestService, address: string, email: string, password: string) {
+  const answer = await service.app.inject({
+    method: 'POST',
+    url: '/api/user-service/login',
+    remoteAddress: address,
+    payload: { email, password },
+  });
+  return { status: answer.statusCode, retryAfter: answer.headers['retry-after'], body: answer.json() };
+}
+
+const HOME = '198.51.100.20';
+const STRANGER = '203.0.113.7';
+
 describe('sign-in throttling', () => {
-  it('refuses the sixth failure in 15 minutes with 429, Retry-After and too_many_attempts, even with the right password', async () => {
+  it('locks an account for the address that guessed, while its owner still signs in from another', async () => {
     const service = await open();
     const account = await service.account();
     for (let guess = 0; guess < 5; guess += 1) {
-      expect((await signIn(service, account.email.toUpperCase(), `wrong-${guess}`)).status).toBe(401);
+      expect((await signInFrom(service, STRANGER, account.email, `wrong-${guess}`)).status).toBe(401);
     }
-    for (const password of ['wrong-again', account.password]) {
-      const refused = await service.app.inject({
-        method: 'POST',
-        url: '/api/user-service/login',
-        payload: { email: account.email, password },
-      });
-      expect(refused.statusCode).toBe(429);
-      const retryAfter = Number(refused.headers['retry-after']);
-      expect(retryAfter).toBeGreaterThan(14 * 60);
-      expect(retryAfter).toBeLessThanOrEqual(15 * 60);
-      expect(refused.json()).toEqual({
-        code: 'too_many_attempts',
-        message: expect.any(String),
-        retryAfter,
-      });
+    expect((await signInFrom(service, HOME, account.email, account.password)).status).toBe(200);
+    for (let guess = 5; guess < 10; guess += 1) {
+      expect(
+        (await signInFrom(service, STRANGER, account.email.toUpperCase(), `wrong-${guess}`)).status,
+      ).toBe(401);
     }
-    vi.useFakeTimers({ toFake: ['Date'], now: Date.now() + 15 * MINUTE + 1000 });
-    expect((await signIn(service, account.email, account.password)).status).toBe(200);
+    // Locked for the stranger, even with the right password; the owner signs in as ever.
+    const refused = await signInFrom(service, STRANGER, account.email, account.password);
+    expect(refused.status).toBe(429);
+    expect(refused.body).toEqual({ code: 'too_many_attempts', message: expect.any(String), retryAfter: 60 });
+    expect(refused.retryAfter).toBe('60');
+    expect((await signInFrom(service, HOME, account.email, account.password)).status).toBe(200);
+  });
+
+  it('makes each lock after the first twice as long, up to an hour', async () => {
+    let now = Date.now();
+    vi.useFakeTimers({ toFake: ['Date'], now });
+    const service = await open();
+    const account = await service.account();
+    for (let guess = 0; guess < 10; guess += 1)
+      await signInFrom(service, STRANGER, account.email, `w${guess}`);
+    const locks = [];
+    for (let guess = 10; guess < 18; guess += 1) {
+      const lock = Number((await signInFrom(service, STRANGER, account.email, 'any')).retryAfter);
+      locks.push(lock / 60);
+      now += lock * 1000;
+      vi.setSystemTime(now);
+      expect((await signInFrom(service, STRANGER, account.email, `w${guess}`)).status).toBe(401);
+    }
+    expect(locks).toEqual([1, 2, 4, 8, 16, 32, 60, 60]);
+    // A day without failures and the pair starts afresh.
+    vi.setSystemTime(now + 24 * 60 * MINUTE);
+    expect((await signInFrom(service, STRANGER, account.email, account.password)).status).toBe(200);
+  });
+
+  it('does not count the same wrong password again', async () => {
+    const service = await open();
+    const account = await service.account();
+    const statuses = [];
+    for (let guess = 0; guess < 20; guess += 1) {
+      statuses.push((await signInFrom(service, HOME, account.email, 'my-old-password')).status);
+    }
+    expect(statuses).toEqual(Array(20).fill(401));
+    // Nine other wrong ones make ten different failures: the lock comes only now.
+    for (let guess = 0; guess < 9; guess += 1)
+      await signInFrom(service, HOME, account.email, `other-${guess}`);
+    expect((await signInFrom(service, HOME, account.email, account.password)).status).toBe(429);
   });
 
   it('keeps a refused guess waiting for its answer, so guessing cannot spin', async () => {
     const service = await open({
-      limits: { signInFailuresPerAccount: { max: 1, windowMs: MINUTE }, refusalDelayMs: 300 },
+      limits: {
+        signInLock: { failures: 1, firstLockMs: MINUTE, longestLockMs: MINUTE, forgetAfterMs: MINUTE },
+        refusalDelayMs: 300,
+      },
     });
     await signIn(service, 'ann@example.com', 'first-guess');
     const start = performance.now();
@@ -66,12 +112,12 @@ describe('sign-in throttling', () => {
   it('starts the count afresh after a success', async () => {
     const service = await open();
     const account = await service.account();
-    for (let guess = 0; guess < 4; guess += 1) await signIn(service, account.email, 'wrong-password');
+    for (let guess = 0; guess < 9; guess += 1) await signIn(service, account.email, `wrong-${guess}`);
     expect((await signIn(service, account.email, account.password)).status).toBe(200);
     const statuses = [];
-    for (let guess = 0; guess < 6; guess += 1)
-      statuses.push((await signIn(service, account.email, 'no')).status);
-    expect(statuses).toEqual([401, 401, 401, 401, 401, 429]);
+    for (let guess = 0; guess < 11; guess += 1)
+      statuses.push((await signIn(service, account.email, `no-${guess}`)).status);
+    expect(statuses).toEqual([...Array(10).fill(401), 429]);
   });
 
   it('holds a burst of simultaneous guesses to the limit', async () => {
@@ -81,8 +127,8 @@ describe('sign-in throttling', () => {
       Array.from({ length: 30 }, (_, index) => signIn(service, account.email, `guess-${index}`)),
     );
     const statuses = answers.map((answer) => answer.status);
-    expect(statuses.filter((status) => status === 401)).toHaveLength(5);
-    expect(statuses.filter((status) => status === 429)).toHaveLength(25);
+    expect(statuses.filter((status) => status === 401)).toHaveLength(10);
+    expect(statuses.filter((status) => status === 429)).toHaveLength(20);
   });
 
   it('limits failures per client address across accounts, and believes only a loopback proxy', async () => {

@@ -2,7 +2,7 @@
 // - requests per second of `user/servers` for one account holding 1,000 servers;
 // - token checks per second with the signing key imported once, next to importing it for each check;
 // - `user/servers` latency, idle and under a flood of 500 concurrent wrong sign-ins, in one run;
-// - how many password guesses one account takes in 15 minutes;
+// - how many password guesses one account takes from one address in 15 minutes;
 // - how long a sign-up with a taken e-mail takes next to one with a free e-mail.
 // The service and the flood each run in a process of their own, so neither shares this one's loop.
 import { spawn, type ChildProcess } from 'node:child_process';
@@ -60,7 +60,12 @@ async function serve(open: boolean): Promise<void> {
     // "open": every guess is hashed, to show what the hashing pool does; otherwise the shipped limits.
     ...(open && {
       limits: {
-        signInFailuresPerAccount: lifted,
+        signInLock: {
+          failures: 1_000_000,
+          firstLockMs: 60_000,
+          longestLockMs: 60_000,
+          forgetAfterMs: 60_000,
+        },
         signInFailuresPerAddress: lifted,
         passwordRequestsPerAddress: lifted,
       },

@@ -118,22 +118,33 @@ export function accountRoutes(app: FastifyInstance, context: ServiceContext): vo
     async (request) => {
       const { email, password } = request.body;
       const account = email.toLowerCase();
-      const wait =
-        signInFailures.accounts.blockedFor(account) ?? signInFailures.addresses.blockedFor(request.ip);
-      if (wait !== undefined) throw tooManyAttempts(wait);
+      const addressWait = signInFailures.addresses.blockedFor(request.ip);
+      if (addressWait !== undefined) throw tooManyAttempts(addressWait);
+      const started = signInFailures.pairs.begin(account, request.ip);
+      if ('waitMs' in started) throw tooManyAttempts(started.waitMs);
       // Counted as failed until it succeeds, so simultaneous guesses are held to the limit too.
-      signInFailures.accounts.count(account);
       signInFailures.addresses.count(request.ip);
-      const user = findUserByEmail.get(email) as
-        { id: number; email: string; password_hash: string } | undefined;
-      // An unknown address costs a hash comparison too, and is refused in the same words.
-      const matches = await passwords.verify(
-        password,
-        user?.password_hash ?? (await passwords.hashForUnknownUser()),
-      );
-      if (!user || !matches)
+      let user: { id: number; email: string; password_hash: string } | undefined;
+      let matches = false;
+      try {
+        user = findUserByEmail.get(email) as typeof user;
+        // An unknown address costs a hash comparison too, and is refused in the same words.
+        matches = await passwords.verify(
+          password,
+          user?.password_hash ?? (await passwords.hashForUnknownUser()),
+        );
+      } catch (error) {
+        // Not a guess that was answered (the hasher was too busy, say): it counts nowhere.
+        signInFailures.addresses.uncount(request.ip);
+        started.attempt.withdrawn();
+        throw error;
+      }
+      if (!user || !matches) {
+        if (!started.attempt.failed(password)) signInFailures.addresses.uncount(request.ip);
         throw new ServiceError('invalid_credentials', 'Wrong e-mail address or password');
-      signInFailures.accounts.reset(account);
+      }
+      started.attempt.succeeded();
+      signInFailures.addresses.uncount(request.ip);
       const token = await context.tokens.issue(user.id);
       return { token, email: user.email, userId: user.id };
     },

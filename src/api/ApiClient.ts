@@ -14,12 +14,20 @@ import type {
   Subscription,
 } from './billing';
 
-import { AUTH_HEADER_TOKEN, TOKEN_STORAGE_KEY, USER_STORAGE_KEY } from './sessionNames';
+import {
+  AUTH_HEADER_TOKEN,
+  AUTHORISED_REQUEST_TIMEOUT_MS,
+  TOKEN_STORAGE_KEY,
+  USER_STORAGE_KEY,
+} from './sessionNames';
 
-export { AUTH_HEADER_TOKEN, LANGUAGE_STORAGE_KEY, TOKEN_STORAGE_KEY, USER_STORAGE_KEY } from './sessionNames';
-
-/** Every authorised call gives up after this long, whatever its caller asked for. */
-export const AUTHORISED_REQUEST_TIMEOUT_MS = 10000;
+export {
+  AUTH_HEADER_TOKEN,
+  AUTHORISED_REQUEST_TIMEOUT_MS,
+  LANGUAGE_STORAGE_KEY,
+  TOKEN_STORAGE_KEY,
+  USER_STORAGE_KEY,
+} from './sessionNames';
 
 export type HttpMethod = 'GET' | 'POST' | 'PUT' | 'DELETE';
 

@@ -4,7 +4,7 @@ import { routes } from './routes';
 import { sessionRedirect } from './sessionGuard';
 import { useApiClient } from '@/api/ApiClient';
 import { notifyLoadFailure } from './loadFailure';
-import type { DismissToast } from './useNotification';
+import { dismissToastsOfPreviousScreen, type DismissToast } from './useNotification';
 
 // A stored token that cannot be read is no session: clear it rather than fail every navigation.
 function hasSession(): boolean {
@@ -33,10 +33,11 @@ export function createAppRouter(): Router {
     console.warn('Could not open', to.fullPath, error);
     failureToast = notifyLoadFailure(() => void router.push(to.fullPath));
   });
-  router.afterEach((_to, _from, failure) => {
+  router.afterEach((to, from, failure) => {
     if (failure) return;
     failureToast?.();
     failureToast = undefined;
+    if (to.path !== from.path) dismissToastsOfPreviousScreen();
   });
   return router;
 }

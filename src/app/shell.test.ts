@@ -7,7 +7,7 @@ import { headerTitleKey } from './headerTitle';
 import { documentLanguage } from './documentLanguage';
 import { isSessionEnded, serverErrorText } from './serverErrorKey';
 import { sessionRedirect } from './sessionGuard';
-import { notify } from './useNotification';
+import { dismissToastsOfPreviousScreen, notify } from './useNotification';
 import { refusal, refusalWithCode, timedOut, unreachable } from '@/testing/serviceFailures';
 
 describe('headerTitleKey', () => {
@@ -159,13 +159,29 @@ describe('notify', () => {
     return open;
   }
 
-  it('replaces the same message instead of stacking it, and leaves other messages', () => {
+  it('shows at most one toast of a kind: a new one replaces the last of its type, one with a button is apart', () => {
     const open = fakeToasts();
     notify('Failed to copy', 'error');
     notify('Failed to copy', 'error');
     notify('You just copied');
-    notify('Failed to copy', 'error');
-    expect(open.sort()).toEqual(['Failed to copy', 'You just copied']);
+    notify('Part of the app could not be loaded.', 'error', { label: 'Retry', handler: () => undefined });
+    notify('Sorry, something went wrong. Please try again later.', 'error');
+    expect(open.sort()).toEqual([
+      'Part of the app could not be loaded.',
+      'Sorry, something went wrong. Please try again later.',
+      'You just copied',
+    ]);
+    dismissToastsOfPreviousScreen();
+  });
+
+  it("takes a screen's toasts away when the next screen opens, but one that announced it only at the change after", () => {
+    const open = fakeToasts();
+    notify('Sign in was successful', 'success', { staysOnNextScreen: true });
+    notify('To switch to a new plan, please unsubscribe from the current one', 'error');
+    dismissToastsOfPreviousScreen();
+    expect(open).toEqual(['Sign in was successful']);
+    dismissToastsOfPreviousScreen();
+    expect(open).toEqual([]);
   });
 
   it('takes a toast away when asked, once, without touching a later copy', () => {

@@ -49,6 +49,8 @@ export const COLOR = {
   /** Amounts and addresses to copy. */
   highlight: '#8fd3ff',
   inactive: '#757575',
+  /** The latency bars of a good or normal connection: a fixed green, not the text shade of success. */
+  latencyGood: '#41d57b',
 
   /** The QR code stays black on white whatever the theme, as wallets read it best. */
   qrDark: '#000000',

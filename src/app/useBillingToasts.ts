@@ -6,13 +6,20 @@ import { useServerError } from './useServerError';
 
 /** Turns the outcome of a billing action into its toasts, the same on every billing screen. */
 export function useBillingToasts(): {
-  /** Shows the success toast or the server-error toast(s); true when everything went through. */
-  report: (outcome: SubscribeOutcome | CancelOutcome, success: MessageKey) => boolean;
+  /**
+   * Shows the success toast or the server-error toast(s); true when everything went through.
+   * `opensNextScreen`: the caller moves on to another screen on success, where the toast stays.
+   */
+  report: (
+    outcome: SubscribeOutcome | CancelOutcome,
+    success: MessageKey,
+    opensNextScreen?: boolean,
+  ) => boolean;
 } {
   const { t } = useI18n();
   const { showLocalizedServerError } = useServerError();
   return {
-    report(outcome, success) {
+    report(outcome, success, opensNextScreen = false) {
       switch (outcome.kind) {
         case 'failed':
           showLocalizedServerError(outcome.failure);
@@ -25,7 +32,7 @@ export function useBillingToasts(): {
         case 'trial-started':
         case 'subscribed':
         case 'canceled':
-          notify(t(success));
+          notify(t(success), 'success', { staysOnNextScreen: opensNextScreen });
           if (!('refreshFailure' in outcome)) return true;
           showLocalizedServerError(outcome.refreshFailure);
           return false;

@@ -15,9 +15,25 @@ export interface ToastAction {
   handler: () => void;
 }
 
-// The toasts on screen by type and text: the same message shown again replaces the one showing, so
-// repeated taps never pile up copies of one toast.
-const showing = new Map<string, DismissToast>();
+export interface ToastOptions {
+  /** A button that offers a way on. */
+  action?: ToastAction;
+  /**
+   * The toast tells of a finished step whose next screen opens right after it ("Sign in was
+   * successful", then the servers): it stays on that screen, and goes when the user moves on again.
+   */
+  staysOnNextScreen?: boolean;
+}
+
+interface ShowingToast {
+  dismiss: DismissToast;
+  /** Screen changes it still outlives. */
+  screensLeft: number;
+}
+
+// The toast on screen of each kind: a new one replaces the one showing, so toasts never pile up.
+// A toast with a button is a kind of its own, so a plain message never takes the button away.
+const showing = new Map<string, ShowingToast>();
 
 /**
  * Shows one toast with the preset of its type; the message is already translated by the caller.
@@ -26,11 +42,16 @@ const showing = new Map<string, DismissToast>();
 export function notify(
   message: string,
   type: NotificationType = 'success',
-  action?: ToastAction,
+  extra?: ToastAction | ToastOptions,
 ): DismissToast {
-  const id = `${type}\u0000${message}`;
-  showing.get(id)?.();
+  const options: ToastOptions = extra === undefined ? {} : 'handler' in extra ? { action: extra } : extra;
+  const { action } = options;
+  const kind = action ? `${type}+action` : type;
+  showing.get(kind)?.dismiss();
   let gone = false;
+  const forget = () => {
+    if (showing.get(kind)?.dismiss === dismiss) showing.delete(kind);
+  };
   const remove = Notify.create({
     message,
     position: 'top',
@@ -45,17 +66,28 @@ export function notify(
       : {}),
     onDismiss: () => {
       gone = true;
-      if (showing.get(id) === dismiss) showing.delete(id);
+      forget();
     },
   });
   const dismiss: DismissToast = () => {
     if (gone) return;
     gone = true;
-    if (showing.get(id) === dismiss) showing.delete(id);
+    forget();
     remove();
   };
-  showing.set(id, dismiss);
+  showing.set(kind, { dismiss, screensLeft: options.staysOnNextScreen ? 1 : 0 });
   return dismiss;
+}
+
+/**
+ * Another screen has opened: the toasts about the one before it go, except one that announced this
+ * screen, which goes at the next change.
+ */
+export function dismissToastsOfPreviousScreen(): void {
+  for (const toast of [...showing.values()]) {
+    if (toast.screensLeft > 0) toast.screensLeft -= 1;
+    else toast.dismiss();
+  }
 }
 
 export function useNotification(): { notify: typeof notify } {

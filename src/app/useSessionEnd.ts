@@ -16,8 +16,9 @@ export function useSessionEnd(): { endSession: () => Promise<void> } {
   return {
     async endSession() {
       await signOut();
-      notify(t('serverErrors.session_ended'), 'error');
       if (router && router.currentRoute.value.name !== 'sign-in') await router.push({ name: 'sign-in' });
+      // Told on the sign-in screen, once it has opened, so the toast belongs to it.
+      notify(t('serverErrors.session_ended'), 'error');
     },
   };
 }

@@ -90,6 +90,25 @@ export interface RawErrorObject {
 /** The code a host reports when a tunnel that was up stops carrying traffic. */
 export const TUNNEL_LOST_CODE = 'ERR_TUNNEL_LOST';
 
+/**
+ * Every failure code our desktop host answers with. A code added here fails the type-check until the
+ * page's table of card texts (`src/servers/connectErrors.ts`) says what a card shows for it.
+ */
+export type DesktopHostErrorCode =
+  | `ERR_${Exclude<keyof typeof ENGINE_ERROR_CODE, 'NO_ERROR'>}`
+  | typeof TUNNEL_LOST_CODE
+  | 'ERR_INVALID_REQUEST'
+  | 'ERR_INTERNAL_ERROR'
+  /** The window's host cannot reach its tunnel daemon. */
+  | 'ERR_DAEMON_UNAVAILABLE'
+  /** The page cannot reach the window's host. */
+  | 'ERR_HOST_UNAVAILABLE';
+
+/** A failure as our desktop host answers it. */
+export interface DesktopHostRawError extends RawErrorObject {
+  code: DesktopHostErrorCode;
+}
+
 // ---------------------------------------------------------------------------------------------
 // Phone bridge
 

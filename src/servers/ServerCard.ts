@@ -31,7 +31,10 @@ export interface ServerCard {
   ping: number;
   /** The latency was measured before a tunnel came up and no probe has gone out since. */
   pingStale?: boolean;
-  /** The message of the last failed connect, possibly empty; English for the log, never shown. */
+  /**
+   * The message of the last failed connect, possibly empty. Shown only when `errorKey` is none: the
+   * host's own words for a failure this client has no text for.
+   */
   errorMessage?: string;
   /** What the card says about the last failed connect, in the user's language. */
   errorKey?: ConnectErrorKey;

@@ -3,7 +3,7 @@
 import type { KeyValueStorage } from '@/api/AuthStorage';
 import type { Identifier } from '@/api/billing';
 import type { HostKind } from '@/host/detectHost';
-import type { ServerCard } from './ServerCard';
+import { ServerConnectionState, type ServerCard } from './ServerCard';
 
 export const LAST_SERVER_STORAGE_PREFIX = 'varnok.lastServer.';
 
@@ -32,7 +32,10 @@ export interface AutoConnectInput {
   cards: readonly Pick<ServerCard, 'id' | 'isConnected' | 'connectionState'>[];
 }
 
-/** The card to connect at start: the last one, if it is still offered and nothing runs or starts yet. */
+/**
+ * The card to connect at start: the last one, if it is still offered and no tunnel is held yet: none
+ * runs, none starts, and none was lost (the host retries that one itself and keeps blocking).
+ */
 export function autoConnectTarget({
   enabled,
   host,
@@ -40,7 +43,11 @@ export function autoConnectTarget({
   cards,
 }: AutoConnectInput): Identifier | undefined {
   if (!enabled || !offersAutoConnect(host) || lastServerId === undefined) return undefined;
-  if (cards.some((card) => card.isConnected || card.connectionState === 'connecting')) return undefined;
+  const held = (card: AutoConnectInput['cards'][number]) =>
+    card.isConnected ||
+    card.connectionState === ServerConnectionState.CONNECTING ||
+    card.connectionState === ServerConnectionState.LOST;
+  if (cards.some(held)) return undefined;
   return cards.some((card) => card.id === lastServerId) ? lastServerId : undefined;
 }
 

@@ -30,6 +30,8 @@ describe('connect failure texts', () => {
     ['ERR_VPN_PERMISSION_NOT_GRANTED', 'permissionDenied'],
     ['ERR_INTERNAL_ERROR', 'unexpected'],
     ['ERR_INVALID_REQUEST', 'unexpected'],
+    ['ERR_DAEMON_UNAVAILABLE', 'desktopServiceDown'],
+    ['ERR_HOST_UNAVAILABLE', 'desktopAppUnreachable'],
     [' ERR_SERVER_UNREACHABLE ', 'unreachable'],
     ['ERR_SOMETHING_NEW', 'unexpected'],
     ['constructor', 'unexpected'],
@@ -64,6 +66,16 @@ describe('connect failure texts', () => {
     ],
     ['an unreadable host failure', () => PlatformError.parseFrom(42), 'unexpected'],
     [
+      'a host that cannot reach its tunnel service',
+      () => PlatformError.parseFrom('{"code":"ERR_DAEMON_UNAVAILABLE","message":"Please restart the app."}'),
+      'desktopServiceDown',
+    ],
+    [
+      'an unknown code without words of its own',
+      () => new PlatformError('ERR_SOMETHING_NEW', ' '),
+      'unexpected',
+    ],
+    [
       'an accepted but unsupported cipher',
       () => failureOf(() => parseTunnelConfig(`ss://${b64('aes-256-cfb:pw')}@1.2.3.4:443`)),
       'unsupportedCipher',
@@ -79,5 +91,15 @@ describe('connect failure texts', () => {
     ['a thrown text', () => 'boom', 'unexpected'],
   ])('%s', (_, failure, name) => {
     expect(connectErrorKey(failure())).toBe(`connectErrors.${name}`);
+  });
+
+  it.each([
+    ['a code the table does not know', new PlatformError('ERR_QUOTA_EXCEEDED', 'Daily limit reached')],
+    [
+      'a phone host with a code of its own',
+      PlatformError.parseFrom('{"code":"ERR_VPN_BUSY","message":"Another VPN app is active"}'),
+    ],
+  ])("leaves %s to the host's own message", (_, failure) => {
+    expect(connectErrorKey(failure)).toBeUndefined();
   });
 });

@@ -117,6 +117,18 @@ describe('auto-connect', () => {
       [{ ...idle[0], connectionState: 'connecting' as const }, idle[1]],
       undefined,
     ],
+    [
+      'never the last server when its tunnel was lost (the host retries it)',
+      { enabled: true, host: 'desktop', lastServerId: 1 },
+      [{ ...idle[0], connectionState: 'lost' as const }, idle[1]],
+      undefined,
+    ],
+    [
+      'nothing while another tunnel is lost and still blocks',
+      { enabled: true, host: 'desktop', lastServerId: 1 },
+      [idle[0], { ...idle[1], connectionState: 'lost' as const }],
+      undefined,
+    ],
   ] as const)('connects %s', (_, input, cards, expected) => {
     expect(autoConnectTarget({ ...input, cards })).toBe(expected);
   });

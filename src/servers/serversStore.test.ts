@@ -2,6 +2,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Identifier, ServerRecord } from '@/api/billing';
 import { PlatformError } from '@/tunnel/PlatformError';
 import { FakeVpnApi } from '@/tunnel/FakeVpnApi';
+import { MobileVpnApi } from '@/tunnel/MobileVpnApi';
+import type { PhoneBridgeExec } from '@/host/contracts';
+import { createScriptedPhoneBridge } from '@/host/testing';
 import { TunnelStatus, type VpnApi } from '@/tunnel/vpnApi';
 import {
   CARD_SLICE,
@@ -394,6 +397,13 @@ describe('connecting and disconnecting', () => {
       'Internal service error',
       'connectErrors.unexpected',
     ],
+    // No text of the client's own: the card shows the host's words.
+    [
+      'a host failure whose code the client does not know',
+      PlatformError.parseFrom('{"code":"ERR_QUOTA_EXCEEDED","message":"Daily data limit reached"}'),
+      'Daily data limit reached',
+      undefined,
+    ],
   ])(
     'shows %s on the card, logs its words, and a second connect clears it',
     async (_, failure, message, key) => {
@@ -696,5 +706,39 @@ describe('with the simulated tunnel', () => {
     vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     await store.connect('a');
     expect(store.serversCards.value[0]).toMatchObject({ connectionState: 'disconnected', errorKey });
+  });
+});
+
+describe('a host that reports its status the moment the listener is registered', () => {
+  it('creates the store, and the reports after it reach the cards', async () => {
+    const vpn = scriptedVpnApi();
+    let listener: Listener | undefined;
+    vpn.api.onStatusChange.mockImplementation((next: Listener) => {
+      next('a', TunnelStatus.DISCONNECTED);
+      listener = next;
+    });
+    const { store } = setUp([{ items: [record('a')] }], { vpn });
+    await store.update();
+    listener?.('a', TunnelStatus.CONNECTED);
+    expect(card(store.serversCards.value, 'a').isConnected).toBe(true);
+  });
+
+  it('takes the replay of a phone bridge without a failure of the listener', async () => {
+    const bridge = createScriptedPhoneBridge({ DarudavEzeruv: { isRunning: () => false } });
+    const replaying: PhoneBridgeExec = (success, failure, pluginName, command, args) => {
+      bridge.exec(success, failure, pluginName, command, args);
+      if (command === 'onStatusChange') success({ id: 'a', status: TunnelStatus.DISCONNECTED });
+    };
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    vi.spyOn(console, 'debug').mockImplementation(() => undefined);
+    const store = createServersStore({
+      vpnApi: new MobileVpnApi(replaying),
+      apiClient: { findUserServers: async () => ({ items: [record('a')] }) as never },
+      getPing: async () => 0,
+    });
+    expect(warn).not.toHaveBeenCalled();
+    await store.update();
+    bridge.emit('DarudavEzeruv', 'onStatusChange', { id: 'a', status: TunnelStatus.CONNECTED });
+    expect(card(store.serversCards.value, 'a').isConnected).toBe(true);
   });
 });

@@ -228,6 +228,8 @@ export function createServersStore({
     }
   }
 
+  // Declared before the listener is registered: a host may report at once, during the registration.
+  const lostIds = new Set<Identifier>();
   vpnApi.onStatusChange((id, status) => {
     if (status === TunnelStatus.CONNECTED || status === TunnelStatus.DISCONNECTED) lostIds.delete(id);
     const card = servers.value.get(id);
@@ -245,7 +247,6 @@ export function createServersStore({
 
   // A host that reports a lost tunnel: not connected, and not silently back to "Connect VPN" either,
   // also on the fresh card of a reload. Any later status of that server ends the lost state.
-  const lostIds = new Set<Identifier>();
   function markLost(card: ServerCard): void {
     card.isConnected = false;
     card.connectionState = ServerConnectionState.LOST;

@@ -21,52 +21,102 @@ function toStartPayload(request: TunnelStartRequest): TunnelStartPayload {
   return payload;
 }
 
-/** The tunnel over the desktop host's channel; the host runs one tunnel at a time. */
+const isServerId = (value: unknown): value is ServerId =>
+  typeof value === 'string' || typeof value === 'number';
+
+/**
+ * The tunnel over the desktop host's channel; the host runs one tunnel at a time. What it holds is
+ * learnt from its reports and from its own answer to "tunnel-state", whichever comes first after a
+ * reload, so that a tunnel the host lost is never taken for one that carries traffic.
+ */
 export class DesktopVpnApi implements VpnApi {
-  /** The server the host last reported connected; only status events change it. */
+  /** The server whose tunnel the host last reported carrying traffic; a lost one is not. */
   runningServerId: ServerId | undefined;
   statusChangeListener: StatusChangeListener | undefined;
+  /** The server whose tunnel the host holds, carrying or lost (it keeps blocking until a stop). */
+  private heldServerId: ServerId | undefined;
+  /** The server whose tunnel the host reported lost, until it reports it again otherwise. */
+  private lostServerId: ServerId | undefined;
   private mode: TunnelModeInfo | undefined;
   private readonly modeListeners: ((mode: TunnelModeInfo) => void)[] = [];
   private lostListener: ((id: ServerId) => void) | undefined;
-  /** Whether the running tunnel is lost: the host keeps it (and its blocking) until a stop. */
-  private lost = false;
+  /** Whether the host has told what it holds (a state or a report) since this page started. */
+  private heardState = false;
+  private askingState: Promise<DesktopTunnelState | undefined> | undefined;
 
   constructor(private readonly channel: DesktopChannel) {
-    // Subscribed at once, so reports before the store registers still keep `runningServerId` true.
-    // A tunnel that is reconnecting still runs at the host (a lost one blocks until "Disconnect").
+    // Subscribed at once, so that reports sent as the page connects are not missed.
     channel.on('proxy-status', (serverId, status) => {
-      if (status === TunnelStatus.CONNECTED || status === TunnelStatus.RECONNECTING)
-        this.runningServerId = serverId;
-      else if (status === TunnelStatus.DISCONNECTED) this.runningServerId = undefined;
-      if (status !== TunnelStatus.RECONNECTING) this.lost = false;
+      this.heardState = true;
+      if (status === TunnelStatus.CONNECTED) this.carrying(serverId);
+      else if (status === TunnelStatus.RECONNECTING) {
+        // Still held at the host, but carrying nothing until it reports it connected again.
+        this.heldServerId = serverId;
+        if (this.runningServerId === serverId) this.runningServerId = undefined;
+      } else if (status === TunnelStatus.DISCONNECTED) this.ended(serverId);
       if (this.statusChangeListener) this.statusChangeListener(serverId, status as TunnelStatus);
       else console.error(`${serverId} status changed to ${status} but no listener set`);
     });
-    channel.on('tunnel-state', (state) => this.setMode(state));
+    channel.on('tunnel-state', (state) => this.hear(state));
   }
 
-  private setMode(state: DesktopTunnelState): void {
-    // Read as the host sent it: anything but a state of a known mode is ignored.
+  private carrying(id: ServerId): void {
+    this.runningServerId = id;
+    this.heldServerId = id;
+    this.lostServerId = undefined;
+  }
+
+  private ended(id: ServerId): void {
+    if (this.runningServerId === id) this.runningServerId = undefined;
+    if (this.heldServerId === id) this.heldServerId = undefined;
+    if (this.lostServerId === id) this.lostServerId = undefined;
+  }
+
+  /** Takes a state the host sent (as an event or as an answer), read as it came: it may be anything. */
+  private hear(state: DesktopTunnelState): void {
     if (typeof state !== 'object' || state === null) return;
-    if (state.mode !== 'system' && state.mode !== 'proxy') return;
-    const mode: TunnelModeInfo = { mode: state.mode };
-    if (typeof state.proxyAddress === 'string') mode.proxyAddress = state.proxyAddress;
-    this.mode = mode;
-    for (const listener of this.modeListeners) listener(mode);
-    // The host's word that a tunnel which was up carries nothing now; it retries and keeps blocking.
-    if (
-      state.phase === 'lost' &&
-      (typeof state.serverId === 'string' || typeof state.serverId === 'number')
-    ) {
-      this.runningServerId = state.serverId;
-      this.lost = true;
-      this.lostListener?.(state.serverId);
+    if (state.mode === 'system' || state.mode === 'proxy') {
+      const mode: TunnelModeInfo = { mode: state.mode };
+      if (typeof state.proxyAddress === 'string') mode.proxyAddress = state.proxyAddress;
+      this.mode = mode;
+      for (const listener of this.modeListeners) listener(mode);
+    }
+    this.heardState = true;
+    const id = isServerId(state.serverId) ? state.serverId : undefined;
+    if (state.phase === 'connected' && id !== undefined) this.carrying(id);
+    else if (state.phase === 'idle') {
+      this.runningServerId = undefined;
+      this.heldServerId = undefined;
+      this.lostServerId = undefined;
+    } else if (state.phase === 'lost' && id !== undefined) {
+      // The host's word that a tunnel which was up carries nothing now; it retries and keeps blocking.
+      const news = this.lostServerId !== id;
+      this.runningServerId = undefined;
+      this.heldServerId = id;
+      this.lostServerId = id;
+      if (news) this.lostListener?.(id);
     }
   }
 
+  /** The host's state now, asked once at a time; undefined when it cannot say. */
+  private askState(): Promise<DesktopTunnelState | undefined> {
+    this.askingState ??= this.channel
+      .invoke('tunnel-state')
+      .then(
+        (state) => {
+          this.hear(state);
+          return state;
+        },
+        () => undefined,
+      )
+      .finally(() => (this.askingState = undefined));
+    return this.askingState;
+  }
+
+  /** A listener that comes after the host's report still hears of the tunnel it lost. */
   onTunnelLost(listener: (id: ServerId) => void): void {
     this.lostListener = listener;
+    if (this.lostServerId !== undefined) listener(this.lostServerId);
   }
 
   onTunnelMode(listener: (mode: TunnelModeInfo) => void): void {
@@ -74,6 +124,7 @@ export class DesktopVpnApi implements VpnApi {
     if (this.mode) listener(this.mode);
   }
 
+  /** A tunnel that carries traffic for this server is kept; a lost or reconnecting one is started again. */
   async start(request: TunnelStartRequest): Promise<void> {
     if (this.runningServerId === request.id) return;
     try {
@@ -84,7 +135,7 @@ export class DesktopVpnApi implements VpnApi {
   }
 
   async stop(id: ServerId): Promise<void> {
-    if (this.runningServerId !== id) return;
+    if (this.heldServerId !== id) return;
     await this.stopAll();
   }
 
@@ -98,17 +149,17 @@ export class DesktopVpnApi implements VpnApi {
   }
 
   async tunnelUp(): Promise<boolean> {
-    try {
-      const { phase } = await this.channel.invoke('tunnel-state');
-      return phase === 'connected' || phase === 'connecting' || phase === 'lost';
-    } catch {
-      // A host that cannot say: what its reports told so far.
-      return this.runningServerId !== undefined;
-    }
+    const state = await this.askState();
+    // A host that cannot say: what its reports told so far.
+    if (state === undefined) return this.heldServerId !== undefined;
+    const { phase } = state;
+    return phase === 'connected' || phase === 'connecting' || phase === 'lost';
   }
 
+  /** Whether the host carries this server's traffic; asks the host first when it has not said yet. */
   async isRunning(id: ServerId): Promise<boolean> {
-    return this.runningServerId === id && !this.lost;
+    if (!this.heardState) await this.askState();
+    return this.runningServerId === id;
   }
 
   onStatusChange(listener: StatusChangeListener): void {

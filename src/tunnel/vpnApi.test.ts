@@ -5,7 +5,15 @@ import { PlatformError } from './PlatformError';
 import { DesktopVpnApi } from './DesktopVpnApi';
 import { FAKE_BROKEN_HOSTNAME, FAKE_UNREACHABLE_HOSTNAME, FakeVpnApi } from './FakeVpnApi';
 import { DARUDAV_EZERUV_NAME, MobileVpnApi } from './MobileVpnApi';
-import { DarudavEzeruvError, ErrorCode, TunnelStatus, createVpnApi, type TunnelStartRequest } from './vpnApi';
+import type { DesktopTunnelState } from '@/host/contracts';
+import {
+  DarudavEzeruvError,
+  ErrorCode,
+  TunnelStatus,
+  createVpnApi,
+  type ServerId,
+  type TunnelStartRequest,
+} from './vpnApi';
 
 function config(host: string, prefix?: string): TunnelConfig {
   const transport = {
@@ -155,8 +163,9 @@ describe('DesktopVpnApi', () => {
 
     const listener = vi.fn();
     api.onStatusChange(listener);
+    // Reconnecting is held at the host but carries nothing.
     host.emit('proxy-status', 'a', TunnelStatus.RECONNECTING);
-    expect(api.runningServerId).toBe('a');
+    expect(api.runningServerId).toBeUndefined();
     host.emit('proxy-status', 'a', TunnelStatus.DISCONNECTED);
     expect(api.runningServerId).toBeUndefined();
     expect(listener.mock.calls).toEqual([
@@ -254,6 +263,114 @@ describe('DesktopVpnApi', () => {
     host.answer('stop-proxying', () => null);
     await api.stop('a');
     expect(host.calls.map((call) => call.channel)).toContain('stop-proxying');
+  });
+});
+
+describe('DesktopVpnApi and a tunnel the host lost', () => {
+  const hostState = (phase: DesktopTunnelState['phase'], serverId?: ServerId): DesktopTunnelState => ({
+    mode: 'system',
+    killSwitch: 'connected',
+    phase,
+    blocking: phase !== 'idle',
+    ...(serverId === undefined ? {} : { serverId }),
+  });
+  type Report = ['status', TunnelStatus] | ['state', DesktopTunnelState];
+
+  function setUp(answer: DesktopTunnelState = hostState('idle')) {
+    const host = createScriptedDesktopChannel({
+      'start-proxying': () => null,
+      'stop-proxying': () => null,
+      'tunnel-state': () => answer,
+    });
+    const api = new DesktopVpnApi(host.channel);
+    api.onStatusChange(() => undefined);
+    return { host, api };
+  }
+
+  it.each<[string, Report[], boolean]>([
+    ['connected', [['status', TunnelStatus.CONNECTED]], true],
+    [
+      'connected, then reconnecting',
+      [
+        ['status', TunnelStatus.CONNECTED],
+        ['status', TunnelStatus.RECONNECTING],
+      ],
+      false,
+    ],
+    [
+      'connected, then lost',
+      [
+        ['status', TunnelStatus.CONNECTED],
+        ['state', hostState('lost', 'a')],
+      ],
+      false,
+    ],
+    [
+      'lost, as a page that joins',
+      [
+        ['state', hostState('lost', 'a')],
+        ['status', TunnelStatus.RECONNECTING],
+      ],
+      false,
+    ],
+    [
+      'lost, then back',
+      [
+        ['state', hostState('lost', 'a')],
+        ['status', TunnelStatus.CONNECTED],
+      ],
+      true,
+    ],
+    ['connected by its state alone', [['state', hostState('connected', 'a')]], true],
+  ])('tells whether a server %s runs, and sends a start only when not', async (_case, reports, running) => {
+    const { host, api } = setUp();
+    for (const [kind, value] of reports) {
+      if (kind === 'status') host.emit('proxy-status', 'a', value);
+      else host.emit('tunnel-state', value);
+    }
+    expect(await api.isRunning('a')).toBe(running);
+    await api.start(request('a'));
+    expect(host.calls.some((call) => call.channel === 'start-proxying')).toBe(!running);
+    // Whatever it is, a tunnel the host holds is stopped on "Disconnect".
+    await api.stop('a');
+    expect(host.calls.some((call) => call.channel === 'stop-proxying')).toBe(true);
+  });
+
+  it('tells a listener that comes after the report of the tunnel the host lost (a reload)', async () => {
+    const { host, api } = setUp(hostState('lost', 'a'));
+    host.emit('tunnel-state', hostState('lost', 'a'));
+    const lost = vi.fn();
+    api.onTunnelLost(lost);
+    expect(lost.mock.calls).toEqual([['a']]);
+    expect(await api.isRunning('a')).toBe(false);
+    expect(await api.tunnelUp()).toBe(true);
+    // The same loss told again is no news.
+    host.emit('tunnel-state', hostState('lost', 'a'));
+    expect(lost).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    ['lost', hostState('lost', 'a'), false, [['a']]],
+    ['connected', hostState('connected', 'a'), true, []],
+    ['idle', hostState('idle'), false, []],
+  ])(
+    'asks a host that has said nothing yet before answering; it holds a tunnel %s',
+    async (_case, answer, running, losses) => {
+      const { host, api } = setUp(answer);
+      const lost = vi.fn();
+      api.onTunnelLost(lost);
+      const [first, second] = await Promise.all([api.isRunning('a'), api.isRunning('a')]);
+      expect([first, second]).toEqual([running, running]);
+      expect(host.calls.filter((call) => call.channel === 'tunnel-state')).toHaveLength(1);
+      expect(lost.mock.calls).toEqual(losses);
+    },
+  );
+
+  it('answers from the reports when the host cannot say', async () => {
+    const { host, api } = setUp();
+    host.answer('tunnel-state', () => Promise.reject(new Error('gone')));
+    expect(await api.isRunning('a')).toBe(false);
+    expect(await api.tunnelUp()).toBe(false);
   });
 });
 

@@ -40,7 +40,16 @@ const de: Catalogue = {
     addFavourite: '{name} zu den Favoriten hinzufügen',
     removeFavourite: '{name} aus den Favoriten entfernen',
     quickConnect: 'Mit dem schnellsten verbinden',
-    noMeasuredLatency: 'Für die angezeigten Server wurde keine Latenz gemessen',
+    quickConnectShown: 'Mit dem schnellsten angezeigten verbinden',
+    quickConnectAny: 'Schnell verbinden',
+    quickConnectAnyShown: 'Schnell verbinden (nur angezeigte)',
+    quickChoseLast:
+      'Keine Latenz gemessen, daher wählte die Schnellverbindung den zuletzt genutzten Server: {name}',
+    quickChoseFavourite:
+      'Keine Latenz gemessen, daher wählte die Schnellverbindung Ihren ersten Favoriten: {name}',
+    quickChoseFirst:
+      'Keine Latenz gemessen, daher wählte die Schnellverbindung den ersten angezeigten Server: {name}',
+    quickConnectNothingShown: 'Es wird kein Server angezeigt, mit dem verbunden werden kann',
     noServerMatches: 'Kein Server passt',
     latencyOlder: 'älter',
     latencyOlderHint: 'Gemessen, bevor der Tunnel stand',
@@ -63,6 +72,8 @@ const de: Catalogue = {
     tunnelModeProxy: 'Nur Proxy unter {address}: Nur Programme, die ihn nutzen, laufen durch den Tunnel',
     killSwitch: 'Kill Switch immer an',
     killSwitchHint: 'Ohne laufenden Tunnel verlässt nichts das Gerät',
+    killSwitchProxyOnly:
+      'Im Proxy-Modus nicht verfügbar: Programme, die den Proxy nicht nutzen, gehen direkt ins Internet',
     localNetwork: 'Lokales Netzwerk erlauben',
     localNetworkHint: 'Drucker und andere Geräte im Heimnetz bleiben erreichbar',
     settingRefused: 'Der Desktop-Host hat die Änderung nicht übernommen',
@@ -101,6 +112,10 @@ const de: Catalogue = {
     systemMisconfigured: 'Die Netzwerkeinstellungen dieses Geräts verhindern den Start des VPN.',
     udpRelayDisabled: 'Der Server leitet keinen UDP-Verkehr weiter.',
     tunnelLost: 'Die Verbindung zum Server wurde unterbrochen.',
+    desktopServiceDown:
+      'Der Tunneldienst der App läuft nicht. Bitte starten Sie die App neu und versuchen Sie es erneut.',
+    desktopAppUnreachable:
+      'Die Desktop-App ist nicht erreichbar. Bitte starten Sie sie neu und versuchen Sie es erneut.',
     unexpected: 'Verbindung fehlgeschlagen. Bitte versuchen Sie es erneut.',
   },
   serversStatus: {
@@ -170,6 +185,7 @@ const de: Catalogue = {
     pricing: {
       totalForMonth: 'Gesamt: {amount} USD für 1 Monat',
       totalForMonths: 'Gesamt: {amount} USD für {months} Monate',
+      currentPlan: 'Aktueller Tarif',
     },
   },
   errors: {

@@ -39,7 +39,13 @@ const enUS = {
     addFavourite: 'Add {name} to favourites',
     removeFavourite: 'Remove {name} from favourites',
     quickConnect: 'Connect to the fastest',
-    noMeasuredLatency: 'No latency has been measured for the servers shown',
+    quickConnectShown: 'Connect to the fastest shown',
+    quickConnectAny: 'Quick connect',
+    quickConnectAnyShown: 'Quick connect, from those shown',
+    quickChoseLast: 'No latency measured, so quick connect chose the server you used last: {name}',
+    quickChoseFavourite: 'No latency measured, so quick connect chose your first favourite: {name}',
+    quickChoseFirst: 'No latency measured, so quick connect chose the first server shown: {name}',
+    quickConnectNothingShown: 'No server is shown to connect to',
     noServerMatches: 'No server matches',
     latencyOlder: 'older',
     latencyOlderHint: 'Measured before the tunnel was up',
@@ -62,6 +68,8 @@ const enUS = {
     tunnelModeProxy: 'Proxy only, at {address}: only programs set to use it go through the tunnel',
     killSwitch: 'Kill switch always on',
     killSwitchHint: 'Without a running tunnel, nothing leaves the device',
+    killSwitchProxyOnly:
+      'Not available in proxy mode: programs that do not use the proxy reach the internet directly',
     localNetwork: 'Allow local network',
     localNetworkHint: 'Printers and other devices at home stay reachable',
     settingRefused: 'The desktop host did not take the change',
@@ -100,6 +108,8 @@ const enUS = {
     systemMisconfigured: "This device's network settings keep the VPN from starting.",
     udpRelayDisabled: "The server doesn't relay UDP traffic.",
     tunnelLost: 'The connection to the server was lost.',
+    desktopServiceDown: "The app's tunnel service isn't running. Please restart the app and try again.",
+    desktopAppUnreachable: "The desktop app can't be reached. Please restart it and try again.",
     unexpected: "Couldn't connect. Please try again.",
   },
   serversStatus: {
@@ -163,6 +173,7 @@ const enUS = {
     pricing: {
       totalForMonth: 'Total: {amount} USD for 1 month',
       totalForMonths: 'Total: {amount} USD for {months} months',
+      currentPlan: 'Current plan',
     },
   },
   errors: {

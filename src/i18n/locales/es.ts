@@ -40,7 +40,13 @@ const es: Catalogue = {
     addFavourite: 'Añadir {name} a favoritos',
     removeFavourite: 'Quitar {name} de favoritos',
     quickConnect: 'Conectar al más rápido',
-    noMeasuredLatency: 'No se ha medido la latencia de los servidores mostrados',
+    quickConnectShown: 'Conectar al más rápido mostrado',
+    quickConnectAny: 'Conexión rápida',
+    quickConnectAnyShown: 'Conexión rápida (solo los mostrados)',
+    quickChoseLast: 'Sin latencia medida, la conexión rápida eligió el último servidor que usaste: {name}',
+    quickChoseFavourite: 'Sin latencia medida, la conexión rápida eligió tu primer favorito: {name}',
+    quickChoseFirst: 'Sin latencia medida, la conexión rápida eligió el primer servidor mostrado: {name}',
+    quickConnectNothingShown: 'No se muestra ningún servidor al que conectar',
     noServerMatches: 'Ningún servidor coincide',
     latencyOlder: 'anterior',
     latencyOlderHint: 'Medida antes de activar el túnel',
@@ -64,6 +70,8 @@ const es: Catalogue = {
       'Solo proxy, en {address}: solo los programas configurados para usarlo pasan por el túnel',
     killSwitch: 'Kill switch siempre activo',
     killSwitchHint: 'Sin un túnel activo, nada sale del dispositivo',
+    killSwitchProxyOnly:
+      'No disponible en modo proxy: los programas que no usan el proxy acceden a internet directamente',
     localNetwork: 'Permitir la red local',
     localNetworkHint: 'Las impresoras y otros dispositivos de casa siguen accesibles',
     settingRefused: 'El anfitrión de escritorio no aceptó el cambio',
@@ -102,6 +110,10 @@ const es: Catalogue = {
     systemMisconfigured: 'La configuración de red de este dispositivo impide iniciar la VPN.',
     udpRelayDisabled: 'El servidor no retransmite tráfico UDP.',
     tunnelLost: 'Se perdió la conexión con el servidor.',
+    desktopServiceDown:
+      'El servicio de túnel de la aplicación no está en marcha. Reinicia la aplicación e inténtalo de nuevo.',
+    desktopAppUnreachable:
+      'No se puede acceder a la aplicación de escritorio. Reiníciala e inténtalo de nuevo.',
     unexpected: 'No se pudo conectar. Inténtalo de nuevo.',
   },
   serversStatus: {
@@ -166,6 +178,7 @@ const es: Catalogue = {
     pricing: {
       totalForMonth: 'Total: {amount} USD por 1 mes',
       totalForMonths: 'Total: {amount} USD por {months} meses',
+      currentPlan: 'Plan actual',
     },
   },
   errors: {

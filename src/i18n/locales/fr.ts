@@ -40,7 +40,15 @@ const fr: Catalogue = {
     addFavourite: 'Ajouter {name} aux favoris',
     removeFavourite: 'Retirer {name} des favoris',
     quickConnect: 'Se connecter au plus rapide',
-    noMeasuredLatency: "Aucune latence n'a été mesurée pour les serveurs affichés",
+    quickConnectShown: 'Se connecter au plus rapide affiché',
+    quickConnectAny: 'Connexion rapide',
+    quickConnectAnyShown: 'Connexion rapide (serveurs affichés)',
+    quickChoseLast:
+      'Aucune latence mesurée : la connexion rapide a choisi le dernier serveur utilisé, {name}',
+    quickChoseFavourite: 'Aucune latence mesurée : la connexion rapide a choisi votre premier favori, {name}',
+    quickChoseFirst:
+      'Aucune latence mesurée : la connexion rapide a choisi le premier serveur affiché, {name}',
+    quickConnectNothingShown: 'Aucun serveur affiché auquel se connecter',
     noServerMatches: 'Aucun serveur ne correspond',
     latencyOlder: 'ancienne',
     latencyOlderHint: "Mesurée avant l'ouverture du tunnel",
@@ -64,6 +72,8 @@ const fr: Catalogue = {
       "Proxy seulement, à {address} : seuls les programmes réglés pour l'utiliser passent par le tunnel",
     killSwitch: 'Kill switch toujours actif',
     killSwitchHint: "Sans tunnel actif, rien ne quitte l'appareil",
+    killSwitchProxyOnly:
+      "Indisponible en mode proxy : les programmes qui n'utilisent pas le proxy accèdent directement à Internet",
     localNetwork: 'Autoriser le réseau local',
     localNetworkHint: 'Les imprimantes et autres appareils de la maison restent accessibles',
     settingRefused: "L'hôte de bureau n'a pas pris en compte la modification",
@@ -102,6 +112,9 @@ const fr: Catalogue = {
     systemMisconfigured: 'Les réglages réseau de cet appareil empêchent le démarrage du VPN.',
     udpRelayDisabled: 'Le serveur ne relaie pas le trafic UDP.',
     tunnelLost: 'La connexion au serveur a été perdue.',
+    desktopServiceDown:
+      "Le service de tunnel de l'application ne fonctionne pas. Redémarrez l'application et réessayez.",
+    desktopAppUnreachable: "L'application de bureau est injoignable. Redémarrez-la et réessayez.",
     unexpected: 'Connexion impossible. Veuillez réessayer.',
   },
   serversStatus: {
@@ -168,6 +181,7 @@ const fr: Catalogue = {
     pricing: {
       totalForMonth: 'Total : {amount} USD pour 1 mois',
       totalForMonths: 'Total : {amount} USD pour {months} mois',
+      currentPlan: 'Forfait actuel',
     },
   },
   errors: {

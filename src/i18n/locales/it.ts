@@ -40,7 +40,15 @@ const it: Catalogue = {
     addFavourite: 'Aggiungi {name} ai preferiti',
     removeFavourite: 'Rimuovi {name} dai preferiti',
     quickConnect: 'Connetti al più veloce',
-    noMeasuredLatency: 'Nessuna latenza misurata per i server mostrati',
+    quickConnectShown: 'Connetti al più veloce mostrato',
+    quickConnectAny: 'Connessione rapida',
+    quickConnectAnyShown: 'Connessione rapida (tra i mostrati)',
+    quickChoseLast: "Nessuna latenza misurata: la connessione rapida ha scelto l'ultimo server usato, {name}",
+    quickChoseFavourite:
+      'Nessuna latenza misurata: la connessione rapida ha scelto il tuo primo preferito, {name}',
+    quickChoseFirst:
+      'Nessuna latenza misurata: la connessione rapida ha scelto il primo server mostrato, {name}',
+    quickConnectNothingShown: 'Nessun server mostrato a cui connettersi',
     noServerMatches: 'Nessun server corrisponde',
     latencyOlder: 'precedente',
     latencyOlderHint: "Misurata prima dell'apertura del tunnel",
@@ -63,6 +71,8 @@ const it: Catalogue = {
     tunnelModeProxy: 'Solo proxy, su {address}: passano dal tunnel solo i programmi impostati per usarlo',
     killSwitch: 'Kill switch sempre attivo',
     killSwitchHint: 'Senza un tunnel attivo, nulla lascia il dispositivo',
+    killSwitchProxyOnly:
+      'Non disponibile in modalità proxy: i programmi che non usano il proxy accedono direttamente a Internet',
     localNetwork: 'Consenti la rete locale',
     localNetworkHint: 'Stampanti e altri dispositivi di casa restano raggiungibili',
     settingRefused: "L'host desktop non ha accettato la modifica",
@@ -101,6 +111,8 @@ const it: Catalogue = {
     systemMisconfigured: "Le impostazioni di rete di questo dispositivo impediscono l'avvio della VPN.",
     udpRelayDisabled: 'Il server non inoltra il traffico UDP.',
     tunnelLost: 'La connessione al server è stata persa.',
+    desktopServiceDown: "Il servizio tunnel dell'app non è in esecuzione. Riavvia l'app e riprova.",
+    desktopAppUnreachable: "L'app desktop non è raggiungibile. Riavviala e riprova.",
     unexpected: 'Connessione non riuscita. Riprova.',
   },
   serversStatus: {
@@ -165,6 +177,7 @@ const it: Catalogue = {
     pricing: {
       totalForMonth: 'Totale: {amount} USD per 1 mese',
       totalForMonths: 'Totale: {amount} USD per {months} mesi',
+      currentPlan: 'Piano attuale',
     },
   },
   errors: {

@@ -40,7 +40,13 @@ const ru: Catalogue = {
     addFavourite: 'Добавить {name} в избранное',
     removeFavourite: 'Удалить {name} из избранного',
     quickConnect: 'Подключиться к самому быстрому',
-    noMeasuredLatency: 'Для показанных серверов задержка не измерена',
+    quickConnectShown: 'Подключить быстрейший из показанных',
+    quickConnectAny: 'Быстрое подключение',
+    quickConnectAnyShown: 'Быстрое подключение (из показанных)',
+    quickChoseLast: 'Задержка не измерена, поэтому выбран последний использованный сервер: {name}',
+    quickChoseFavourite: 'Задержка не измерена, поэтому выбран первый избранный сервер: {name}',
+    quickChoseFirst: 'Задержка не измерена, поэтому выбран первый показанный сервер: {name}',
+    quickConnectNothingShown: 'Нет показанных серверов для подключения',
     noServerMatches: 'Подходящих серверов нет',
     latencyOlder: 'ранее',
     latencyOlderHint: 'Измерено до подключения туннеля',
@@ -64,6 +70,8 @@ const ru: Catalogue = {
       'Только прокси по адресу {address}: через туннель идут лишь программы, настроенные на него',
     killSwitch: 'Kill switch всегда включён',
     killSwitchHint: 'Без работающего туннеля ничто не покидает устройство',
+    killSwitchProxyOnly:
+      'Недоступно в режиме прокси: программы, не использующие прокси, выходят в интернет напрямую',
     localNetwork: 'Разрешить локальную сеть',
     localNetworkHint: 'Принтеры и другие домашние устройства остаются доступны',
     settingRefused: 'Настольное приложение не приняло изменение',
@@ -102,6 +110,8 @@ const ru: Catalogue = {
     systemMisconfigured: 'Сетевые настройки устройства не позволяют запустить VPN.',
     udpRelayDisabled: 'Сервер не передаёт UDP-трафик.',
     tunnelLost: 'Соединение с сервером потеряно.',
+    desktopServiceDown: 'Служба туннеля приложения не запущена. Перезапустите приложение и попробуйте снова.',
+    desktopAppUnreachable: 'Настольное приложение недоступно. Перезапустите его и попробуйте снова.',
     unexpected: 'Не удалось подключиться. Попробуйте снова.',
   },
   serversStatus: {
@@ -164,6 +174,7 @@ const ru: Catalogue = {
     pricing: {
       totalForMonth: 'Итого: {amount} USD за 1 месяц',
       totalForMonths: 'Итого: {amount} USD за {months} мес.',
+      currentPlan: 'Текущий тариф',
     },
   },
   errors: {

@@ -60,6 +60,12 @@ async function mountContent(
       price: card.get('[data-test="price"]').text(),
       button: card.get('button').text(),
       premium: card.classes('pricing-card--premium'),
+      marker: card.find('[data-test="current-plan"]').exists()
+        ? card.get('[data-test="current-plan"]').text()
+        : '',
+      discount: card.find('[data-test="card-discount"]').exists()
+        ? card.get('[data-test="card-discount"]').text()
+        : '',
       current: card.classes('pricing-card--current'),
       visible: card.classes('pricing-card--visible'),
     }));
@@ -136,7 +142,7 @@ describe('phone layout', () => {
     ]);
   });
 
-  it('marks the premium card premium, never current, and the active plan current', async () => {
+  it('marks the premium card premium, never current, and the active plan current, saying so in words', async () => {
     const premiumActive = await mountContent('none', 12, {
       subscription: subscription('active', 'premium'),
       invoice: invoice('paid'),
@@ -144,18 +150,31 @@ describe('phone layout', () => {
     expect(premiumActive.cards().find((card) => card.product === 'premium')).toMatchObject({
       premium: true,
       current: false,
+      marker: 'Current plan',
       button: 'Unsubscribe',
     });
+    expect(premiumActive.cards().find((card) => card.product === 'standard')?.marker).toBe('');
     unmountAll();
     const standardActive = await mountContent('none', 12, {
       subscription: subscription('active', 'standard'),
       invoice: null,
     });
-    expect(standardActive.cards().map((card) => [card.product, card.current])).toEqual([
-      ['standard', true],
-      ['premium', false],
+    expect(standardActive.cards().map((card) => [card.product, card.current, card.marker])).toEqual([
+      ['standard', true, 'Current plan'],
+      ['premium', false, ''],
     ]);
   });
+
+  it.each(['none', 'desktop'] as const)(
+    'shows a card its own discount beside its price only where it differs from the badge above (%s)',
+    async (host) => {
+      const { cards, arrow } = await mountContent(host, 12);
+      if (host === 'desktop') await arrow('pricing-cards-laptop', 'forward').trigger('click');
+      const shown = cards().map((card) => [card.product, card.price, card.discount]);
+      const premium = ['premium', '8.7', '-33%'];
+      expect(shown).toEqual(host === 'none' ? [['standard', '7.99', ''], premium] : [premium]);
+    },
+  );
 
   it('refuses another plan while awaiting payment and passes the unpaid one up', async () => {
     const { wrapper, cards } = await mountContent('none', 12, {

@@ -135,20 +135,26 @@ describe('PricingPage', () => {
       // nothing chosen yet: "Subscribe" does nothing
       await click(dialogButton('subscribe'));
       expect(service.subscribe).not.toHaveBeenCalled();
-      await click(document.querySelector('.q-dialog .q-field') as HTMLElement);
-      const options = [...document.querySelectorAll('.q-menu .q-item')];
-      expect(options.map((option) => option.textContent?.trim())).toEqual([
-        'BTC',
-        'USDT TRC20',
-        'ETH',
-        'TON',
-        'TRX',
-        'LTC',
-        'XMR',
-        'BNB',
-        'SOL',
+      const options = [...document.querySelectorAll<HTMLElement>('.q-dialog .payment-options__option')];
+      expect(
+        options.map((option) => [
+          option.querySelector('.payment-options__ticker')?.textContent,
+          option.querySelector('.payment-options__name')?.textContent,
+        ]),
+      ).toEqual([
+        ['BTC', 'Bitcoin'],
+        ['USDT TRC20', 'Tether (TRON)'],
+        ['ETH', 'Ethereum'],
+        ['TON', 'Toncoin'],
+        ['TRX', 'TRON'],
+        ['LTC', 'Litecoin'],
+        ['XMR', 'Monero'],
+        ['BNB', 'BNB Smart Chain'],
+        ['SOL', 'Solana'],
       ]);
-      await click(options[2] as HTMLElement);
+      expect(document.querySelector('.q-dialog legend')?.textContent).toBe('Payment method');
+      expect(document.querySelectorAll('.q-dialog input[type=radio]:checked')).toHaveLength(0);
+      await click(options[2]!.querySelector('input') as HTMLElement);
       await click(dialogButton('subscribe'));
       expect(service.subscribe).toHaveBeenCalledExactlyOnceWith({
         product: 'premium',
@@ -172,8 +178,7 @@ describe('PricingPage', () => {
       service.findInvoices.mockResolvedValue([invoice('paid', 1)]);
       service.customer = { subscription: subscription('active', 'standard', 1), invoice: invoice('paid', 1) };
       await click(card('standard'));
-      await click(document.querySelector('.q-dialog .q-field') as HTMLElement);
-      await click(document.querySelector('.q-menu .q-item') as HTMLElement);
+      await click(document.querySelector('.q-dialog input[type=radio]') as HTMLElement);
       await click(dialogButton('subscribe'));
       expect(service.subscribe.mock.calls[0][0]).toMatchObject({ asset: 'BTC', paymentMethod: 'bitcoin' });
       expect(toasts()).toEqual([
@@ -202,8 +207,7 @@ describe('PricingPage', () => {
       expect(document.querySelector('[data-test="period-total"]')?.textContent?.trim()).toBe(
         'Total: 95.88 USD for 12 months',
       );
-      await click(document.querySelector('.q-dialog .q-field') as HTMLElement);
-      await click(document.querySelector('.q-menu .q-item') as HTMLElement);
+      await click(document.querySelector('.q-dialog input[type=radio]') as HTMLElement);
       await click(dialogButton('subscribe'));
       await click(dialogButton('subscribe'));
       expect(dialogButton('subscribe')?.hasAttribute('disabled')).toBe(true);

@@ -9,6 +9,8 @@ import {
 
 export interface PaymentOption {
   label: string;
+  /** The currency's own name, shown beside its ticker; a name, so the same in every language. */
+  name: string;
   asset: SubscribeRequestAsset;
   paymentMethod: SubscribeRequestPaymentMethod;
 }
@@ -25,8 +27,21 @@ const ASSETS: SubscribeRequestAsset[] = [
   SubscribeRequestAsset.SOL,
 ];
 
+const NAMES: Record<SubscribeRequestAsset, string> = {
+  [SubscribeRequestAsset.BTC]: 'Bitcoin',
+  [SubscribeRequestAsset.USDT]: 'Tether (TRON)',
+  [SubscribeRequestAsset.ETH]: 'Ethereum',
+  [SubscribeRequestAsset.TON]: 'Toncoin',
+  [SubscribeRequestAsset.TRX]: 'TRON',
+  [SubscribeRequestAsset.LTC]: 'Litecoin',
+  [SubscribeRequestAsset.XMR]: 'Monero',
+  [SubscribeRequestAsset.BNB]: 'BNB Smart Chain',
+  [SubscribeRequestAsset.SOL]: 'Solana',
+};
+
 export const PAYMENT_OPTIONS: readonly PaymentOption[] = ASSETS.map((asset) => ({
   label: asset === SubscribeRequestAsset.USDT ? 'USDT TRC20' : asset,
+  name: NAMES[asset],
   asset,
   paymentMethod: paymentMethodForAsset(asset),
 }));

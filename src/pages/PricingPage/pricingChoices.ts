@@ -50,21 +50,30 @@ export function cardButtonKey(
 
 export type CardMark = 'premium' | 'current' | undefined;
 
-/** The premium look wins over the current one, even on the plan the customer is running. */
+/** The card of the plan the customer runs, at the period it runs for. */
+export function isCurrentPlan(
+  product: string,
+  selectedBillingPeriod: number,
+  subscription: MaybeSubscription,
+): boolean {
+  return (
+    isActiveSubscription(subscription) &&
+    subscription?.billingPeriod === selectedBillingPeriod &&
+    subscription.product === product
+  );
+}
+
+/**
+ * The premium look wins over the current one, even on the plan the customer is running (whose card
+ * still says it is the current plan in words).
+ */
 export function cardMark(
   product: string,
   selectedBillingPeriod: number,
   subscription: MaybeSubscription,
 ): CardMark {
   if (product === Product.Premium) return 'premium';
-  if (
-    isActiveSubscription(subscription) &&
-    subscription?.billingPeriod === selectedBillingPeriod &&
-    subscription.product === product
-  ) {
-    return 'current';
-  }
-  return undefined;
+  return isCurrentPlan(product, selectedBillingPeriod, subscription) ? 'current' : undefined;
 }
 
 /** A customer with a running or unpaid subscription may not pick another plan or period. */

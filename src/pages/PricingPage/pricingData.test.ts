@@ -3,6 +3,7 @@ import type { Plan, Subscription } from '@/api/billing';
 import {
   buildCardsData,
   buildSwitcherData,
+  cardDiscountBadge,
   cardPrice,
   cardsForPeriod,
   periodTotal,
@@ -70,6 +71,35 @@ describe('discountBadge', () => {
     [undefined, undefined],
   ])('%s → %s', (value, badge) => {
     expect(discountBadge(value)).toBe(badge);
+  });
+});
+
+describe('cardDiscountBadge', () => {
+  const switcher = buildSwitcherData(plans, t);
+  it.each([
+    ['the plan the switcher is built from', standard, 12, undefined],
+    ['a plan with a deeper discount than the switcher names', premium, 12, '-33%'],
+    ['a plan without a discount for the period', premium, 3, undefined],
+    ['a plan without discounts', trial, 1, undefined],
+    [
+      'a plan whose later entry for the period replaces an earlier one',
+      {
+        discounts: [
+          { billingPeriod: 3, value: 25 },
+          { billingPeriod: 3, value: 10 },
+        ],
+      },
+      3,
+      undefined,
+    ],
+    [
+      'a discount at a period the switcher has no badge for',
+      { discounts: [{ billingPeriod: 1, value: 5 }] },
+      1,
+      '-5%',
+    ],
+  ])('%s → %s', (_, plan, period, badge) => {
+    expect(cardDiscountBadge(plan, period, switcher)).toBe(badge);
   });
 });
 

@@ -48,6 +48,28 @@ export function discountBadge(discount: SwitcherItem['discount']): string | unde
   return discount === undefined || discount === null || Number(discount) === 0 ? undefined : `-${discount}%`;
 }
 
+/** A plan's own discount for a period: its last entry for that period, as the prices are built. */
+export function planDiscount(plan: Pick<Plan, 'discounts'>, billingPeriod: number): number | undefined {
+  const entries = Array.isArray(plan.discounts) ? plan.discounts : [];
+  const entry = entries.filter((discount) => discount.billingPeriod === billingPeriod).at(-1);
+  return entry?.value ?? undefined;
+}
+
+/**
+ * The card's own badge, "-33%", when its discount for the period differs from the one the switcher
+ * names for it; nothing when they agree or the card has no discount there.
+ */
+export function cardDiscountBadge(
+  card: Pick<Plan, 'discounts'>,
+  billingPeriod: number,
+  switcherData: readonly SwitcherItem[],
+): string | undefined {
+  const own = planDiscount(card, billingPeriod);
+  const named = switcherData.find((item) => item.billingPeriod === billingPeriod)?.discount;
+  if (own === undefined || Number(own) === Number(named ?? 0)) return undefined;
+  return discountBadge(own);
+}
+
 export function buildCardsData(plans: readonly Plan[]): PricingCard[] {
   return plans.map((plan) => ({
     ...plan,

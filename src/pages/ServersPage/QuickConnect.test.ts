@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { mount } from '@vue/test-utils';
 import { createCatalogue } from '@/i18n/catalogues';
+import type { Identifier } from '@/api/billing';
 import type { ServerCard } from '@/servers/ServerCard';
 import QuickConnect from './QuickConnect.vue';
 import ServersCard from './ServersCard.vue';
@@ -19,53 +20,70 @@ function server(id: number, ping: number, overrides: Partial<ServerCard> = {}): 
   };
 }
 
-function mountQuick(shown: ServerCard[], probesOn = true, locale = 'en-US') {
+function mountQuick(
+  shown: ServerCard[],
+  {
+    probesOn = true,
+    locale = 'en-US',
+    narrowed = false,
+    lastServerId = undefined as Identifier | undefined,
+    favourites = [] as Identifier[],
+  } = {},
+) {
   const i18n = createCatalogue();
   i18n.global.locale.value = locale as never;
-  return mount(QuickConnect, { props: { shown, probesOn, busy: false }, global: { plugins: [i18n] } });
+  return mount(QuickConnect, {
+    props: {
+      shown,
+      narrowed,
+      probesOn,
+      busy: false,
+      lastServerId: () => lastServerId,
+      favourites: new Set(favourites),
+    },
+    global: { plugins: [i18n] },
+  });
 }
 
+const button = (wrapper: ReturnType<typeof mountQuick>) => wrapper.get('[data-test="quick-connect"]');
 const note = (wrapper: ReturnType<typeof mountQuick>) =>
   wrapper.get('[data-test="quick-connect-note"]').text();
 
 describe('QuickConnect', () => {
   it('asks for the fastest shown server and says nothing', async () => {
     const wrapper = mountQuick([server(1, 70), server(2, 0), server(3, 35)]);
-    await wrapper.get('[data-test="quick-connect"]').trigger('click');
-    expect(wrapper.emitted('connect')).toEqual([[expect.objectContaining({ id: 3 })]]);
+    await button(wrapper).trigger('click');
+    expect(wrapper.emitted('connect')).toEqual([[expect.objectContaining({ id: 3 }), 'fastest']]);
     expect(note(wrapper)).toBe('');
   });
 
   it.each([
-    [
-      'no shown server is measured',
-      [server(1, 0), server(2, 0)],
-      true,
-      'en-US',
-      'No latency has been measured for the servers shown',
-    ],
-    [
-      'probes are off, whatever the cards hold',
-      [server(1, 40)],
-      false,
-      'en-US',
-      'No latency has been measured for the servers shown',
-    ],
-    ['nothing is shown', [], true, 'de', 'Für die angezeigten Server wurde keine Latenz gemessen'],
-  ])('says so and picks none when %s', async (_, shown, probesOn, locale, text) => {
-    const wrapper = mountQuick(shown, probesOn, locale);
-    await wrapper.get('[data-test="quick-connect"]').trigger('click');
-    expect(wrapper.emitted('connect')).toBeUndefined();
-    expect(note(wrapper)).toBe(text);
-    // A live region: a screen reader hears the note without moving there.
-    expect(wrapper.get('[data-test="quick-connect-note"]').attributes('role')).toBe('status');
+    ['the last server with probes off', { probesOn: false, lastServerId: 2 }, 2, 'last'],
+    ['the first favourite when nothing is measured', { favourites: [3, 1] }, 1, 'favourite'],
+    ['the first card shown otherwise', { probesOn: false, lastServerId: 9 }, 1, 'first'],
+  ])('still connects: %s', async (_, options, id, reason) => {
+    const wrapper = mountQuick([server(1, 0), server(2, 0), server(3, 0)], options);
+    await button(wrapper).trigger('click');
+    expect(wrapper.emitted('connect')).toEqual([[expect.objectContaining({ id }), reason]]);
   });
 
-  it('forgets the note once the shown servers change', async () => {
-    const wrapper = mountQuick([server(1, 0)]);
-    await wrapper.get('[data-test="quick-connect"]').trigger('click');
-    await wrapper.setProps({ shown: [server(2, 20)] });
-    expect(note(wrapper)).toBe('');
+  it.each([
+    [true, false, 'en-US', 'Connect to the fastest'],
+    [true, true, 'en-US', 'Connect to the fastest shown'],
+    [false, false, 'en-US', 'Quick connect'],
+    [false, true, 'en-US', 'Quick connect, from those shown'],
+    [true, true, 'de', 'Mit dem schnellsten angezeigten verbinden'],
+    [false, true, 'de', 'Schnell verbinden (nur angezeigte)'],
+  ])('with probes on %s and the list narrowed %s reads (%s) %j', (probesOn, narrowed, locale, label) => {
+    expect(button(mountQuick([server(1, 20)], { probesOn, narrowed, locale })).text()).toContain(label);
+  });
+
+  it('is disabled and says why when no server is shown', async () => {
+    const wrapper = mountQuick([], { locale: 'de' });
+    expect(button(wrapper).attributes('disabled')).toBeDefined();
+    expect(note(wrapper)).toBe('Es wird kein Server angezeigt, mit dem verbunden werden kann');
+    // A live region: a screen reader hears the note without moving there.
+    expect(wrapper.get('[data-test="quick-connect-note"]').attributes('role')).toBe('status');
   });
 });
 

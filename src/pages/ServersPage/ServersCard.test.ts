@@ -172,4 +172,11 @@ describe('ServersCard', () => {
     await wrapper.setProps({ server: server({ errorMessage: '' }) });
     expect(error()).toBe('');
   });
+
+  it("shows the host's own words, as text, for a failure the client has no text for", () => {
+    const words = 'Daily limit <b>reached</b>';
+    const wrapper = mountCard(server({ errorMessage: words, errorKey: undefined }));
+    expect(wrapper.get('[data-test="server-error"]').text()).toBe(words);
+    expect(wrapper.find('[data-test="server-error"] b').exists()).toBe(false);
+  });
 });

@@ -33,5 +33,10 @@ export function useServersStart(account: Identifier | undefined, connect: (id: I
     if (card) void connectAndRemember(card);
   }
 
-  return { connectAndRemember, afterFirstLoad };
+  /** The server the user connected last on this device, read afresh. */
+  function lastServerId(): Identifier | undefined {
+    return account === undefined ? undefined : readLastServer(storage, account);
+  }
+
+  return { connectAndRemember, afterFirstLoad, lastServerId };
 }

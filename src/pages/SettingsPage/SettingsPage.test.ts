@@ -82,4 +82,41 @@ describe('SettingsPage', () => {
       remove();
     }
   });
+
+  it.each([
+    ['en-US', 'Not available in proxy mode: programs that do not use the proxy reach the internet directly'],
+    [
+      'de',
+      'Im Proxy-Modus nicht verfügbar: Programme, die den Proxy nicht nutzen, gehen direkt ins Internet',
+    ],
+  ])('in proxy mode offers no kill switch and says why (%s)', async (locale, reason) => {
+    const host = createScriptedDesktopChannel({
+      // Whatever the host kept from before, proxy mode cannot keep it.
+      'get-tunnel-settings': () => ({
+        mode: 'proxy',
+        proxyAddress: '127.0.0.1:1080',
+        killSwitch: 'always',
+        lan: 'allow',
+      }),
+    });
+    const remove = host.install();
+    try {
+      const i18n = createCatalogue();
+      i18n.global.locale.value = locale as never;
+      const Shell = { render: () => h(QLayout, () => h(QPageContainer, () => h(SettingsPage))) };
+      const wrapper = mount(Shell, { global: { plugins: [i18n] } });
+      await vi.waitFor(() => expect(wrapper.find('[data-test="settings-desktop"]').exists()).toBe(true));
+      const kill = switchIn(wrapper, 'settings-kill-switch');
+      expect(kill.attributes('aria-checked')).toBe('false');
+      expect(kill.attributes('aria-disabled')).toBe('true');
+      expect(wrapper.find(`#${kill.attributes('aria-describedby')}`).text()).toBe(reason);
+      await kill.trigger('click');
+      await flushPromises();
+      expect(host.calls.map((call) => call.channel)).not.toContain('set-tunnel-settings');
+      // The local network switch is not the kill switch's to take along.
+      expect(switchIn(wrapper, 'settings-local-network').attributes('aria-disabled')).toBeUndefined();
+    } finally {
+      remove();
+    }
+  });
 });

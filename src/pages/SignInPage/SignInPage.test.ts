@@ -55,7 +55,7 @@ describe('SignInPage', () => {
     await submit(wrapper);
     await vi.waitFor(() => expect(router.currentRoute.value.name).toBe('servers'));
     expect(api.signIn).toHaveBeenCalledWith({ email: 'ann@example.com', password: ' ' });
-    expect(notify).toHaveBeenCalledWith('Sign in was successful');
+    expect(notify).toHaveBeenCalledWith('Sign in was successful', 'success', { staysOnNextScreen: true });
   });
 
   it.each([
@@ -196,7 +196,7 @@ describe('SignUpPage', () => {
     await vi.waitFor(() => expect(router.currentRoute.value.name).toBe('sign-in'));
     expect(api.signUp).toHaveBeenCalledWith(body);
     expect(router.currentRoute.value.query.email).toBe('ann@example.com');
-    expect(notify).toHaveBeenCalledWith('Sign up was successful');
+    expect(notify).toHaveBeenCalledWith('Sign up was successful', 'success', { staysOnNextScreen: true });
   });
 
   it('shows a refused sign-up through the server-error toast and stays', async () => {

@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises } from '@vue/test-utils';
 import type { Invoice, Subscription } from '@/api/billing';
 import { deferred } from '@/testing/deferred';
@@ -159,6 +159,48 @@ describe('SubscriptionPaymentPage', () => {
       await flushPromises();
       expect(service.getCustomer).toHaveBeenCalledTimes(2);
       expect(router.currentRoute.value.name).toBe('servers');
+    });
+
+    describe('reading the invoice by itself', () => {
+      const setVisibility = (state: DocumentVisibilityState) => {
+        Object.defineProperty(document, 'visibilityState', { value: state, configurable: true });
+        document.dispatchEvent(new Event('visibilitychange'));
+      };
+      const reads = () => service.getCustomer.mock.calls.length;
+      beforeEach(() => vi.useFakeTimers({ shouldAdvanceTime: true }));
+      afterEach(() => {
+        setVisibility('visible');
+        vi.useRealTimers();
+      });
+
+      it('notices a payment while in view, reads nothing while hidden, and starts again on return', async () => {
+        const { router } = await openPage(pending());
+        await vi.advanceTimersByTimeAsync(3000 + 4500);
+        expect(reads()).toBe(3);
+        setVisibility('hidden');
+        await vi.advanceTimersByTimeAsync(120_000);
+        expect(reads()).toBe(3);
+
+        setVisibility('visible');
+        await flushPromises();
+        expect(reads()).toBe(4);
+        service.customer = { subscription: ACTIVE, invoice: pending({ status: 'paid' }) };
+        await vi.advanceTimersByTimeAsync(3000);
+        expect(reads()).toBe(5);
+        expect(toasts()).toEqual([
+          { message: 'Payment received. Your subscription is active.', type: 'success' },
+        ]);
+        expect(router.currentRoute.value.name).toBe('servers');
+      });
+
+      it('stops once the invoice has expired', async () => {
+        const { text } = await openPage(pending({ expiredAt: new Date(Date.now() + 20_000).toISOString() }));
+        await vi.advanceTimersByTimeAsync(21_000);
+        expect(text()).toContain('This invoice has expired');
+        const before = reads();
+        await vi.advanceTimersByTimeAsync(120_000);
+        expect(reads()).toBe(before);
+      });
     });
 
     it('a quiet re-read that finds the session ended opens sign-in; another failure only logs', async () => {

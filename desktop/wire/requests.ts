@@ -1,0 +1,168 @@
+// What the window's host and the tunnel daemon say over the daemon's socket: one JSON message a
+// line. The requests are the desktop channel's, under the channel's names and with its arguments
+// (plus `quit`, which only the host may send); every request is read from what arrived here, once,
+// by the daemon, and the host reads the daemon's messages with the same module.
+import type { Socket } from 'node:net';
+import type {
+  DesktopInvocationName,
+  DesktopInvocations,
+  DesktopTunnelSettingsChange,
+  DesktopTunnelState,
+  DesktopHostRawError,
+  TunnelStartPayload,
+} from '../../src/host/contracts';
+import { readStartRequest } from '../engine';
+import { HostError, invalidRequest } from '../errors';
+
+/** A channel request the daemon answers, with the channel's arguments; `reply` narrows what it answers. */
+type AsOnTheChannel<N extends DesktopInvocationName, Reply = DesktopInvocations[N]['reply']> = {
+  args: DesktopInvocations[N]['args'];
+  reply: Reply;
+};
+
+/** Every request the daemon takes and the value it answers (every answer also carries the state). */
+export interface DaemonRequests {
+  'start-proxying': AsOnTheChannel<'start-proxying', null>;
+  'stop-proxying': AsOnTheChannel<'stop-proxying', null>;
+  'tunnel-state': AsOnTheChannel<'tunnel-state'>;
+  'tunnel-stats': AsOnTheChannel<'tunnel-stats'>;
+  'test-connection': AsOnTheChannel<'test-connection'>;
+  'get-tunnel-settings': AsOnTheChannel<'get-tunnel-settings'>;
+  'set-tunnel-settings': AsOnTheChannel<'set-tunnel-settings'>;
+  /** The app is closing: disconnect and end the daemon. */
+  quit: { args: []; reply: null };
+}
+
+export type DaemonRequestName = keyof DaemonRequests;
+export type DaemonArgs<N extends DaemonRequestName> = DaemonRequests[N]['args'];
+export type DaemonReply<N extends DaemonRequestName> = DaemonRequests[N]['reply'];
+
+/** One request as it travels: the id its reply carries back, the name, the argument list. */
+export type DaemonRequest = {
+  [N in DaemonRequestName]: { id: number; name: N; args: DaemonArgs<N> };
+}[DaemonRequestName];
+
+/** What the daemon sends: the reply to one request, or the state after any change. */
+export type DaemonMessage =
+  | { type: 'reply'; id: number; ok: true; state: DesktopTunnelState; value: unknown }
+  | { type: 'reply'; id: number; ok: false; error: DesktopHostRawError }
+  | { type: 'state'; state: DesktopTunnelState };
+
+/** The longest line either side reads; a longer one ends the connection. */
+const MAX_LINE = 64 * 1024;
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** Only the two settings the page may change, each only with a value it may take. */
+export function readSettingsChange(change: unknown): DesktopTunnelSettingsChange {
+  const invalid = () => invalidRequest('The settings change is not valid.');
+  if (!isRecord(change)) throw invalid();
+  const { killSwitch, lan } = change;
+  const read: DesktopTunnelSettingsChange = {};
+  if (killSwitch === 'connected' || killSwitch === 'always') read.killSwitch = killSwitch;
+  else if (killSwitch !== undefined) throw invalid();
+  if (lan === 'allow' || lan === 'block') read.lan = lan;
+  else if (lan !== undefined) throw invalid();
+  if (read.killSwitch === undefined && read.lan === undefined) throw invalid();
+  return read;
+}
+
+/**
+ * The start request as the engine will run it, rebuilt from what was checked and nothing else; the
+ * checks are the engines' own, so what they cannot run is refused here, before the daemon acts.
+ */
+function readStartPayload(request: unknown): TunnelStartPayload {
+  const { id, name, host, port, method, password } = readStartRequest(request);
+  return { id, name, config: { transport: { host, port, method, password } } };
+}
+
+const none = (): [] => [];
+
+/** Each request's arguments, read from the line's list; a failure is meant for the user. */
+const argumentReaders: { [N in DaemonRequestName]: (args: unknown[]) => DaemonArgs<N> } = {
+  'start-proxying': ([request]) => [readStartPayload(request)],
+  'stop-proxying': none,
+  'tunnel-state': none,
+  'tunnel-stats': none,
+  'test-connection': none,
+  'get-tunnel-settings': none,
+  'set-tunnel-settings': ([change]) => [readSettingsChange(change)],
+  quit: none,
+};
+
+const isRequestName = (name: unknown): name is DaemonRequestName =>
+  typeof name === 'string' && Object.hasOwn(argumentReaders, name);
+
+/** A line that is no request the daemon takes: why, and the id to answer when it had one. */
+export interface RefusedRequest {
+  id?: number;
+  refusal: HostError;
+}
+
+/** Reads one request line; anything but a typed request with arguments it may take is refused. */
+export function readDaemonRequest(line: string): DaemonRequest | RefusedRequest {
+  const notValid = (id?: number): RefusedRequest => ({
+    id,
+    refusal: invalidRequest('The request is not valid.'),
+  });
+  let message: unknown;
+  try {
+    message = JSON.parse(line);
+  } catch {
+    return notValid();
+  }
+  if (!isRecord(message)) return notValid();
+  const { id, name, args = [] } = message;
+  if (typeof id !== 'number' || !Number.isSafeInteger(id)) return notValid();
+  if (!isRequestName(name) || !Array.isArray(args)) return notValid(id);
+  try {
+    return { id, name, args: argumentReaders[name](args) } as DaemonRequest;
+  } catch (error) {
+    if (error instanceof HostError) return { id, refusal: error };
+    throw error;
+  }
+}
+
+/** One line of what a daemon sent, or undefined for anything else (which the host ignores). */
+export function readDaemonMessage(line: string): DaemonMessage | undefined {
+  let message: unknown;
+  try {
+    message = JSON.parse(line);
+  } catch {
+    return undefined;
+  }
+  if (!isRecord(message)) return undefined;
+  if (message.type === 'state') return isRecord(message.state) ? (message as DaemonMessage) : undefined;
+  if (message.type !== 'reply' || typeof message.id !== 'number') return undefined;
+  if (message.ok === true) return isRecord(message.state) ? (message as DaemonMessage) : undefined;
+  const { error } = message;
+  return message.ok === false &&
+    isRecord(error) &&
+    typeof error.code === 'string' &&
+    typeof error.message === 'string'
+    ? (message as DaemonMessage)
+    : undefined;
+}
+
+/** One message as a line. */
+export function toLine(message: DaemonRequest | DaemonMessage): string {
+  return `${JSON.stringify(message)}\n`;
+}
+
+/** Splits a stream into lines; a line longer than the limit ends the connection. */
+export function readLines(socket: Socket, onLine: (line: string) => void, onTooLong: () => void): void {
+  let pending = '';
+  socket.setEncoding('utf8');
+  socket.on('data', (chunk: string) => {
+    pending += chunk;
+    let newline: number;
+    while ((newline = pending.indexOf('\n')) >= 0) {
+      const line = pending.slice(0, newline);
+      pending = pending.slice(newline + 1);
+      if (line.trim() !== '') onLine(line);
+    }
+    if (pending.length > MAX_LINE) onTooLong();
+  });
+}

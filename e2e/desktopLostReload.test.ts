@@ -1,0 +1,116 @@
+// The real desktop app in network namespaces made for this test, with "Connect the last server at
+// start" on: the server dies, the page is reloaded twice, and the card says lost each time; it never
+// says "Connected" while the tunnel carries nothing, and nothing leaves the device meanwhile. When
+// the server answers again the daemon brings the tunnel back by itself and the card follows.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { randomBytes, randomUUID } from 'node:crypto';
+import { CHROMIUM_ARGS } from './chromium';
+import { armConnectedWatch, connectedSeen, installConnectedWatch } from './connectedWatch';
+import { screenshot } from './support';
+import { signIn } from './signInForm';
+import { chromiumInDevice, startAppIn, startServiceIn, type ServiceInDevice } from './net/desktopApp';
+import { createTestNetwork, DEVICE_IP, until, WEB_IP, whyNoNamespaces, type TestNetwork } from './net/netns';
+
+const reason = whyNoNamespaces();
+const TITLE = 'a lost desktop tunnel and auto-connect, with the real daemon';
+if (reason) console.warn(`Desktop lost-tunnel journey skipped: ${reason}`);
+
+const PASSWORD = `ss-${randomBytes(12).toString('hex')}`;
+
+describe.skipIf(reason !== undefined)(reason ? `${TITLE} (skipped: ${reason})` : TITLE, () => {
+  let network: TestNetwork;
+  let service: ServiceInDevice;
+  let browser: Browser;
+  let page: Page;
+
+  const card = () =>
+    page
+      .locator('[data-test="servers-card"]')
+      .filter({ has: page.locator('[data-test="server-name"]', { hasText: 'Tunnel server' }) });
+  const button = (text: string) => card().locator('[data-test="server-button"]', { hasText: text });
+  const curl = (url: string) => network.inDevice('curl', ['-s', '-m', '3', url]);
+
+  beforeAll(async () => {
+    network = createTestNetwork();
+    network.startServer(PASSWORD);
+    await until(() => network.events.some((event) => event.kind === 'ready'), 'the world');
+    service = await startServiceIn(network);
+    const app = await startAppIn(network);
+    browser = await chromium.launch({
+      executablePath: chromiumInDevice(network),
+      args: CHROMIUM_ARGS,
+      headless: true,
+    });
+    const context = await browser.newContext({ baseURL: app.url, viewport: { width: 1366, height: 850 } });
+    await installConnectedWatch(context);
+    page = await context.newPage();
+
+    const email = `lost-${randomUUID().slice(0, 8)}@example.com`;
+    const password = `Lost-${randomUUID()}`;
+    await page.goto('/sign-in');
+    const servers = [
+      { id: 'home', uri: network.accessKey(PASSWORD, 'Tunnel server'), attributes: [], countryCode: 'DE' },
+    ];
+    const failures = await page.evaluate(
+      async ({ email, password, servers, adminToken }) => {
+        const post = (path: string, body: unknown, headers: Record<string, string> = {}) =>
+          fetch(path, {
+            method: 'POST',
+            headers: { 'content-type': 'application/json', ...headers },
+            body: JSON.stringify(body),
+          }).then((answer) => (answer.ok ? '' : `${path} ${answer.status}`));
+        return [
+          await post('/api/user-service/signup', { email, password }),
+          await post('/api/admin/servers', { email, servers }, { 'X-Admin-Token': adminToken }),
+        ].filter(Boolean);
+      },
+      { email, password, servers, adminToken: service.adminToken },
+    );
+    expect(failures).toEqual([]);
+    await signIn(page, { email, password });
+    await card().waitFor();
+  });
+
+  afterAll(async () => {
+    await browser?.close().catch(() => undefined);
+    network?.remove();
+  });
+
+  it('says lost across reloads, never "Connected", lets nothing out, and follows the tunnel back', async () => {
+    await page.goto('/settings');
+    await page.locator('[data-test="settings-auto-connect"] [role="switch"]').click();
+    await page.goto('/servers');
+    await button('Connect VPN').click();
+    await button('Disconnect').waitFor({ timeout: 15_000 });
+    expect(await card().getAttribute('data-connected')).toBe('true');
+
+    await network.stopServer();
+    await card().and(page.locator('[data-lost="true"]')).waitFor({ timeout: 10_000 });
+    await armConnectedWatch(page, true);
+    network.resetLeakCounter();
+
+    for (let reload = 0; reload < 2; reload += 1) {
+      await page.reload();
+      await card().and(page.locator('[data-lost="true"]')).waitFor({ timeout: 10_000 });
+      expect(await card().locator('[data-test="server-error"]').textContent()).toContain(
+        'connection to the server was lost',
+      );
+      expect(await page.locator('[data-test="servers-status-bar"]').getAttribute('data-state')).toBe('lost');
+      expect((await curl(`http://${WEB_IP}/`)).out).toBe('');
+      expect(await connectedSeen(page)).toEqual([]);
+    }
+    await screenshot(page, 'desktop-system-lost-after-reload');
+    expect(network.leakedPackets()).toBe(0);
+
+    // The server answers again: the daemon's own retries bring the tunnel back, and only now the card says so.
+    await armConnectedWatch(page, false);
+    network.startServer(PASSWORD);
+    await expect.poll(() => card().getAttribute('data-connected'), { timeout: 20_000 }).toBe('true');
+    expect((await curl(`http://${WEB_IP}/`)).out).not.toContain(DEVICE_IP);
+
+    await button('Disconnect').click();
+    await button('Connect VPN').waitFor();
+    expect((await curl(`http://${WEB_IP}/`)).out).toBe(`from ${DEVICE_IP}\n`);
+  });
+});
