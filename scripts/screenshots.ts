@@ -125,8 +125,7 @@ async function laptop(browser: Browser): Promise<void> {
   await paying.locator('.pricing-switcher__item', { hasText: 'Year' }).click();
   await standard.locator('button').click();
   const dialog = paying.locator('.q-dialog');
-  await dialog.locator('[data-test="payment-method"]').click();
-  await paying.locator('.q-menu .q-item', { hasText: /^ETH$/ }).click();
+  await dialog.locator('.payment-options__option', { has: paying.getByText('ETH', { exact: true }) }).click();
   await dialog.getByRole('button', { name: 'Subscribe' }).click();
   await paying.waitForURL('**/subscription-payment');
   await paying.locator('canvas.payment-qr-code').waitFor();
