@@ -43,5 +43,12 @@ if (command === 'daemon') {
   process.exit(2);
 } else {
   const { runApp } = await import('./runApp');
-  onStop(await runApp(settings, fileURLToPath(import.meta.url)));
+  try {
+    const stop = await runApp(settings, fileURLToPath(import.meta.url));
+    if (stop) onStop(stop);
+    else process.exit(0);
+  } catch (error) {
+    console.error(error instanceof Error ? error.message : String(error));
+    process.exit(1);
+  }
 }
