@@ -80,6 +80,12 @@ export async function runApp(
   // The daemon is a process of its own, so that the window's side never holds the engines or the rules.
   const found = await runningDaemon(settings);
   let daemon: ChildProcess | undefined;
+  if (found === undefined && settings.socketPath === SYSTEM_SOCKET && process.getuid?.() !== 0) {
+    // Only root may start the system's daemon; a user's start shows what to do instead.
+    throw new Error(
+      `No tunnel daemon answers at ${SYSTEM_SOCKET}: start its service (sudo systemctl start varnok-daemon).`,
+    );
+  }
   if (found === undefined) {
     daemon = spawn(process.execPath, [...process.execArgv, entry, 'daemon'], {
       stdio: 'inherit',
