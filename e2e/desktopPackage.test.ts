@@ -24,6 +24,7 @@ import { chromiumPath, CHROMIUM_ARGS } from './chromium';
 import { chromiumInDevice, startServiceIn, type ServiceInDevice } from './net/desktopApp';
 import { createTestNetwork, until, WEB_IP, whyNoNamespaces, type TestNetwork } from './net/netns';
 import { xwdToPng } from './net/xwd';
+import { PNG } from 'pngjs';
 
 const missing: string[] = [];
 for (const tool of ['Xvfb', 'xwininfo', 'xwd', 'xlogo', 'xdotool', 'setpriv', 'dpkg-deb']) {
@@ -113,13 +114,21 @@ describe.skipIf(reason !== undefined)(reason ? `${TITLE} (skipped: ${reason})` :
       .filter((match) => match !== null && Number(match[3]) >= 50 && Number(match[4]) >= 50)
       .map((match) => ({ id: match![1], name: match![2] ?? '' }))
       .filter(({ id }) => /Map State: IsViewable/.test(x('xwininfo', ['-id', id])));
-  const screenshot = (name: string) => {
+  /** Saves the screen as a picture; completes with the share of its pixels that are near white. */
+  const screenshot = (name: string): number => {
     mkdirSync('e2e/screenshots', { recursive: true });
     const dump = execFileSync('xwd', ['-root', '-silent'], {
       env: { ...process.env, DISPLAY: display },
       maxBuffer: 64 * 1024 * 1024,
     });
-    writeFileSync(`e2e/screenshots/${name}.png`, xwdToPng(dump));
+    const png = xwdToPng(dump);
+    writeFileSync(`e2e/screenshots/${name}.png`, png);
+    const { data, width, height } = PNG.sync.read(png);
+    let light = 0;
+    for (let at = 0; at < data.length; at += 4) {
+      if (data[at] > 200 && data[at + 1] > 200 && data[at + 2] > 200) light += 1;
+    }
+    return light / (width * height);
   };
   const browserProcesses = () =>
     readdirSync('/proc')
@@ -250,7 +259,10 @@ describe.skipIf(reason !== undefined)(reason ? `${TITLE} (skipped: ${reason})` :
     await until(() => shownWindows()[0]?.name !== 'Sign In', 'the window to leave the sign-in', 20_000);
     // Time for a "Save password?" bubble to come, had the browser one to show.
     await new Promise((resolve) => setTimeout(resolve, 3000));
-    screenshot('desktop-package-signed-in');
+    // The client's screens are dark; the browser's bubbles (as "Save password?") are light panels,
+    // drawn inside the window by this Chromium, so they show as a share of near-white pixels.
+    const light = screenshot('desktop-package-signed-in');
+    expect(light).toBeLessThan(0.03);
     const shown = shownWindows();
     expect(shown.map((window) => window.name)).toEqual([shown[0].name]);
     expect(shown[0].name).not.toBe('Sign In');
