@@ -112,7 +112,10 @@ describe('the commands against a running daemon', () => {
       blocking: false,
       proxyAddress: '127.0.0.1:1080',
     });
-    expect(await runCommand(['status'], socketPath)).toMatch(/^Disconnected\.\n/);
+    expect((await runCommand(['status'], socketPath)).split('\n')).toEqual([
+      'Disconnected.',
+      'Proxy only: programs set to use the SOCKS5 proxy at 127.0.0.1:1080 go through the tunnel.',
+    ]);
   });
 
   it('changes the kill switch and the local network, as the daemon then reports them', async () => {

@@ -119,9 +119,14 @@ export function statusInWords(report: StatusReport): string {
         : `The connection to ${server} was lost; reconnecting…`,
   }[report.state];
   const lines = [first];
-  if (report.mode === 'proxy')
-    lines.push(`Programs reach the tunnel through the SOCKS5 proxy at ${report.proxyAddress}.`);
-  else if (report.blocking && report.state !== 'connected')
+  // A daemon without network rights blocks nothing: its kill switch and LAN choice do not apply.
+  if (report.mode === 'proxy') {
+    lines.push(
+      `Proxy only: programs set to use the SOCKS5 proxy at ${report.proxyAddress} go through the tunnel.`,
+    );
+    return lines.join('\n');
+  }
+  if (report.blocking && report.state !== 'connected')
     lines.push('Nothing leaves this device outside the VPN.');
   lines.push(
     `Kill switch: ${report.killSwitch === 'always' ? 'always on' : 'on while connected'}; local network: ${report.lan === 'allow' ? 'allowed' : 'blocked'}.`,
