@@ -30,9 +30,11 @@ if (command === 'daemon') {
   try {
     // A setting that cannot hold stops the start before anything of an earlier run is touched.
     if (settings.socketGroup !== undefined) await findGroupId(settings.socketGroup);
-    const running = await runDaemon(settings, consoleLogger, () => quit());
+    const starting = runDaemon(settings, consoleLogger, () => quit());
+    // A stop that comes while the daemon starts (its socket may answer already) waits for the start.
+    onStop(async () => (await starting.catch(() => undefined))?.close());
+    const running = await starting;
     quit = () => void running.close().then(() => process.exit(0));
-    onStop(() => running.close());
   } catch (error) {
     // One line, not a stack: what stopped the start is meant for whoever runs the service.
     console.error(error instanceof Error ? error.message : String(error));
