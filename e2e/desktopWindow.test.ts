@@ -1,10 +1,12 @@
-// `npm run desktop` with its own window, for real, under a virtual display: the app window shows
-// the client, and closing it disconnects the tunnel and ends the app. Proxy mode, so the machine's
-// own network is never touched.
+// `npm run desktop` with its own window, for real, under a virtual display, started by a desktop user
+// who is not root: the app window shows the client, and closing it disconnects the tunnel and ends
+// the app. Proxy mode, so the machine's own network is never touched.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import {
+  chmodSync,
+  chownSync,
   existsSync,
   mkdirSync,
   mkdtempSync,
@@ -26,12 +28,15 @@ import { xwdToPng } from './net/xwd';
 import { serviceUrl } from './support';
 
 const missing = [];
-for (const tool of ['Xvfb', 'xwininfo', 'xkill', 'xwd', 'ss-server', 'ss-local']) {
+for (const tool of ['Xvfb', 'xwininfo', 'xkill', 'xwd', 'ss-server', 'ss-local', 'setpriv']) {
   if (!(await findExecutable(tool))) missing.push(tool);
 }
-const reason = missing.length
-  ? `${missing.join(', ')} missing (install xvfb, x11-utils, x11-apps)`
-  : undefined;
+const reason =
+  process.getuid?.() !== 0
+    ? 'the test starts the app as another user (nobody), which needs root'
+    : missing.length
+      ? `${missing.join(', ')} missing (install xvfb, x11-utils, x11-apps)`
+      : undefined;
 if (reason) console.warn(`Desktop window test skipped: ${reason}`);
 const TITLE = 'the app window of npm run desktop';
 
@@ -46,6 +51,11 @@ function freePort(): Promise<number> {
 
 describe.skipIf(reason !== undefined)(reason ? `${TITLE} (skipped: ${reason})` : TITLE, () => {
   const dir = mkdtempSync(join(tmpdir(), 'desktop-window-'));
+  // The desktop user of the test, who owns the test's folder (the app's home, profile and daemon).
+  const user = { uid: Number(execFileSync('id', ['-u', 'nobody'], { encoding: 'utf8' })), gid: 0 };
+  user.gid = Number(execFileSync('id', ['-g', 'nobody'], { encoding: 'utf8' }));
+  chownSync(dir, user.uid, user.gid);
+  chmodSync(dir, 0o755);
   const children: ChildProcess[] = [];
   let display: string;
   let stopDns: () => void;
@@ -108,9 +118,11 @@ describe.skipIf(reason !== undefined)(reason ? `${TITLE} (skipped: ${reason})` :
 
     const profile = join(dir, 'profile');
     const socket = join(dir, 'daemon', 'daemon.sock');
-    const app = spawn(NODE_TS[0], [...NODE_TS.slice(1), 'desktop/main.ts'], {
+    const asUser = ['--reuid', String(user.uid), '--regid', String(user.gid), '--clear-groups'];
+    const app = spawn('setpriv', [...asUser, ...NODE_TS, 'desktop/main.ts'], {
       env: {
-        ...process.env,
+        PATH: process.env.PATH,
+        HOME: dir,
         DISPLAY: display,
         CHROMIUM_PATH: chromiumPath(),
         VARNOK_DESKTOP_WINDOW: 'app',
