@@ -185,9 +185,11 @@ export function createServersStore({
   // summaries below read the cards past their reactivity, so a screen that shows them does not
   // follow every field of tens of thousands of cards.
   const tunnelChanges = shallowRef(0);
+  // Unwrapped once per list: a status report then reads plain objects, not one proxy per card.
+  const rawCards = computed(() => Array.from(servers.value.values(), (card) => toRaw(card)));
   function anyCard(test: (card: ServerCard) => boolean): boolean {
     void tunnelChanges.value;
-    for (const card of servers.value.values()) if (test(toRaw(card))) return true;
+    for (const card of rawCards.value) if (test(card)) return true;
     return false;
   }
   const anyConnected = computed(() => anyCard((card) => card.isConnected));
@@ -220,7 +222,7 @@ export function createServersStore({
     const current = activeId.value === undefined ? undefined : servers.value.get(activeId.value);
     if (current && holdsTunnel(current)) return;
     activeId.value = undefined;
-    for (const card of servers.value.values()) {
+    for (const card of rawCards.value) {
       if (holdsTunnel(card)) {
         activeId.value = card.id;
         if (card.isConnected) return;
