@@ -9,7 +9,7 @@ import { readOrExit } from '../scripts/settings';
 import type { DaemonClient } from './daemonClient';
 import { startDesktopHost } from './host';
 import { consoleLogger } from './logger';
-import { runDaemon } from './runDaemon';
+import { runDaemonOrExit } from './runDaemon';
 import { readSettings } from './settings';
 import { openAppWindow } from './window';
 
@@ -61,7 +61,7 @@ function onStop(stop: () => Promise<void>): void {
 
 if (command === 'daemon') {
   let quit: () => void = () => undefined;
-  const running = await runDaemon(settings, consoleLogger, () => quit());
+  const running = await runDaemonOrExit(settings, consoleLogger, () => quit());
   quit = () => void running.close().then(() => process.exit(0));
   onStop(() => running.close());
 } else if (command !== undefined) {

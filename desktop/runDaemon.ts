@@ -1,6 +1,7 @@
 // Starts the tunnel daemon: picks the mode, takes over what an earlier run left, opens the socket.
 import { readFile } from 'node:fs/promises';
 import { startDaemonServer, type DaemonServer } from './daemon';
+import { DaemonLockedError, preparePrivateDir, PrivateDirError, takeDaemonLock } from './daemon/privateDir';
 import { findExecutable } from './engine';
 import type { Logger } from './logger';
 import type { DesktopSettings } from './settings';
@@ -39,9 +40,41 @@ function socketOwner(): { uid: number; gid: number } | undefined {
   return Number.isInteger(uid) && uid > 0 && Number.isInteger(gid) ? { uid, gid } : undefined;
 }
 
+/** Starts the daemon; a second one (the lock is held) or an unsafe state directory is one line and exit code 1. */
+export async function runDaemonOrExit(
+  settings: DesktopSettings,
+  log: Logger,
+  onQuit?: () => void,
+): Promise<RunningDaemon> {
+  try {
+    return await runDaemon(settings, log, onQuit);
+  } catch (error) {
+    if (!(error instanceof DaemonLockedError || error instanceof PrivateDirError)) throw error;
+    log.error(error.message);
+    process.exit(1);
+  }
+}
+
 export async function runDaemon(
   settings: DesktopSettings,
   log: Logger,
+  onQuit?: () => void,
+): Promise<RunningDaemon> {
+  // Before anything of an earlier or a running daemon is touched: the directory, then the one lock.
+  const stateDir = await preparePrivateDir(settings.stateDir);
+  const lock = await takeDaemonLock(stateDir);
+  try {
+    return await startLocked({ ...settings, stateDir }, log, lock, onQuit);
+  } catch (error) {
+    await lock.release();
+    throw error;
+  }
+}
+
+async function startLocked(
+  settings: DesktopSettings,
+  log: Logger,
+  lock: { release(): Promise<void> },
   onQuit?: () => void,
 ): Promise<RunningDaemon> {
   const mode = await chooseMode(settings);
@@ -80,6 +113,7 @@ export async function runDaemon(
     async close() {
       await server.close();
       await daemon.close();
+      await lock.release();
     },
   };
 }

@@ -1,9 +1,11 @@
 // `npm run desktop` and the reference service, started inside a test network's device namespace.
 import type { ChildProcess } from 'node:child_process';
+import type { Page } from 'playwright-core';
 import { randomBytes } from 'node:crypto';
 import { chmodSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { chromiumPath } from '../chromium';
+import { signIn } from '../signInForm';
 import { WEB_IP, type TestNetwork } from './netns';
 
 /** Node with the TypeScript loader, so the process id is the program's own (no wrapper between). */
@@ -97,4 +99,50 @@ export function chromiumInDevice(network: TestNetwork): string {
   writeFileSync(path, `#!/bin/sh\nexec ip netns exec ${network.device} ${chromiumPath()} "$@"\n`);
   chmodSync(path, 0o700);
   return path;
+}
+
+export interface ServerEntry {
+  id: string;
+  uri: string;
+  attributes: string[];
+  countryCode: string;
+}
+
+/** A new account with `servers`, signed in on `page` (which shows the app of the device). */
+export async function signInWithServers(
+  page: Page,
+  service: ServiceInDevice,
+  servers: ServerEntry[],
+): Promise<void> {
+  const email = `tunnel-${randomBytes(4).toString('hex')}@example.com`;
+  const password = `Tunnel-${randomBytes(8).toString('hex')}`;
+  await page.goto('/sign-in');
+  const failures = await page.evaluate(
+    async ({ email, password, servers, adminToken }) => {
+      const post = (path: string, body: unknown, headers: Record<string, string> = {}) =>
+        fetch(path, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json', ...headers },
+          body: JSON.stringify(body),
+        }).then((answer) => (answer.ok ? '' : `${path} ${answer.status}`));
+      return [
+        await post('/api/user-service/signup', { email, password }),
+        await post('/api/admin/servers', { email, servers }, { 'X-Admin-Token': adminToken }),
+      ].filter(Boolean);
+    },
+    { email, password, servers, adminToken: service.adminToken },
+  );
+  if (failures.length > 0) throw new Error(`The account could not be made: ${failures.join(', ')}`);
+  await signIn(page, { email, password });
+}
+
+/** A server's card on the servers page, and one of its buttons. */
+export function cardsOf(page: Page) {
+  const card = (name: string) =>
+    page
+      .locator('[data-test="servers-card"]')
+      .filter({ has: page.locator('[data-test="server-name"]', { hasText: name }) });
+  const button = (name: string, text: string) =>
+    card(name).locator('[data-test="server-button"]', { hasText: text });
+  return { card, button };
 }
