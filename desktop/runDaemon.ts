@@ -1,5 +1,6 @@
 // Starts the tunnel daemon: picks the mode, takes over what an earlier run left, opens the socket.
 import { readFile } from 'node:fs/promises';
+import { dirname, resolve } from 'node:path';
 import { startDaemonServer, type DaemonServer } from './daemon';
 import { DaemonLockedError, preparePrivateDir, PrivateDirError, takeDaemonLock } from './daemon/privateDir';
 import { findExecutable } from './engine';
@@ -60,6 +61,14 @@ export async function runDaemon(
   log: Logger,
   onQuit?: () => void,
 ): Promise<RunningDaemon> {
+  // The socket's directory may be handed to the desktop user: it must lie outside the private one.
+  const socketDir = resolve(dirname(settings.socketPath));
+  const privateDir = resolve(settings.stateDir);
+  if (`${socketDir}/`.startsWith(`${privateDir}/`) || `${privateDir}/`.startsWith(`${socketDir}/`)) {
+    throw new PrivateDirError(
+      `The socket's directory ${socketDir} and the state directory ${privateDir} must be apart (VARNOK_DAEMON_SOCKET, VARNOK_STATE_DIR)`,
+    );
+  }
   // Before anything of an earlier or a running daemon is touched: the directory, then the one lock.
   const stateDir = await preparePrivateDir(settings.stateDir);
   const lock = await takeDaemonLock(stateDir);

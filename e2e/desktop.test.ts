@@ -143,7 +143,7 @@ describe.skipIf(engineMissing)(
         tunnelMode: 'proxy' as const,
         dns: { address: '127.0.0.1', port: dnsPort },
         socketPath: join(dir, 'daemon', 'daemon.sock'),
-        stateDir: join(dir, 'daemon'),
+        stateDir: join(dir, 'state'),
         probeIntervalMs: 300,
       };
       const log = {

@@ -59,6 +59,10 @@ export async function startServiceIn(network: TestNetwork): Promise<ServiceInDev
   return { url: `http://127.0.0.1:${SERVICE_PORT}`, adminToken, process: child };
 }
 
+/** The daemon's socket, in a directory of its own, and its private state directory, apart. */
+export const socketPathOf = (network: TestNetwork) => join(network.dir, 'run', 'daemon.sock');
+export const stateDirOf = (network: TestNetwork) => join(network.dir, 'state');
+
 export interface AppInDevice {
   url: string;
   host: ChildProcess;
@@ -79,8 +83,8 @@ export async function startAppIn(
     VARNOK_SERVICE_URL: `http://127.0.0.1:${SERVICE_PORT}`,
     VARNOK_TUNNEL_MODE: 'system',
     VARNOK_DNS: `${WEB_IP}:53`,
-    VARNOK_DAEMON_SOCKET: join(network.dir, 'daemon', 'daemon.sock'),
-    VARNOK_STATE_DIR: join(network.dir, 'daemon'),
+    VARNOK_DAEMON_SOCKET: socketPathOf(network),
+    VARNOK_STATE_DIR: stateDirOf(network),
     VARNOK_PROBE_INTERVAL_MS: '500',
     VARNOK_KEY_CHECK_MS: '1500',
     ...settings,
