@@ -119,13 +119,19 @@ export function createTestNetwork(): TestNetwork {
   ].join('\n');
   execFileSync('ip', ['netns', 'exec', world, 'nft', '-f', '-'], { input: watch });
 
+  // This network's own programs: removing it ends them, and no other test's.
+  const own = new Set<ChildProcess>();
   const spawnIn = (ns: string, program: string, args: string[], env: NodeJS.ProcessEnv = process.env) => {
     const child = spawn('ip', ['netns', 'exec', ns, program, ...args], {
       env,
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     children.add(child);
-    child.once('exit', () => children.delete(child));
+    own.add(child);
+    child.once('exit', () => {
+      children.delete(child);
+      own.delete(child);
+    });
     return child;
   };
 
@@ -214,7 +220,7 @@ export function createTestNetwork(): TestNetwork {
     },
     remove() {
       if (!networks.delete(network)) return;
-      for (const child of children) child.kill('SIGKILL');
+      for (const child of own) child.kill('SIGKILL');
       for (const ns of [device, world]) {
         // Whatever still runs inside (an engine, a daemon) ends with its namespace.
         try {
