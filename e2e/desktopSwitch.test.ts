@@ -22,6 +22,7 @@ import {
   whyNoNamespaces,
   type TestNetwork,
 } from './net/netns';
+import { WEB_NAME } from './net/worldNames';
 
 const reason = whyNoNamespaces();
 const TITLE = 'the desktop app switches between servers';
@@ -29,7 +30,7 @@ if (reason) console.warn(`Desktop switch test skipped: ${reason}`);
 
 const FIRST = `ss-${randomBytes(12).toString('hex')}`;
 const SECOND = `ss-${randomBytes(12).toString('hex')}`;
-const SWITCHES = Number(process.env.SW ?? 30);
+const SWITCHES = 30;
 
 describe.skipIf(reason !== undefined)(reason ? `${TITLE} (skipped: ${reason})` : TITLE, () => {
   let network: TestNetwork;
@@ -78,7 +79,6 @@ describe.skipIf(reason !== undefined)(reason ? `${TITLE} (skipped: ${reason})` :
     const failures: string[] = [];
     for (let index = 0; index < SWITCHES; index++) {
       const name = index % 2 === 0 ? 'Second server' : 'First server';
-      await new Promise((r) => setTimeout(r, Number(process.env.SWAIT ?? 0) * Math.random()));
       await button(name, 'Connect VPN').click();
       let outcome = '';
       await until(
@@ -91,6 +91,11 @@ describe.skipIf(reason !== undefined)(reason ? `${TITLE} (skipped: ${reason})` :
         15_000,
       );
       if (outcome !== 'connected') failures.push(`${index}: ${outcome}`);
+      // By name: the query goes over UDP to the new tunnel's DNS forwarder, the page through ss-redir.
+      const answer = await network.inDevice('curl', ['-s', '-m', '4', `http://${WEB_NAME}/`]);
+      if (!answer.out.startsWith('from ') || answer.out.includes(DEVICE_IP)) {
+        failures.push(`${index}: no traffic after the switch (${JSON.stringify(answer.out)})`);
+      }
     }
     expect(failures).toEqual([]);
     const answer = await network.inDevice('curl', ['-s', '-m', '4', `http://${WEB_IP}/`]);

@@ -52,6 +52,8 @@ export class DesktopVpnApi implements VpnApi {
     if (state.mode !== 'system' && state.mode !== 'proxy') return;
     const mode: TunnelModeInfo = { mode: state.mode };
     if (typeof state.proxyAddress === 'string') mode.proxyAddress = state.proxyAddress;
+    if (state.phase === 'lost' && typeof state.reconnecting === 'boolean')
+      mode.reconnecting = state.reconnecting;
     this.mode = mode;
     for (const listener of this.modeListeners) listener(mode);
     // The host's word that a tunnel which was up carries nothing now; it retries and keeps blocking.
