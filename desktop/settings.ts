@@ -72,7 +72,7 @@ function runtimeDir(): string {
 /** Root's state stays under /var/lib, apart from the socket's directory that the desktop user owns. */
 function stateDir(): string {
   const uid = process.getuid?.() ?? 0;
-  return uid === 0 ? '/var/lib/varnok' : join(tmpdir(), `varnok-${uid}`, 'state');
+  return uid === 0 ? '/var/lib/varnok' : join(tmpdir(), `varnok-${uid}-state`);
 }
 
 export function readSettings(env: Env = process.env): DesktopSettings {
