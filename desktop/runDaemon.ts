@@ -119,9 +119,11 @@ async function startLocked(
   return {
     daemon,
     server,
+    // "Disconnect" comes over the socket (`quit` stops first); an end of the daemon alone keeps
+    // what the user wants, so that the next start (after a restart or a reboot) reconnects it.
     async close() {
       await server.close();
-      await daemon.close();
+      await daemon.suspend();
       await lock.release();
     },
   };

@@ -233,4 +233,9 @@ export class TunnelDaemon {
   close(): Promise<void> {
     return this.machine.close();
   }
+
+  /** The daemon alone ends (a service stop, a shutdown): the engines end, a wanted tunnel stays wanted and blocked. */
+  suspend(): Promise<void> {
+    return this.machine.suspend();
+  }
 }

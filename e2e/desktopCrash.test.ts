@@ -152,11 +152,12 @@ async function kill(daemon: Daemon): Promise<void> {
 
 describe.skipIf(reason !== undefined)(reason ? `${TITLE} (skipped: ${reason})` : TITLE, () => {
   it.concurrent.each([
-    ['during the engines’ start', 'engines'],
-    ['during the probe', 'probe'],
-    ['once connected', 'connected'],
+    ['killed during the engines’ start', 'engines'],
+    ['killed during the probe', 'probe'],
+    ['killed once connected', 'connected'],
+    ['stopped alone, as a service is at shutdown (SIGTERM)', 'terminated'],
   ])(
-    'killed %s: the next start ends every engine, lets nothing out meanwhile and reconnects by itself',
+    '%s: the next start ends every engine, lets nothing out meanwhile and reconnects by itself',
     async (_case, moment) =>
       inWorld(async (test) => {
         const { network } = test;
@@ -175,7 +176,7 @@ describe.skipIf(reason !== undefined)(reason ? `${TITLE} (skipped: ${reason})` :
         const client = test.client();
         await until(async () => (await client.status().catch(() => undefined)) !== undefined, 'the socket');
         const starting = client.start(test.request()).catch(() => undefined);
-        if (moment === 'connected') {
+        if (moment === 'connected' || moment === 'terminated') {
           await starting;
           await connected(client, test);
         } else {
@@ -187,9 +188,17 @@ describe.skipIf(reason !== undefined)(reason ? `${TITLE} (skipped: ${reason})` :
         network.resetLeakCounter();
         const left = test.ourEngines();
         expect(left.length).toBeGreaterThan(0);
-        await kill(first);
-        expect(left.some(alive)).toBe(true);
-        await test.curl();
+        if (moment === 'terminated') {
+          process.kill(first.pid, 'SIGTERM');
+          expect(await first.exited).toBe(0);
+          // It ended its engines, but the rules hold until the next start brings the tunnel back.
+          expect(left.some(alive)).toBe(false);
+          expect(await test.curl()).toBe('');
+        } else {
+          await kill(first);
+          expect(left.some(alive)).toBe(true);
+          await test.curl();
+        }
 
         const restarted = Date.now();
         const second = await test.start();

@@ -255,6 +255,19 @@ describe('the transitions', () => {
     expect(picture(world, machine)).toEqual(IDLE);
   });
 
+  it('the end of the daemon alone ends the engines but keeps the tunnel wanted, blocked, for the next start', async () => {
+    const world = new FakeWorld(BEHAVIOUR);
+    const machine = await daemonOn(world);
+    await machine.start(server('a'));
+    await machine.suspend();
+    expect(picture(world, machine)).toEqual(lostReconnecting('a'));
+    await world.advance(INTERVAL * 2);
+    expect(world.alivePids()).toEqual([]);
+    const next = await daemonOn(world);
+    await world.advance(INTERVAL);
+    expect(picture(world, next)).toEqual(connectedTo('a'));
+  });
+
   it('a stop whose rules cannot be removed says so and still reports blocking, until a stop succeeds', async () => {
     const world = new FakeWorld(BEHAVIOUR);
     const machine = await daemonOn(world);

@@ -348,6 +348,26 @@ export class TunnelMachine {
     return { ok: (await this.effects.probe(state.tunnel)) === 'answered' };
   }
 
+  /**
+   * The end of the daemon alone (a service stopped, the machine shutting down): the engines end,
+   * but a tunnel the user wants stays wanted, blocked, with its transport kept, so that the next
+   * start reconnects it. Nothing more runs afterwards.
+   */
+  suspend(): Promise<void> {
+    return this.serial(async () => {
+      this.closed = true;
+      this.stopWatching();
+      const state = this.current;
+      const engines = this.enginesOf(state);
+      for (const engine of engines) this.ending.add(engine);
+      if (state.phase === 'connected') {
+        const { target } = state.tunnel;
+        await this.enter({ phase: 'lost', serverId: target.start.id, uplink: target.uplink, retry: target });
+      }
+      await this.endEngines(engines);
+    });
+  }
+
   /** An orderly end: like "Disconnect", then nothing more runs. */
   async close(): Promise<void> {
     await this.stop().catch((error: unknown) => this.effects.log.error(`Stopping failed: ${String(error)}`));
