@@ -213,7 +213,7 @@ describe.skipIf(reason !== undefined)(reason ? `${TITLE} (skipped: ${reason})` :
 
         // "Disconnect" forgets the key: no file of the daemon holds it any more.
         await test.client().stop();
-        expect(await test.curl()).toBe(`from ${DEVICE_IP}\n`);
+        await until(async () => (await test.curl()) === `from ${DEVICE_IP}\n`, 'the network open again');
         expect(filesHolding(stateDirOf(network), test.password)).toEqual([]);
         await kill(second);
       }),
@@ -252,7 +252,7 @@ describe.skipIf(reason !== undefined)(reason ? `${TITLE} (skipped: ${reason})` :
         expect(network.leakedPackets()).toBe(0);
 
         await again.stop();
-        expect(await test.curl()).toBe(`from ${DEVICE_IP}\n`);
+        await until(async () => (await test.curl()) === `from ${DEVICE_IP}\n`, 'the network open again');
       }),
     60_000,
   );

@@ -121,7 +121,7 @@ describe.skipIf(reason !== undefined)(reason ? `${TITLE} (skipped: ${reason})` :
         VARNOK_SOCKS_PORT: String(socksPort),
         VARNOK_DNS: `127.0.0.1:${dnsPort}`,
         VARNOK_DAEMON_SOCKET: socket,
-        VARNOK_STATE_DIR: join(dir, 'daemon'),
+        VARNOK_STATE_DIR: join(dir, 'state'),
         VARNOK_DESKTOP_ROOT: process.env.VARNOK_E2E_DIST ?? 'dist',
       },
       stdio: ['ignore', 'pipe', 'pipe'],
