@@ -230,7 +230,8 @@ export function portIsFree(host: string, port: number): Promise<boolean> {
   });
 }
 
-function bindsOnLoopback(port: number): Promise<boolean> {
+/** Whether `port` of 127.0.0.1 is free for both TCP and UDP now. */
+export function bindsOnLoopback(port: number): Promise<boolean> {
   const tcp = new Promise<boolean>((resolve) => {
     const server = createServer();
     server.once('error', () => resolve(false));

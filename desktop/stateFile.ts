@@ -20,6 +20,8 @@ export interface SavedState {
   uplinks: Uplink[];
   /** Every engine started and not yet known to be ended, saved before anything waits on it. */
   pids: number[];
+  /** System mode: the DNS forwarder's port, kept for the tunnels of the next start. */
+  dnsPort?: number;
 }
 
 export type StateRead = { kind: 'none' } | { kind: 'unreadable' } | { kind: 'read'; state: SavedState };
@@ -78,7 +80,7 @@ export function readStateText(text: string | undefined): StateRead {
   if (text === undefined) return { kind: 'none' };
   const parsed = parse(text);
   if (!isRecord(parsed)) return { kind: 'unreadable' };
-  const { phase, serverId, uplinks, pids } = parsed;
+  const { phase, serverId, uplinks, pids, dnsPort } = parsed;
   if (typeof phase !== 'string' || !PHASES.has(phase as SavedPhase)) return { kind: 'unreadable' };
   if (!Array.isArray(uplinks) || !Array.isArray(pids)) return { kind: 'unreadable' };
   const readUplinks = uplinks.map(readUplink);
@@ -91,6 +93,9 @@ export function readStateText(text: string | undefined): StateRead {
   };
   if (typeof serverId === 'string' || typeof serverId === 'number') state.serverId = serverId;
   else if (serverId !== undefined) return { kind: 'unreadable' };
+  if (typeof dnsPort === 'number' && Number.isInteger(dnsPort) && dnsPort >= 1 && dnsPort <= 65535) {
+    state.dnsPort = dnsPort;
+  } else if (dnsPort !== undefined) return { kind: 'unreadable' };
   return { kind: 'read', state };
 }
 

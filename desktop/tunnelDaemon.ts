@@ -15,6 +15,7 @@ import { TUNNEL_LOST_CODE } from '../src/host/contracts';
 import { preparePrivateDir } from './daemon/privateDir';
 import { TunnelMachine, type EngineHandle, type Engines, type TunnelEffects } from './daemon/tunnelMachine';
 import {
+  bindsOnLoopback,
   engineDir,
   findExecutable,
   findOurEngines,
@@ -106,7 +107,7 @@ function systemEngines(options: DaemonOptions, workDir: string): Engines {
     waitUntilListening: (engine: EngineHandle) =>
       waitUntilListening(engine as EngineProcess, options.startTimeoutMs),
     ports: (count) => freeEnginePorts(count),
-    portIsFree,
+    portIsFree: (address, port, udp) => (udp ? bindsOnLoopback(port) : portIsFree(address, port)),
     async endStrays(saved) {
       // Ours are found by their configuration files' directory; a saved id of another program is left alone.
       const ours = await findOurEngines(workDir);

@@ -6,6 +6,7 @@ import { randomBytes } from 'node:crypto';
 import { CHROMIUM_ARGS } from './chromium';
 import {
   cardsOf,
+  NODE_TS,
   chromiumInDevice,
   signInWithServers,
   startAppIn,
@@ -76,6 +77,18 @@ describe.skipIf(reason !== undefined)(reason ? `${TITLE} (skipped: ${reason})` :
     await button('First server', 'Connect VPN').click();
     await button('First server', 'Disconnect').waitFor({ timeout: 15_000 });
     network.resetLeakCounter();
+    // A resolver that keeps its socket: the kernel sends its flow to the DNS port it first went to.
+    const resolver = network.spawnIn(network.device, NODE_TS[0], [
+      ...NODE_TS.slice(1),
+      'e2e/net/steadyResolver.ts',
+      WEB_IP,
+      WEB_NAME,
+      '200',
+    ]);
+    const answers: string[] = [];
+    resolver.stdout!.setEncoding('utf8');
+    resolver.stdout!.on('data', (chunk: string) => answers.push(...chunk.split('\n').filter(Boolean)));
+    await until(() => answers.includes('ok'), 'the steady resolver');
     const failures: string[] = [];
     for (let index = 0; index < SWITCHES; index++) {
       const name = index % 2 === 0 ? 'Second server' : 'First server';
@@ -98,6 +111,14 @@ describe.skipIf(reason !== undefined)(reason ? `${TITLE} (skipped: ${reason})` :
       }
     }
     expect(failures).toEqual([]);
+    // After all the switches its flow is still answered, by the last tunnel.
+    const after = answers.length;
+    await until(
+      () => answers.slice(after).filter((answer) => answer === 'ok').length >= 3,
+      'its answers',
+      5000,
+    );
+    resolver.kill();
     const answer = await network.inDevice('curl', ['-s', '-m', '4', `http://${WEB_IP}/`]);
     expect(answer.out).toMatch(/^from /);
     expect(answer.out).not.toContain(DEVICE_IP);

@@ -46,11 +46,14 @@ export class FakeWorld {
   killAt = Infinity;
   generation = 0;
   failNextFirewall = false;
+  /** Ports another program holds. */
+  readonly takenPorts = new Set<number>();
   /** A probe that waits until the test lets it go. */
   holdProbe?: { reached: () => void; release: Promise<void> };
   /** Moments when an engine ran that the saved state did not name (a crash then would orphan it). */
   readonly unsaved: string[] = [];
   nextPid = 4000;
+  nextPort = 20000;
   timers: Timer[] = [];
 
   constructor(servers: Record<string, ServerBehaviour> = {}) {
@@ -74,6 +77,12 @@ export class FakeWorld {
       this.killAt = Infinity;
       throw new Killed(`killed at step ${this.steps}`);
     }
+  }
+
+  portIsFree(port: number): boolean {
+    return (
+      !this.takenPorts.has(port) && !this.alivePids().some((pid) => this.processes.get(pid)!.port === port)
+    );
   }
 
   alivePids(): number[] {
@@ -195,7 +204,8 @@ function effectsIn(world: FakeWorld): TunnelEffects {
           kind: spec.kind,
           port: spec.localPort,
           server: spec.serverAddress,
-          alive: true,
+          // A port another process holds: the engine cannot bind it and ends at once.
+          alive: world.portIsFree(spec.localPort),
           listeners: new Set(),
         };
         world.processes.set(process.pid, process);
@@ -207,9 +217,9 @@ function effectsIn(world: FakeWorld): TunnelEffects {
         if (engine.hasExited) throw new Error('the engine could not start');
       },
       async ports(count) {
-        return Array.from({ length: count }, (_, index) => 20000 + world.steps * 4 + index);
+        return Array.from({ length: count }, () => world.nextPort++);
       },
-      portIsFree: async () => true,
+      portIsFree: async (_address, port) => world.portIsFree(port),
       async endStrays() {
         step();
         const ended = world.alivePids();

@@ -191,6 +191,50 @@ describe('the transitions', () => {
     if (first && (code || next === first)) expect(machine.enginePids).toEqual(pids);
   });
 
+  describe('the DNS forwarder’s port, to which the kernel keeps sending a resolver’s flow', () => {
+    const dnsPort = (world: FakeWorld) =>
+      world.table?.kind === 'carrying' ? world.table.redirect.dnsPort : 0;
+    const serving = (world: FakeWorld, port: number) =>
+      [...world.processes.values()].find((process) => process.alive && process.port === port)?.server;
+
+    it('stays the same over switches, served by the new tunnel once it is proved', async () => {
+      const world = new FakeWorld(BEHAVIOUR);
+      const machine = await daemonOn(world);
+      await machine.start(server('a'));
+      const port = dnsPort(world);
+      for (const next of ['b', 'a', 'b'] as const) {
+        await machine.start(server(next));
+        expect(dnsPort(world)).toBe(port);
+        expect(serving(world, port)).toBe(HOSTS[next]);
+        expect(picture(world, machine)).toEqual(connectedTo(next));
+      }
+    });
+
+    it('outlives the daemon: the next start brings its tunnel back on it', async () => {
+      const world = new FakeWorld(BEHAVIOUR);
+      await (await daemonOn(world)).start(server('a'));
+      const port = dnsPort(world);
+      world.generation += 1;
+      const next = await daemonOn(world);
+      await world.advance(INTERVAL);
+      expect(picture(world, next)).toEqual(connectedTo('a'));
+      expect(dnsPort(world)).toBe(port);
+    });
+
+    it('taken by another program in the middle of a switch: the proved forwarder carries DNS at its own port', async () => {
+      const world = new FakeWorld(BEHAVIOUR);
+      const machine = await daemonOn(world);
+      await machine.start(server('a'));
+      const port = dnsPort(world);
+      world.takenPorts.add(port);
+      await machine.start(server('b'));
+      expect(picture(world, machine)).toEqual(connectedTo('b'));
+      expect(dnsPort(world)).not.toBe(port);
+      expect(serving(world, dnsPort(world))).toBe(HOSTS.b);
+      expect(await machine.testConnection()).toEqual({ ok: true });
+    });
+  });
+
   it('tells a refused key met while switching by its own text', async () => {
     const world = new FakeWorld(BEHAVIOUR);
     const machine = await daemonOn(world);

@@ -42,7 +42,8 @@ export interface Engines {
   waitUntilListening(engine: EngineHandle, address: string, port: number): Promise<void>;
   /** Free local ports for the engines of one tunnel. */
   ports(count: number): Promise<number[]>;
-  portIsFree(address: string, port: number): Promise<boolean>;
+  /** Whether `port` is free at `address` for TCP, and with `udp` for UDP too. */
+  portIsFree(address: string, port: number, udp?: boolean): Promise<boolean>;
   /** Ends every engine of ours still running: the saved ids and any other found; answers their ids. */
   endStrays(saved: number[]): Promise<number[]>;
 }
@@ -159,6 +160,13 @@ export class TunnelMachine {
   private applied?: FirewallPlan;
   /** Engines being ended: their ids stay in the state file until they are gone. */
   private readonly ending = new Set<EngineHandle>();
+  /**
+   * System mode: the DNS forwarder's port, the same for every tunnel of this daemon and the next.
+   * The kernel keeps a redirected flow (a resolver's socket) going to the port it was first sent to
+   * for as long as the flow sends; a forwarder on a new port at each switch would leave such a
+   * resolver asking a port where nothing listens any more.
+   */
+  private dnsPort?: number;
   private queue: Promise<unknown> = Promise.resolve();
   private firewallQueue: Promise<unknown> = Promise.resolve();
   private readonly listeners = new Set<Listener>();
@@ -248,6 +256,7 @@ export class TunnelMachine {
       if (chosen.killSwitch) this.killSwitch = chosen.killSwitch;
       if (chosen.lan) this.lan = chosen.lan === 'allow';
       const saved = await store.readState();
+      if (saved.kind === 'read') this.dnsPort = saved.state.dnsPort;
       const transport = await store.readTransport();
       const ended = await engines.endStrays(saved.kind === 'read' ? saved.state.pids : []);
       if (ended.length > 0)
@@ -399,6 +408,7 @@ export class TunnelMachine {
     const plan = planFor(state, this.planSettings);
     const uplinks = plan.kind === 'open' ? [] : plan.uplinks;
     const saved: SavedState = { phase: state.phase, uplinks, pids };
+    if (this.dnsPort !== undefined) saved.dnsPort = this.dnsPort;
     const serverId =
       state.phase === 'connected'
         ? state.tunnel.target.start.id
@@ -482,7 +492,11 @@ export class TunnelMachine {
 
     let tunnel: Tunnel;
     try {
-      tunnel = await this.bringUp(target, engines, this.config.mode === 'proxy' ? 'check' : undefined);
+      tunnel = await this.bringUp(
+        target,
+        engines,
+        this.config.mode === 'proxy' ? 'check' : from ? 'switch' : 'first',
+      );
       if (this.config.mode === 'proxy') {
         // Proved on a spare port: the proxy's own port moves to the new server.
         await this.endEngines(tunnel.engines);
@@ -497,14 +511,59 @@ export class TunnelMachine {
       throw error;
     }
     if (from) await store.keepTransport(target);
-    await this.enter({ phase: 'connected', tunnel });
-    if (from && this.config.mode === 'system') await this.endEngines(from.engines);
+    if (from && this.config.mode === 'system') {
+      // Proved with a forwarder of its own; DNS stays on the one port, served by the old forwarder
+      // until the new tunnel's takes it over.
+      const proved = tunnel.dnsPort;
+      tunnel.dnsPort = from.dnsPort;
+      await this.enter({ phase: 'connected', tunnel });
+      await this.endEngines(from.engines);
+      await this.moveForwarder(tunnel, proved);
+    } else {
+      if (this.config.mode === 'system') this.dnsPort = tunnel.dnsPort;
+      await this.enter({ phase: 'connected', tunnel });
+    }
     this.watch(tunnel);
     log.info(
       this.config.mode === 'system'
         ? `Tunnel to server ${JSON.stringify(start.id)} carries the device's traffic`
         : `Tunnel to server ${JSON.stringify(start.id)} runs; SOCKS5 proxy at ${this.proxyAddress}`,
     );
+  }
+
+  /**
+   * Starts the new tunnel's forwarder at the DNS port the old one left, then ends the one it was
+   * proved with. Should another program have taken the port in between, the proved one stays, and
+   * its port becomes the DNS port.
+   */
+  private async moveForwarder(tunnel: Tunnel, proved: number): Promise<void> {
+    const { engines: programs } = this.effects;
+    const checking = tunnel.engines.find((engine) => engine.kind === 'ss-tunnel')!;
+    let forwarder: EngineHandle | undefined;
+    try {
+      forwarder = await programs.launch({
+        kind: 'ss-tunnel',
+        start: tunnel.target.start,
+        serverAddress: tunnel.target.uplink.address,
+        localAddress: '127.0.0.1',
+        localPort: tunnel.dnsPort,
+      });
+      tunnel.engines.push(forwarder);
+      await this.save();
+      await programs.waitUntilListening(forwarder, '127.0.0.1', tunnel.dnsPort);
+    } catch (error) {
+      this.effects.log.warn(`The DNS port ${tunnel.dnsPort} could not be taken over: ${String(error)}`);
+      if (forwarder) {
+        tunnel.engines.splice(tunnel.engines.indexOf(forwarder), 1);
+        await this.endEngines([forwarder]);
+      }
+      tunnel.dnsPort = proved;
+      this.dnsPort = proved;
+      await this.enter({ phase: 'connected', tunnel });
+      return;
+    }
+    tunnel.engines.splice(tunnel.engines.indexOf(checking), 1);
+    await this.endEngines([checking]);
   }
 
   /** A connect failed: a working tunnel stays, a lost one stays lost (and blocked), else back to idle. */
@@ -530,15 +589,17 @@ export class TunnelMachine {
 
   /**
    * Starts the engines of one tunnel into `engines` (each id saved before anything waits on it) and
-   * proves the tunnel with the probe. Proxy mode proves it on a spare port first (`check`), so the
-   * running proxy keeps its port until the new server is proved (`final`).
+   * proves the tunnel with the probe. A first tunnel's forwarder takes the DNS port; a switch's is
+   * proved on a spare port while the old one still serves it. Proxy mode proves it on a spare port
+   * first (`check`), so the running proxy keeps its port until the new server is proved (`final`).
    */
   private async bringUp(
     target: Target,
     engines: EngineHandle[],
-    proxyStage?: 'check' | 'final',
+    stage: 'first' | 'switch' | 'check' | 'final',
   ): Promise<Tunnel> {
     const { engines: programs, reach, probe, clock } = this.effects;
+    const proxyStage = stage === 'check' || stage === 'final' ? stage : undefined;
     const kinds: EngineKind[] = proxyStage ? ['ss-local'] : ['ss-redir', 'ss-tunnel'];
     await programs.check(kinds);
     try {
@@ -555,7 +616,13 @@ export class TunnelMachine {
         );
       }
       ports = [this.config.socksPort];
-    } else ports = await programs.ports(kinds.length);
+    } else {
+      ports = await programs.ports(kinds.length);
+      const dns = this.dnsPort;
+      if (stage === 'first' && dns !== undefined && (await programs.portIsFree('127.0.0.1', dns, true))) {
+        ports[1] = dns;
+      }
+    }
     const localAddress = proxyStage === 'final' ? this.config.socksHost : '127.0.0.1';
     try {
       for (const [index, kind] of kinds.entries()) {
