@@ -207,9 +207,16 @@ export async function launchEngine(launch: EngineLaunch): Promise<EngineProcess>
 /** Waits until the engine accepts connections on its port, then removes its configuration file. */
 export async function waitUntilListening(engine: EngineProcess, timeoutMs: number): Promise<void> {
   const deadline = Date.now() + timeoutMs;
+  let tcp = false;
   while (!engine.hasExited && Date.now() < deadline) {
     try {
-      await timedConnect(engine.localAddress, engine.localPort, 250);
+      if (!tcp) await timedConnect(engine.localAddress, engine.localPort, 250);
+      tcp = true;
+      // The DNS forwarder opens its UDP port after its TCP one; DNS asked in between finds nothing.
+      if (engine.kind === 'ss-tunnel' && !(await udpPortHeld(engine.localAddress, engine.localPort))) {
+        await sleep(5);
+        continue;
+      }
       await engine.removeConfig();
       return;
     } catch {
@@ -219,6 +226,18 @@ export async function waitUntilListening(engine: EngineProcess, timeoutMs: numbe
   const reason = engine.output.at(-1) ?? (engine.hasExited ? `exit code ${engine.exitCode}` : 'no answer');
   throw engineError('CLIENT_START_FAILURE', 'The tunnel engine could not start. Please try again.', {
     reason,
+  });
+}
+
+/** Whether some socket holds UDP `port` of `host` now (a bind of ours there fails). */
+function udpPortHeld(host: string, port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const socket = createSocket(isIP(host) === 6 ? 'udp6' : 'udp4');
+    socket.once('error', () => {
+      socket.close();
+      resolve(true);
+    });
+    socket.bind({ address: host, port, exclusive: true }, () => socket.close(() => resolve(false)));
   });
 }
 
