@@ -27,6 +27,7 @@ import {
   type TestNetwork,
 } from './net/netns';
 import { WEB_NAME } from './net/worldNames';
+import type { DesktopChannel } from '../src/host/contracts';
 
 const reason = whyNoNamespaces();
 const TITLE = 'the desktop app keeps every packet of the device inside the tunnel';
@@ -212,6 +213,22 @@ describe.skipIf(reason !== undefined)(reason ? `${TITLE} (skipped: ${reason})` :
     await startApp();
     await until(() => !engines.some(alive), 'the orphaned engines to end');
     // The open page reconnects to the new host (new secret, no reload) and hears the tunnel back, untouched.
+    await until(
+      async () =>
+        (await page.evaluate(() =>
+          Promise.race([
+            (window as unknown as { varnokDesktop: DesktopChannel }).varnokDesktop
+              .invoke('tunnel-state')
+              .then(
+                (state) => state.phase,
+                () => 'no answer',
+              ),
+            new Promise<string>((resolve) => setTimeout(() => resolve('no answer'), 1000)),
+          ]),
+        )) === 'connected',
+      'the page to hear the new host',
+      15_000,
+    );
     await card('Tunnel server').and(page.locator('[data-connected="true"]')).waitFor({ timeout: 15_000 });
     await until(
       async () => (await curl(`http://${WEB_IP}/`)).out.startsWith('from '),
