@@ -95,12 +95,12 @@ function systemEngines(options: DaemonOptions, workDir: string): Engines {
         executables.set(kind, found);
       }
     },
-    launch: (spec) =>
+    launch: (order) =>
       launchEngine({
-        ...spec,
-        executable: executables.get(spec.kind) ?? options.engines[spec.kind],
-        mode: spec.kind === 'ss-tunnel' ? 'tcp_and_udp' : 'tcp_only',
-        forwardTo: spec.kind === 'ss-tunnel' ? forwardTo : undefined,
+        ...order,
+        executable: executables.get(order.kind) ?? options.engines[order.kind],
+        mode: order.kind === 'ss-tunnel' ? 'tcp_and_udp' : 'tcp_only',
+        forwardTo: order.kind === 'ss-tunnel' ? forwardTo : undefined,
         workDir,
         log: options.log,
       }),

@@ -197,15 +197,15 @@ function effectsIn(world: FakeWorld): TunnelEffects {
     },
     engines: {
       check: async () => undefined,
-      async launch(spec) {
+      async launch(order) {
         step();
         const process: FakeProcess = {
           pid: world.nextPid++,
-          kind: spec.kind,
-          port: spec.localPort,
-          server: spec.serverAddress,
+          kind: order.kind,
+          port: order.localPort,
+          server: order.serverAddress,
           // A port another process holds: the engine cannot bind it and ends at once.
-          alive: world.portIsFree(spec.localPort),
+          alive: world.portIsFree(order.localPort),
           listeners: new Set(),
         };
         world.processes.set(process.pid, process);

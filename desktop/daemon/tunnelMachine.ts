@@ -27,7 +27,7 @@ export interface EngineHandle {
   stop(): Promise<void>;
 }
 
-export interface EngineSpec {
+export interface EngineOrder {
   kind: EngineKind;
   start: EngineStart;
   serverAddress: string;
@@ -38,7 +38,7 @@ export interface EngineSpec {
 export interface Engines {
   /** Fails with the user's reason when a program is missing. */
   check(kinds: EngineKind[]): Promise<void>;
-  launch(spec: EngineSpec): Promise<EngineHandle>;
+  launch(order: EngineOrder): Promise<EngineHandle>;
   waitUntilListening(engine: EngineHandle, address: string, port: number): Promise<void>;
   /** Free local ports for the engines of one tunnel. */
   ports(count: number): Promise<number[]>;
