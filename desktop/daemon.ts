@@ -142,15 +142,23 @@ export async function startDaemonServer(options: DaemonServerOptions): Promise<D
     await daemon.stop();
     return null;
   };
-  // The last start the daemon carried out, for a connect that names no server (held in memory only).
-  let last: TunnelStartPayload | undefined;
+  // The last start the daemon carried out, for a connect that names no server. Held in memory only
+  // (after "Disconnect" no file may hold the key); a tunnel wanted across a restart is the daemon's.
+  let started: TunnelStartPayload | undefined;
+  const lastServer = () => daemon.wantedStart ?? started;
   const handlers: Handlers = {
     'start-proxying': async (request) => {
       await daemon.start(request);
-      last = request;
+      started = request;
       return null;
     },
     'connect-last': async () => {
+      const wanted = daemon.startWanted();
+      if (wanted) {
+        await wanted;
+        return null;
+      }
+      const last = started;
       if (!last) {
         throw new HostError('ERR_INVALID_REQUEST', 'There is no last server to connect to.', {
           reason: NO_LAST_SERVER,
@@ -159,7 +167,10 @@ export async function startDaemonServer(options: DaemonServerOptions): Promise<D
       await daemon.start(last);
       return null;
     },
-    'last-server': () => (last ? { id: last.id, name: last.name } : null),
+    'last-server': () => {
+      const last = lastServer();
+      return last ? { id: last.id, name: last.name } : null;
+    },
     'stop-proxying': stop,
     'tunnel-state': () => daemon.state,
     'tunnel-stats': () => daemon.stats(),

@@ -133,7 +133,7 @@ describe.skipIf(reason !== undefined)(reason ? `${TITLE} (skipped: ${reason})` :
         VARNOK_SOCKS_PORT: String(socksPort),
         VARNOK_DNS: `127.0.0.1:${dnsPort}`,
         VARNOK_DAEMON_SOCKET: socket,
-        VARNOK_STATE_DIR: join(dir, 'daemon'),
+        VARNOK_STATE_DIR: join(dir, 'state'),
         VARNOK_DESKTOP_ROOT: process.env.VARNOK_E2E_DIST ?? 'dist',
       },
       stdio: ['ignore', 'pipe', 'pipe'],
@@ -169,7 +169,7 @@ describe.skipIf(reason !== undefined)(reason ? `${TITLE} (skipped: ${reason})` :
         transport: { host: '127.0.0.1', port: serverPort, method: 'chacha20-ietf-poly1305', password },
       },
     });
-    const state = JSON.parse(readFileSync(join(dir, 'daemon', 'state.json'), 'utf8'));
+    const state = JSON.parse(readFileSync(join(dir, 'state', 'state.json'), 'utf8'));
     expect(state.pids.length).toBe(1);
     daemon.close();
 
@@ -179,6 +179,11 @@ describe.skipIf(reason !== undefined)(reason ? `${TITLE} (skipped: ${reason})` :
     expect(log).toContain('The app window is open');
     // The tunnel ended with the app: its engine is gone and the daemon left nothing running.
     expect(() => process.kill(state.pids[0], 0)).toThrow();
-    expect(JSON.parse(readFileSync(join(dir, 'daemon', 'state.json'), 'utf8'))).toEqual({ pids: [] });
+    expect(JSON.parse(readFileSync(join(dir, 'state', 'state.json'), 'utf8'))).toMatchObject({
+      phase: 'idle',
+      pids: [],
+    });
+    // Closing the app disconnected: the key is no longer kept.
+    expect(existsSync(join(dir, 'state', 'transport.json'))).toBe(false);
   });
 });
