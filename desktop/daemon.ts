@@ -8,10 +8,12 @@ import { lchown, lstat, mkdir, open, unlink } from 'node:fs/promises';
 import { connect, createServer, type Server, type Socket } from 'node:net';
 import { dirname } from 'node:path';
 import { SettingsError } from '../scripts/settings';
-import { failureReply } from './errors';
+import type { TunnelStartPayload } from '../src/host/contracts';
+import { failureReply, HostError } from './errors';
 import type { Logger } from './logger';
 import type { TunnelDaemon } from './tunnelDaemon';
 import {
+  NO_LAST_SERVER,
   readDaemonRequest,
   readLines,
   toLine,
@@ -140,10 +142,34 @@ export async function startDaemonServer(options: DaemonServerOptions): Promise<D
     await daemon.stop();
     return null;
   };
+  // The last start the daemon carried out, for a connect that names no server. Held in memory only
+  // (after "Disconnect" no file may hold the key); a tunnel wanted across a restart is the daemon's.
+  let started: TunnelStartPayload | undefined;
+  const lastServer = () => daemon.wantedStart ?? started;
   const handlers: Handlers = {
     'start-proxying': async (request) => {
       await daemon.start(request);
+      started = request;
       return null;
+    },
+    'connect-last': async () => {
+      const wanted = daemon.startWanted();
+      if (wanted) {
+        await wanted;
+        return null;
+      }
+      const last = started;
+      if (!last) {
+        throw new HostError('ERR_INVALID_REQUEST', 'There is no last server to connect to.', {
+          reason: NO_LAST_SERVER,
+        });
+      }
+      await daemon.start(last);
+      return null;
+    },
+    'last-server': () => {
+      const last = lastServer();
+      return last ? { id: last.id, name: last.name } : null;
     },
     'stop-proxying': stop,
     'tunnel-state': () => daemon.state,

@@ -2,9 +2,10 @@
 // and `ss-tunnel` (DNS forwarder), each started from an owner-only configuration file.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { constants } from 'node:fs';
-import { access, mkdtemp, rm, stat, writeFile } from 'node:fs/promises';
+import { createSocket } from 'node:dgram';
+import { access, mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { randomInt } from 'node:crypto';
 import { createServer, isIP } from 'node:net';
-import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import { SHADOWSOCKS_ENGINE_METHODS, type ServerId } from '../src/host/contracts';
 import { engineError } from './errors';
@@ -93,6 +94,8 @@ export interface EngineLaunch {
   mode: 'tcp_only' | 'tcp_and_udp';
   /** Only for ss-tunnel: where it forwards, `address:port`. */
   forwardTo?: string;
+  /** The daemon's private directory for the engines' configuration files (see `engineDir`). */
+  workDir: string;
   log: Logger;
 }
 
@@ -153,10 +156,13 @@ export class EngineProcess {
 
 export const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
+/** Where the engines' configuration files live: a directory of the daemon's private one. */
+export const engineDir = (stateDir: string) => join(stateDir, 'engines');
+
 /** Starts one engine; the key reaches it in a file in a private directory, never on its command line. */
 export async function launchEngine(launch: EngineLaunch): Promise<EngineProcess> {
   const { start, log } = launch;
-  const dir = await mkdtemp(join(tmpdir(), 'varnok-engine-'));
+  const dir = await mkdtemp(join(launch.workDir, 'engine-'));
   const configPath = join(dir, 'config.json');
   const config = {
     server: launch.serverAddress,
@@ -201,9 +207,16 @@ export async function launchEngine(launch: EngineLaunch): Promise<EngineProcess>
 /** Waits until the engine accepts connections on its port, then removes its configuration file. */
 export async function waitUntilListening(engine: EngineProcess, timeoutMs: number): Promise<void> {
   const deadline = Date.now() + timeoutMs;
+  let tcp = false;
   while (!engine.hasExited && Date.now() < deadline) {
     try {
-      await timedConnect(engine.localAddress, engine.localPort, 250);
+      if (!tcp) await timedConnect(engine.localAddress, engine.localPort, 250);
+      tcp = true;
+      // The DNS forwarder opens its UDP port after its TCP one; DNS asked in between finds nothing.
+      if (engine.kind === 'ss-tunnel' && !(await udpPortHeld(engine.localAddress, engine.localPort))) {
+        await sleep(5);
+        continue;
+      }
       await engine.removeConfig();
       return;
     } catch {
@@ -216,6 +229,18 @@ export async function waitUntilListening(engine: EngineProcess, timeoutMs: numbe
   });
 }
 
+/** Whether some socket holds UDP `port` of `host` now (a bind of ours there fails). */
+function udpPortHeld(host: string, port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const socket = createSocket(isIP(host) === 6 ? 'udp6' : 'udp4');
+    socket.once('error', () => {
+      socket.close();
+      resolve(true);
+    });
+    socket.bind({ address: host, port, exclusive: true }, () => socket.close(() => resolve(false)));
+  });
+}
+
 export function portIsFree(host: string, port: number): Promise<boolean> {
   return new Promise((resolve) => {
     const server = createServer();
@@ -224,16 +249,70 @@ export function portIsFree(host: string, port: number): Promise<boolean> {
   });
 }
 
-/** A port on loopback that nothing listens on now. */
-export function freeLoopbackPort(): Promise<number> {
-  return new Promise((resolve, reject) => {
+/** Whether `port` of 127.0.0.1 is free for both TCP and UDP now. */
+export function bindsOnLoopback(port: number): Promise<boolean> {
+  const tcp = new Promise<boolean>((resolve) => {
     const server = createServer();
-    server.once('error', reject);
-    server.listen({ host: '127.0.0.1', port: 0, exclusive: true }, () => {
-      const { port } = server.address() as { port: number };
-      server.close(() => resolve(port));
-    });
+    server.once('error', () => resolve(false));
+    server.listen({ host: '127.0.0.1', port, exclusive: true }, () => server.close(() => resolve(true)));
   });
+  const udp = new Promise<boolean>((resolve) => {
+    const socket = createSocket('udp4');
+    socket.once('error', () => {
+      socket.close();
+      resolve(false);
+    });
+    socket.bind({ address: '127.0.0.1', port, exclusive: true }, () => socket.close(() => resolve(true)));
+  });
+  return Promise.all([tcp, udp]).then(([a, b]) => a && b);
+}
+
+/** The kernel's range of ephemeral ports, from which it picks every unbound socket's own port. */
+async function ephemeralRange(): Promise<[number, number]> {
+  const text = await readFile('/proc/sys/net/ipv4/ip_local_port_range', 'utf8').catch(() => '32768 60999');
+  const [low, high] = text.trim().split(/\s+/).map(Number);
+  return Number.isInteger(low) && Number.isInteger(high) ? [low, high] : [32768, 60999];
+}
+
+/**
+ * `count` distinct loopback ports that are free for TCP and UDP now, chosen below the kernel's
+ * ephemeral range. A port inside it may be handed out at any moment as the own port of another
+ * socket (an outgoing connection of the running tunnel's engines, a DNS relay socket), and an
+ * engine that then cannot bind it, or binds only half, breaks the tunnel it was meant to carry.
+ */
+export async function freeEnginePorts(count: number): Promise<number[]> {
+  const [low, high] = await ephemeralRange();
+  // Below the range when there is room enough, else above it.
+  const [from, to] = low - 1 >= 20000 ? [20000, low - 1] : [high + 1, 65535];
+  const chosen: number[] = [];
+  for (let attempt = 0; chosen.length < count && attempt < 200; attempt++) {
+    const port = randomInt(from, to + 1);
+    if (!chosen.includes(port) && (await bindsOnLoopback(port))) chosen.push(port);
+  }
+  if (chosen.length < count) {
+    throw engineError('CLIENT_START_FAILURE', 'No free local port for the tunnel engine. Please try again.');
+  }
+  return chosen;
+}
+
+/**
+ * Every running process that is an engine of this daemon: started with `-c` and a configuration
+ * file in the daemon's own engine directory (which only the daemon can write), whatever program
+ * runs it. Found by their command lines, so an engine whose id was never saved is found too.
+ */
+export async function findOurEngines(workDir: string): Promise<number[]> {
+  const prefix = `${workDir}/`;
+  const found: number[] = [];
+  for (const entry of await readdir('/proc').catch(() => [] as string[])) {
+    if (!/^\d+$/.test(entry) || Number(entry) === process.pid) continue;
+    const argv = await readFile(`/proc/${entry}/cmdline`, 'utf8').then(
+      (text) => text.split('\0'),
+      () => [] as string[],
+    );
+    const config = argv.indexOf('-c');
+    if (config >= 0 && argv[config + 1]?.startsWith(prefix)) found.push(Number(entry));
+  }
+  return found;
 }
 
 async function isExecutable(path: string): Promise<boolean> {

@@ -5,26 +5,28 @@ const server = { address: '198.51.100.1', port: 8388 };
 
 describe('the rule set', () => {
   it('replaces our one table whole, so the device is never between two rule sets', () => {
-    const text = renderRuleset({ uplinks: [server], lan: true });
+    const text = renderRuleset({ kind: 'blocking', uplinks: [server], lan: true });
     expect(text.split('\n').slice(0, 3)).toEqual([
       'table inet varnok {}',
       'delete table inet varnok',
       'table inet varnok {',
     ]);
     expect(renderRemoval()).toBe('table inet varnok {}\ndelete table inet varnok\n');
+    expect(renderRuleset({ kind: 'open' })).toBe(renderRemoval());
   });
 
   it('while blocking lets out only loopback, the server port and (when allowed) the LAN, and redirects nothing', () => {
-    const text = renderRuleset({ uplinks: [server], lan: false });
+    const text = renderRuleset({ kind: 'blocking', uplinks: [server], lan: false });
     expect(text).toContain('policy drop;');
     expect(text).toContain('ip daddr 198.51.100.1 tcp dport 8388 counter accept');
     expect(text).not.toContain('192.168.0.0/16');
     expect(text).not.toContain('redirect');
-    expect(renderRuleset({ uplinks: [], lan: true })).toContain('192.168.0.0/16');
+    expect(renderRuleset({ kind: 'blocking', uplinks: [], lan: true })).toContain('192.168.0.0/16');
   });
 
   it('while carrying sends DNS to ss-tunnel before the LAN exception, so the router sees no query, and TCP to ss-redir', () => {
     const text = renderRuleset({
+      kind: 'carrying',
       uplinks: [server, { address: '2001:db8::1', port: 443 }],
       lan: true,
       redirect: { tcpPort: 40001, dnsPort: 40002 },
@@ -41,10 +43,16 @@ describe('the rule set', () => {
   });
 
   it.each([
-    ['a host name', { uplinks: [{ address: 'example.com', port: 1 }], lan: true }],
-    ['rule text in an address', { uplinks: [{ address: '1.2.3.4 accept', port: 1 }], lan: true }],
-    ['port 0', { uplinks: [{ address: '1.2.3.4', port: 0 }], lan: true }],
-    ['a redirect port out of range', { uplinks: [], lan: true, redirect: { tcpPort: 70000, dnsPort: 1 } }],
+    ['a host name', { kind: 'blocking' as const, uplinks: [{ address: 'example.com', port: 1 }], lan: true }],
+    [
+      'rule text in an address',
+      { kind: 'blocking' as const, uplinks: [{ address: '1.2.3.4 accept', port: 1 }], lan: true },
+    ],
+    ['port 0', { kind: 'blocking' as const, uplinks: [{ address: '1.2.3.4', port: 0 }], lan: true }],
+    [
+      'a redirect port out of range',
+      { kind: 'carrying' as const, uplinks: [], lan: true, redirect: { tcpPort: 70000, dnsPort: 1 } },
+    ],
   ])('refuses %s instead of writing it into a rule', (_case, plan) => {
     expect(() => renderRuleset(plan)).toThrow(TypeError);
   });

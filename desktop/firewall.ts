@@ -12,13 +12,28 @@ export interface Uplink {
   port: number;
 }
 
-export interface FirewallPlan {
-  /** Servers the engines may reach outside the tunnel, TCP and UDP to that port only. */
-  uplinks: Uplink[];
-  /** Whether the local network (private ranges, link-local) stays reachable directly. */
-  lan: boolean;
-  /** Where a carrying tunnel takes the traffic: ss-redir's port (TCP) and ss-tunnel's (DNS). */
-  redirect?: { tcpPort: number; dnsPort: number };
+/**
+ * What the firewall is to do, as one value: `open` (no table of ours), `blocking` (nothing leaves
+ * but loopback, the uplinks and, when allowed, the LAN) or `carrying` (the same, with TCP and DNS
+ * redirected to the running tunnel's engines).
+ */
+export type FirewallPlan =
+  | { kind: 'open' }
+  | { kind: 'blocking'; uplinks: Uplink[]; lan: boolean }
+  | {
+      kind: 'carrying';
+      uplinks: Uplink[];
+      lan: boolean;
+      /** Where the tunnel takes the traffic: ss-redir's port (TCP) and ss-tunnel's (DNS). */
+      redirect: { tcpPort: number; dnsPort: number };
+    };
+
+/** The firewall as the tunnel's state machine drives it; the tests hand in a fake. */
+export interface Firewall {
+  apply(plan: FirewallPlan): Promise<void>;
+  /** Whether our table exists now (a rule set an earlier run left). */
+  tableExists(): Promise<boolean>;
+  counters(uplink: Uplink): Promise<{ bytesSent: number; bytesReceived: number }>;
 }
 
 const LAN4 = ['10.0.0.0/8', '172.16.0.0/12', '192.168.0.0/16', '169.254.0.0/16'];
@@ -50,15 +65,16 @@ function uplinkReplies(uplink: Uplink): string[] {
 }
 
 /**
- * The whole table as one `nft -f` script. Without `redirect` it only blocks: nothing leaves but
+ * The whole table as one `nft -f` script (for `open`, its removal). Blocking: nothing leaves but
  * loopback, the uplinks and (when allowed) the local network. With it, IPv4 TCP goes to ss-redir
  * and every DNS query (to any resolver, the local router's too) to ss-tunnel; other UDP and all of
  * IPv6 outside the local network are dropped, never sent around the tunnel.
  */
 export function renderRuleset(plan: FirewallPlan): string {
+  if (plan.kind === 'open') return renderRemoval();
   const uplinks = plan.uplinks.flatMap(uplinkMatches);
   const lines: string[] = [`table inet ${TABLE} {}`, `delete table inet ${TABLE}`, `table inet ${TABLE} {`];
-  if (plan.redirect) {
+  if (plan.kind === 'carrying') {
     const tcp = checkPort(plan.redirect.tcpPort);
     const dns = checkPort(plan.redirect.dnsPort);
     lines.push(
@@ -155,4 +171,13 @@ export function tableExists(nft: string): Promise<boolean> {
     child.once('error', () => resolve(false));
     child.once('exit', (code) => resolve(code === 0));
   });
+}
+
+/** The system's nftables, through the `nft` program. */
+export function nftFirewall(nft: string): Firewall {
+  return {
+    apply: (plan) => runNft(nft, renderRuleset(plan)),
+    tableExists: () => tableExists(nft),
+    counters: (uplink) => readUplinkCounters(nft, uplink),
+  };
 }

@@ -30,7 +30,7 @@ const settings = {
   ssLocal: '/nonexistent/ss-local',
   tunnelMode: 'proxy' as const,
   socketPath: join(root, 'daemon', 'daemon.sock'),
-  stateDir: join(root, 'daemon'),
+  stateDir: join(root, 'state'),
 };
 const quiet = { info: () => undefined, warn: () => undefined, error: () => undefined };
 

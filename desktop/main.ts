@@ -30,9 +30,11 @@ if (command === 'daemon') {
   try {
     // A setting that cannot hold stops the start before anything of an earlier run is touched.
     if (settings.socketGroup !== undefined) await findGroupId(settings.socketGroup);
-    const running = await runDaemon(settings, consoleLogger, () => quit());
+    const starting = runDaemon(settings, consoleLogger, () => quit());
+    // A stop that comes while the daemon starts (its socket may answer already) waits for the start.
+    onStop(async () => (await starting.catch(() => undefined))?.close());
+    const running = await starting;
     quit = () => void running.close().then(() => process.exit(0));
-    onStop(() => running.close());
   } catch (error) {
     // One line, not a stack: what stopped the start is meant for whoever runs the service.
     console.error(error instanceof Error ? error.message : String(error));
@@ -43,5 +45,12 @@ if (command === 'daemon') {
   process.exit(2);
 } else {
   const { runApp } = await import('./runApp');
-  onStop(await runApp(settings, fileURLToPath(import.meta.url)));
+  try {
+    const stop = await runApp(settings, fileURLToPath(import.meta.url));
+    if (stop) onStop(stop);
+    else process.exit(0);
+  } catch (error) {
+    console.error(error instanceof Error ? error.message : String(error));
+    process.exit(1);
+  }
 }

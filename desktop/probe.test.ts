@@ -44,7 +44,7 @@ describe('the probe through the tunnel', () => {
     ['a resolver that answers', async () => dnsPort, 'answered'],
     ['a tunnel that closes at once', () => listen((socket) => socket.destroy()), 'closed'],
     ['a server that keeps silent, as on a wrong key', () => listen(() => undefined), 'silent'],
-    ['nothing listening', async () => 9, 'closed'],
+    ['nothing listening, as when the engine has ended', async () => 9, 'refused'],
   ])('tells %s', async (_case, portOf, expected) => {
     expect(await probeThroughForwarder(await portOf(), 300)).toBe(expected);
   });

@@ -5,8 +5,11 @@ import { randomInt } from 'node:crypto';
 import { connect, type Socket } from 'node:net';
 import { socksConnect } from './socks';
 
-/** How a probe ended: a reply; the tunnel closed at once (the key was read, the far side failed); nothing. */
-export type ProbeResult = 'answered' | 'closed' | 'silent';
+/**
+ * How a probe ended: a reply; the tunnel closed at once (the key was read, the far side failed);
+ * nothing (as on a key the server cannot read); nothing listening at the engine's port at all.
+ */
+export type ProbeResult = 'answered' | 'closed' | 'silent' | 'refused';
 
 /** A query for the root zone's name servers, which every resolver answers; framed for TCP. */
 export function dnsQuery(id: number): Buffer {
@@ -76,7 +79,8 @@ export function probeThroughForwarder(port: number, timeoutMs: number): Promise<
       socket.removeAllListeners('error');
       resolve(probeOn(socket, timeoutMs));
     });
-    socket.once('error', () => resolve('closed'));
+    // Nothing at the engine's own port is the engine's failure, not the server's.
+    socket.once('error', () => resolve('refused'));
   });
 }
 

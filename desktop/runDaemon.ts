@@ -1,6 +1,8 @@
 // Starts the tunnel daemon: picks the mode, takes over what an earlier run left, opens the socket.
 import { readFile } from 'node:fs/promises';
+import { dirname, resolve } from 'node:path';
 import { startDaemonServer, type DaemonServer } from './daemon';
+import { preparePrivateDir, PrivateDirError, takeDaemonLock } from './daemon/privateDir';
 import { findExecutable } from './engine';
 import type { Logger } from './logger';
 import type { DesktopSettings } from './settings';
@@ -44,6 +46,31 @@ export async function runDaemon(
   log: Logger,
   onQuit?: () => void,
 ): Promise<RunningDaemon> {
+  // The socket's directory may be handed to the desktop user: it must lie outside the private one.
+  const socketDir = resolve(dirname(settings.socketPath));
+  const privateDir = resolve(settings.stateDir);
+  if (`${socketDir}/`.startsWith(`${privateDir}/`) || `${privateDir}/`.startsWith(`${socketDir}/`)) {
+    throw new PrivateDirError(
+      `The socket's directory ${socketDir} and the state directory ${privateDir} must be apart (VARNOK_DAEMON_SOCKET, VARNOK_STATE_DIR)`,
+    );
+  }
+  // Before anything of an earlier or a running daemon is touched: the directory, then the one lock.
+  const stateDir = await preparePrivateDir(settings.stateDir);
+  const lock = await takeDaemonLock(stateDir);
+  try {
+    return await startLocked({ ...settings, stateDir }, log, lock, onQuit);
+  } catch (error) {
+    await lock.release();
+    throw error;
+  }
+}
+
+async function startLocked(
+  settings: DesktopSettings,
+  log: Logger,
+  lock: { release(): Promise<void> },
+  onQuit?: () => void,
+): Promise<RunningDaemon> {
   const mode = await chooseMode(settings);
   const daemon = new TunnelDaemon({
     mode,
@@ -78,9 +105,12 @@ export async function runDaemon(
   return {
     daemon,
     server,
+    // "Disconnect" comes over the socket (`quit` stops first); an end of the daemon alone keeps
+    // what the user wants, so that the next start (after a restart or a reboot) reconnects it.
     async close() {
       await server.close();
-      await daemon.close();
+      await daemon.suspend();
+      await lock.release();
     },
   };
 }

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { dirname } from 'node:path';
 import { readSettings, SettingsError } from './settings';
 
 describe('the desktop settings', () => {
@@ -10,6 +11,14 @@ describe('the desktop settings', () => {
       window: 'app',
       dns: { address: '1.1.1.1', port: 53 },
     });
+  });
+
+  it('keeps the daemon’s private directory apart from its socket’s, which the desktop user may own', () => {
+    const { socketPath, stateDir } = readSettings({});
+    expect(`${stateDir}/`.startsWith(`${dirname(socketPath)}/`)).toBe(false);
+    expect(`${dirname(socketPath)}/`.startsWith(`${stateDir}/`)).toBe(false);
+    if (process.getuid?.() === 0)
+      expect([socketPath, stateDir]).toEqual(['/run/varnok/daemon.sock', '/var/lib/varnok']);
   });
 
   it.each([

@@ -31,7 +31,7 @@ export interface DesktopSettings {
   dns: { address: string; port: number };
   lan: 'allow' | 'block';
   window: 'app' | 'none';
-  /** The daemon's socket, and the directory of its state file. */
+  /** The daemon's socket (open to the desktop user), and its private directory (root's alone). */
   socketPath: string;
   /** A group whose members may open the socket of a daemon run as root. */
   socketGroup?: string;
@@ -71,6 +71,12 @@ function runtimeDir(): string {
   return uid === 0 ? '/run/varnok' : join(tmpdir(), `varnok-${uid}`);
 }
 
+/** Root's state stays under /var/lib, apart from the socket's directory that the desktop user owns. */
+function stateDir(): string {
+  const uid = process.getuid?.() ?? 0;
+  return uid === 0 ? '/var/lib/varnok' : join(tmpdir(), `varnok-${uid}-state`);
+}
+
 export function readSettings(env: Env = process.env): DesktopSettings {
   return {
     host: text(env, 'VARNOK_DESKTOP_HOST', '127.0.0.1'),
@@ -91,7 +97,7 @@ export function readSettings(env: Env = process.env): DesktopSettings {
     window: choice(env, 'VARNOK_DESKTOP_WINDOW', ['app', 'none'] as const),
     socketPath: text(env, 'VARNOK_DAEMON_SOCKET', join(runtimeDir(), 'daemon.sock')),
     socketGroup: optionalText(env, 'VARNOK_SOCKET_GROUP'),
-    stateDir: text(env, 'VARNOK_STATE_DIR', runtimeDir()),
+    stateDir: text(env, 'VARNOK_STATE_DIR', stateDir()),
     ssRedir: text(env, 'VARNOK_SS_REDIR', 'ss-redir'),
     ssTunnel: text(env, 'VARNOK_SS_TUNNEL', 'ss-tunnel'),
     nft: text(env, 'VARNOK_NFT', 'nft'),

@@ -1,80 +1,35 @@
-// What the daemon leaves on disk for the next start: the server the user asked for, the server's
-// address the kill switch keeps open, and the engines' process ids. No key: a restarted daemon
-// keeps blocking and reports the tunnel lost until the page connects again or "Disconnect".
-import { mkdir, readFile, rename, writeFile } from 'node:fs/promises';
-import { basename, join } from 'node:path';
+// What the daemon leaves in its private directory for the next start: the state (the server the
+// user wants, the addresses the kill switch keeps open, every engine's process id), the kept
+// transport of the server to reconnect (its key; only while the user wants that tunnel) and the
+// kept settings. Each is read with suspicion: a file that cannot be read whole is "unreadable",
+// never half-trusted.
 import { isIP } from 'node:net';
 import type { ServerId } from '../src/host/contracts';
+import { readPrivateFile, removePrivateFile, writePrivateFile } from './daemon/privateDir';
+import { readStartRequest, type EngineStart } from './engine';
 import type { Uplink } from './firewall';
-import type { Logger } from './logger';
+
+/** The tunnel's phase as saved: enough for the next start to know whether the user wants a tunnel. */
+export type SavedPhase = 'idle' | 'connecting' | 'connected' | 'switching' | 'lost' | 'blocked';
 
 export interface SavedState {
-  /** Set while the user wants a tunnel (connecting, connected or lost). */
+  phase: SavedPhase;
+  /** The server the user wants (absent when idle, or when not known). */
   serverId?: ServerId;
-  uplink?: Uplink;
+  /** Servers the kill switch keeps reachable. */
+  uplinks: Uplink[];
+  /** Every engine started and not yet known to be ended, saved before anything waits on it. */
   pids: number[];
+  /** System mode: the DNS forwarder's port, kept for the tunnels of the next start. */
+  dnsPort?: number;
 }
 
-const FILE = 'state.json';
-const ENGINES = new Set(['ss-local', 'ss-redir', 'ss-tunnel']);
+export type StateRead = { kind: 'none' } | { kind: 'unreadable' } | { kind: 'read'; state: SavedState };
 
-function readUplink(value: unknown): Uplink | undefined {
-  if (typeof value !== 'object' || value === null) return undefined;
-  const { address, port } = value as Record<string, unknown>;
-  if (typeof address !== 'string' || isIP(address) === 0) return undefined;
-  if (typeof port !== 'number' || !Number.isInteger(port) || port < 1 || port > 65535) return undefined;
-  return { address, port };
-}
-
-/** The saved state, or undefined when there is none or it cannot be read (then nothing is trusted from it). */
-export async function readState(dir: string): Promise<SavedState | undefined> {
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(await readFile(join(dir, FILE), 'utf8'));
-  } catch {
-    return undefined;
-  }
-  if (typeof parsed !== 'object' || parsed === null) return undefined;
-  const { serverId, uplink, pids } = parsed as Record<string, unknown>;
-  return {
-    serverId: typeof serverId === 'string' || typeof serverId === 'number' ? serverId : undefined,
-    uplink: readUplink(uplink),
-    pids: Array.isArray(pids) ? pids.filter((pid): pid is number => Number.isInteger(pid) && pid > 1) : [],
-  };
-}
-
-/** Written to a new file and renamed over the old, so a crash never leaves half a state. */
-export async function writeState(dir: string, state: SavedState): Promise<void> {
-  await mkdir(dir, { recursive: true, mode: 0o700 });
-  const temporary = join(dir, `${FILE}.${process.pid}.tmp`);
-  await writeFile(temporary, JSON.stringify(state), { mode: 0o600 });
-  await rename(temporary, join(dir, FILE));
-}
-
-/** Whether `pid` is one of our engines: an ss-* program started from one of our configuration files. */
-async function isOurEngine(pid: number): Promise<boolean> {
-  try {
-    const argv = (await readFile(`/proc/${pid}/cmdline`, 'utf8')).split('\0');
-    return ENGINES.has(basename(argv[0] ?? '')) && argv.some((arg) => arg.includes('/varnok-engine-'));
-  } catch {
-    return false;
-  }
-}
-
-/** Ends the engines an earlier run left behind. */
-export async function endOrphans(state: SavedState | undefined, log: Logger): Promise<number[]> {
-  const ended: number[] = [];
-  for (const pid of state?.pids ?? []) {
-    if (!(await isOurEngine(pid))) continue;
-    try {
-      process.kill(pid, 'SIGKILL');
-      ended.push(pid);
-      log.warn(`Ended the tunnel engine (process ${pid}) that an earlier run left running`);
-    } catch {
-      // already gone
-    }
-  }
-  return ended;
+/** The server to reconnect after a restart: its transport (with the key) and the address it was reached at. */
+export interface KeptTransport {
+  start: EngineStart;
+  uplink: Uplink;
 }
 
 /** The kill switch and local-network choice the user made, kept for the next start. */
@@ -83,25 +38,124 @@ export interface SavedSettings {
   lan?: 'allow' | 'block';
 }
 
-const SETTINGS_FILE = 'settings.json';
+/** Where the daemon keeps what outlives it; the fakes of the tests implement the same. */
+export interface StateStore {
+  readState(): Promise<StateRead>;
+  writeState(state: SavedState): Promise<void>;
+  readTransport(): Promise<KeptTransport | undefined>;
+  keepTransport(transport: KeptTransport): Promise<void>;
+  forgetTransport(): Promise<void>;
+  readSettings(): Promise<SavedSettings>;
+  writeSettings(settings: SavedSettings): Promise<void>;
+}
 
-export async function readSavedSettings(dir: string): Promise<SavedSettings | undefined> {
-  let parsed: unknown;
+const STATE = 'state.json';
+const TRANSPORT = 'transport.json';
+const SETTINGS = 'settings.json';
+const PHASES = new Set<SavedPhase>(['idle', 'connecting', 'connected', 'switching', 'lost', 'blocked']);
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+export function readUplink(value: unknown): Uplink | undefined {
+  if (!isRecord(value)) return undefined;
+  const { address, port } = value;
+  if (typeof address !== 'string' || isIP(address) === 0) return undefined;
+  if (typeof port !== 'number' || !Number.isInteger(port) || port < 1 || port > 65535) return undefined;
+  return { address, port };
+}
+
+function parse(text: string | undefined): unknown {
+  if (text === undefined) return undefined;
   try {
-    parsed = JSON.parse(await readFile(join(dir, SETTINGS_FILE), 'utf8'));
+    return JSON.parse(text);
+  } catch {
+    return null;
+  }
+}
+
+/** The saved state from its text; anything short of a whole, well-formed state is unreadable. */
+export function readStateText(text: string | undefined): StateRead {
+  if (text === undefined) return { kind: 'none' };
+  const parsed = parse(text);
+  if (!isRecord(parsed)) return { kind: 'unreadable' };
+  const { phase, serverId, uplinks, pids, dnsPort } = parsed;
+  if (typeof phase !== 'string' || !PHASES.has(phase as SavedPhase)) return { kind: 'unreadable' };
+  if (!Array.isArray(uplinks) || !Array.isArray(pids)) return { kind: 'unreadable' };
+  const readUplinks = uplinks.map(readUplink);
+  if (readUplinks.some((uplink) => uplink === undefined)) return { kind: 'unreadable' };
+  if (!pids.every((pid) => Number.isInteger(pid) && pid > 1)) return { kind: 'unreadable' };
+  const state: SavedState = {
+    phase: phase as SavedPhase,
+    uplinks: readUplinks as Uplink[],
+    pids: pids as number[],
+  };
+  if (typeof serverId === 'string' || typeof serverId === 'number') state.serverId = serverId;
+  else if (serverId !== undefined) return { kind: 'unreadable' };
+  if (typeof dnsPort === 'number' && Number.isInteger(dnsPort) && dnsPort >= 1 && dnsPort <= 65535) {
+    state.dnsPort = dnsPort;
+  } else if (dnsPort !== undefined) return { kind: 'unreadable' };
+  return { kind: 'read', state };
+}
+
+export function readTransportText(text: string | undefined): KeptTransport | undefined {
+  const parsed = parse(text);
+  if (!isRecord(parsed)) return undefined;
+  const uplink = readUplink(parsed.uplink);
+  if (!uplink) return undefined;
+  try {
+    return { start: readStartRequest(parsed.request), uplink };
   } catch {
     return undefined;
   }
-  const { killSwitch, lan } = (parsed ?? {}) as Record<string, unknown>;
-  return {
-    killSwitch: killSwitch === 'connected' || killSwitch === 'always' ? killSwitch : undefined,
-    lan: lan === 'allow' || lan === 'block' ? lan : undefined,
-  };
 }
 
-export async function writeSavedSettings(dir: string, settings: SavedSettings): Promise<void> {
-  await mkdir(dir, { recursive: true, mode: 0o700 });
-  const temporary = join(dir, `${SETTINGS_FILE}.${process.pid}.tmp`);
-  await writeFile(temporary, JSON.stringify(settings), { mode: 0o600 });
-  await rename(temporary, join(dir, SETTINGS_FILE));
+/** The store in the daemon's private directory (see `preparePrivateDir`). */
+export function fileStore(dir: string): StateStore {
+  return {
+    async readState() {
+      try {
+        return readStateText(await readPrivateFile(dir, STATE));
+      } catch {
+        return { kind: 'unreadable' };
+      }
+    },
+    writeState: (state) => writePrivateFile(dir, STATE, JSON.stringify(state)),
+    async readTransport() {
+      return readTransportText(await readPrivateFile(dir, TRANSPORT).catch(() => undefined));
+    },
+    keepTransport: ({ start, uplink }) =>
+      writePrivateFile(
+        dir,
+        TRANSPORT,
+        // In the request's own shape, so that it is read back through the same checks.
+        JSON.stringify({
+          request: {
+            id: start.id,
+            name: start.name,
+            config: {
+              transport: {
+                host: start.host,
+                port: start.port,
+                method: start.method,
+                password: start.password,
+              },
+            },
+          },
+          uplink,
+        }),
+      ),
+    forgetTransport: () => removePrivateFile(dir, TRANSPORT),
+    async readSettings() {
+      const parsed = parse(await readPrivateFile(dir, SETTINGS).catch(() => undefined));
+      if (!isRecord(parsed)) return {};
+      const { killSwitch, lan } = parsed;
+      return {
+        killSwitch: killSwitch === 'connected' || killSwitch === 'always' ? killSwitch : undefined,
+        lan: lan === 'allow' || lan === 'block' ? lan : undefined,
+      };
+    },
+    writeSettings: (settings) => writePrivateFile(dir, SETTINGS, JSON.stringify(settings)),
+  };
 }

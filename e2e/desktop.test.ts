@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { createServer as createHttpServer, type Server } from 'node:http';
 import { createServer as createTcpServer } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -143,7 +143,7 @@ describe.skipIf(engineMissing)(
         tunnelMode: 'proxy' as const,
         dns: { address: '127.0.0.1', port: dnsPort },
         socketPath: join(dir, 'daemon', 'daemon.sock'),
-        stateDir: join(dir, 'daemon'),
+        stateDir: join(dir, 'state'),
         probeIntervalMs: 300,
       };
       const log = {
@@ -355,8 +355,12 @@ describe.skipIf(engineMissing)(
     });
 
     it('shows the tunnel lost when the engine dies, reconnects it, and no key was left on disk or in the log', async () => {
-      const engineDirs = () => readdirSync(tmpdir()).filter((entry) => entry.startsWith('varnok-engine-'));
-      const before = engineDirs();
+      // Every file of the daemon's private directory that holds the key.
+      const holdingKey = () =>
+        readdirSync(join(dir, 'state'), { recursive: true, encoding: 'utf8' }).filter((name) => {
+          const path = join(dir, 'state', name);
+          return statSync(path).isFile() && readFileSync(path, 'utf8').includes(PASSWORD);
+        });
       const { page } = await signedIn();
       await button(page, 'Loopback tunnel', 'Connect VPN').click();
       await button(page, 'Loopback tunnel', 'Disconnect').waitFor({ timeout: 10_000 });
@@ -369,12 +373,15 @@ describe.skipIf(engineMissing)(
       await expect.poll(() => daemon.daemon.state.phase, { timeout: 10_000 }).toBe('connected');
       await expect.poll(() => card(page, 'Loopback tunnel').getAttribute('data-connected')).toBe('true');
       expect(await fetchThroughTunnel(socksPort, destinationPort)).toContain(destinationToken);
+      // While the tunnel is wanted its transport is kept, for a restart, in one owner-only file.
+      expect(holdingKey()).toEqual(['transport.json']);
+      expect(statSync(join(dir, 'state', 'transport.json')).mode & 0o777).toBe(0o600);
       await button(page, 'Loopback tunnel', 'Disconnect').click();
       await button(page, 'Loopback tunnel', 'Connect VPN').waitFor();
       expect(daemon.daemon.state.phase).toBe('idle');
 
       expect(hostLog.join('\n')).not.toContain(PASSWORD);
-      expect(engineDirs().filter((entry) => !before.includes(entry))).toEqual([]);
+      expect(holdingKey()).toEqual([]);
     });
   },
 );

@@ -13,6 +13,7 @@ import {
   chromiumInDevice,
   startAppIn,
   startServiceIn,
+  stateDirOf,
   type AppInDevice,
   type ServiceInDevice,
 } from './net/desktopApp';
@@ -26,6 +27,7 @@ import {
   type TestNetwork,
 } from './net/netns';
 import { WEB_NAME } from './net/worldNames';
+import type { DesktopChannel } from '../src/host/contracts';
 
 const reason = whyNoNamespaces();
 const TITLE = 'the desktop app keeps every packet of the device inside the tunnel';
@@ -54,7 +56,7 @@ describe.skipIf(reason !== undefined)(reason ? `${TITLE} (skipped: ${reason})` :
   const ourTable = () =>
     network.inDevice('nft', ['list', 'table', 'inet', 'varnok']).then(({ code }) => code === 0);
   const enginePids = (): number[] =>
-    JSON.parse(readFileSync(join(network.dir, 'daemon', 'state.json'), 'utf8')).pids as number[];
+    JSON.parse(readFileSync(join(stateDirOf(network), 'state.json'), 'utf8')).pids as number[];
   const alive = (pid: number) => {
     try {
       process.kill(pid, 0);
@@ -190,7 +192,7 @@ describe.skipIf(reason !== undefined)(reason ? `${TITLE} (skipped: ${reason})` :
     expect(await ourTable()).toBe(false);
   });
 
-  it('after the host and the daemon are killed keeps blocking; the next start ends the engines and picks up the state', async () => {
+  it('after the host and the daemon are killed keeps blocking; the next start ends the engines and reconnects by itself', async () => {
     network.startServer(PASSWORD);
     await until(
       async () => (await network.inDevice('curl', ['-s', '-m', '1', `http://${WEB_IP}/`])).code === 0,
@@ -207,11 +209,34 @@ describe.skipIf(reason !== undefined)(reason ? `${TITLE} (skipped: ${reason})` :
     expect((await curl(`http://${WEB_NAME}/`)).out).not.toContain(DEVICE_IP);
     expect(await ourTable()).toBe(true);
 
+    const restarted = Date.now();
     await startApp();
     await until(() => !engines.some(alive), 'the orphaned engines to end');
-    // The open page reconnects to the new host (new secret, no reload) and hears the lost tunnel.
-    await card('Tunnel server').and(page.locator('[data-lost="true"]')).waitFor({ timeout: 15_000 });
-    expect((await curl(`http://${WEB_IP}/`)).out).toBe('');
+    // The open page reconnects to the new host (new secret, no reload) and hears the tunnel back, untouched.
+    await until(
+      async () =>
+        (await page.evaluate(() =>
+          Promise.race([
+            (window as unknown as { varnokDesktop: DesktopChannel }).varnokDesktop
+              .invoke('tunnel-state')
+              .then(
+                (state) => state.phase,
+                () => 'no answer',
+              ),
+            new Promise<string>((resolve) => setTimeout(() => resolve('no answer'), 1000)),
+          ]),
+        )) === 'connected',
+      'the page to hear the new host',
+      15_000,
+    );
+    await card('Tunnel server').and(page.locator('[data-connected="true"]')).waitFor({ timeout: 15_000 });
+    await until(
+      async () => (await curl(`http://${WEB_IP}/`)).out.startsWith('from '),
+      'traffic through the tunnel again',
+      15_000,
+    );
+    console.log(`Restart to traffic through the tunnel again: ${Date.now() - restarted} ms`);
+    expect((await curl(`http://${WEB_IP}/`)).out).not.toContain(DEVICE_IP);
     expect(network.leakedPackets()).toBe(0);
 
     await button('Tunnel server', 'Disconnect').click();

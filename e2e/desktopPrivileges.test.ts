@@ -29,7 +29,7 @@ describe.skipIf(reason !== undefined)(reason ? `${TITLE} (skipped: ${reason})` :
   });
 
   it('runs the host as the desktop user and the daemon as root, over a socket only that user can open', async () => {
-    const socket = join(dir, 'daemon', 'daemon.sock');
+    const socket = join(dir, 'run', 'daemon.sock');
     app = spawn(NODE_TS[0], [...NODE_TS.slice(1), 'desktop/main.ts'], {
       env: {
         ...process.env,
@@ -40,7 +40,7 @@ describe.skipIf(reason !== undefined)(reason ? `${TITLE} (skipped: ${reason})` :
         VARNOK_SERVICE_URL: serviceUrl,
         VARNOK_TUNNEL_MODE: 'proxy',
         VARNOK_DAEMON_SOCKET: socket,
-        VARNOK_STATE_DIR: join(dir, 'daemon'),
+        VARNOK_STATE_DIR: join(dir, 'state'),
         VARNOK_DESKTOP_ROOT: process.env.VARNOK_E2E_DIST ?? 'dist',
       },
       stdio: ['ignore', 'pipe', 'pipe'],
@@ -61,7 +61,7 @@ describe.skipIf(reason !== undefined)(reason ? `${TITLE} (skipped: ${reason})` :
     const info = statSync(socket);
     expect([info.uid, info.mode & 0o777]).toEqual([NOBODY, 0o600]);
     // The directory stays root's, so the user can swap nothing in it; only their group may pass.
-    const dirInfo = statSync(join(dir, 'daemon'));
+    const dirInfo = statSync(join(dir, 'run'));
     expect([dirInfo.uid, dirInfo.gid, dirInfo.mode & 0o777]).toEqual([0, NOBODY, 0o710]);
 
     // An orderly end of the host ends the daemon too, though the host may not signal it.

@@ -1,10 +1,12 @@
-// `npm run desktop` with its own window, for real, under a virtual display: the app window shows
-// the client, and closing it disconnects the tunnel and ends the app. Proxy mode, so the machine's
-// own network is never touched.
+// `npm run desktop` with its own window, for real, under a virtual display, started by a desktop user
+// who is not root: the app window shows the client, and closing it disconnects the tunnel and ends
+// the app. Proxy mode, so the machine's own network is never touched.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import {
+  chmodSync,
+  chownSync,
   existsSync,
   mkdirSync,
   mkdtempSync,
@@ -26,12 +28,15 @@ import { xwdToPng } from './net/xwd';
 import { serviceUrl } from './support';
 
 const missing = [];
-for (const tool of ['Xvfb', 'xwininfo', 'xkill', 'xwd', 'ss-server', 'ss-local']) {
+for (const tool of ['Xvfb', 'xwininfo', 'xkill', 'xwd', 'ss-server', 'ss-local', 'setpriv']) {
   if (!(await findExecutable(tool))) missing.push(tool);
 }
-const reason = missing.length
-  ? `${missing.join(', ')} missing (install xvfb, x11-utils, x11-apps)`
-  : undefined;
+const reason =
+  process.getuid?.() !== 0
+    ? 'the test starts the app as another user (nobody), which needs root'
+    : missing.length
+      ? `${missing.join(', ')} missing (install xvfb, x11-utils, x11-apps)`
+      : undefined;
 if (reason) console.warn(`Desktop window test skipped: ${reason}`);
 const TITLE = 'the app window of npm run desktop';
 
@@ -46,6 +51,11 @@ function freePort(): Promise<number> {
 
 describe.skipIf(reason !== undefined)(reason ? `${TITLE} (skipped: ${reason})` : TITLE, () => {
   const dir = mkdtempSync(join(tmpdir(), 'desktop-window-'));
+  // The desktop user of the test, who owns the test's folder (the app's home, profile and daemon).
+  const user = { uid: Number(execFileSync('id', ['-u', 'nobody'], { encoding: 'utf8' })), gid: 0 };
+  user.gid = Number(execFileSync('id', ['-g', 'nobody'], { encoding: 'utf8' }));
+  chownSync(dir, user.uid, user.gid);
+  chmodSync(dir, 0o755);
   const children: ChildProcess[] = [];
   let display: string;
   let stopDns: () => void;
@@ -108,9 +118,11 @@ describe.skipIf(reason !== undefined)(reason ? `${TITLE} (skipped: ${reason})` :
 
     const profile = join(dir, 'profile');
     const socket = join(dir, 'daemon', 'daemon.sock');
-    const app = spawn(NODE_TS[0], [...NODE_TS.slice(1), 'desktop/main.ts'], {
+    const asUser = ['--reuid', String(user.uid), '--regid', String(user.gid), '--clear-groups'];
+    const app = spawn('setpriv', [...asUser, ...NODE_TS, 'desktop/main.ts'], {
       env: {
-        ...process.env,
+        PATH: process.env.PATH,
+        HOME: dir,
         DISPLAY: display,
         CHROMIUM_PATH: chromiumPath(),
         VARNOK_DESKTOP_WINDOW: 'app',
@@ -121,7 +133,7 @@ describe.skipIf(reason !== undefined)(reason ? `${TITLE} (skipped: ${reason})` :
         VARNOK_SOCKS_PORT: String(socksPort),
         VARNOK_DNS: `127.0.0.1:${dnsPort}`,
         VARNOK_DAEMON_SOCKET: socket,
-        VARNOK_STATE_DIR: join(dir, 'daemon'),
+        VARNOK_STATE_DIR: join(dir, 'state'),
         VARNOK_DESKTOP_ROOT: process.env.VARNOK_E2E_DIST ?? 'dist',
       },
       stdio: ['ignore', 'pipe', 'pipe'],
@@ -157,7 +169,7 @@ describe.skipIf(reason !== undefined)(reason ? `${TITLE} (skipped: ${reason})` :
         transport: { host: '127.0.0.1', port: serverPort, method: 'chacha20-ietf-poly1305', password },
       },
     });
-    const state = JSON.parse(readFileSync(join(dir, 'daemon', 'state.json'), 'utf8'));
+    const state = JSON.parse(readFileSync(join(dir, 'state', 'state.json'), 'utf8'));
     expect(state.pids.length).toBe(1);
     daemon.close();
 
@@ -167,6 +179,11 @@ describe.skipIf(reason !== undefined)(reason ? `${TITLE} (skipped: ${reason})` :
     expect(log).toContain('The app window is open');
     // The tunnel ended with the app: its engine is gone and the daemon left nothing running.
     expect(() => process.kill(state.pids[0], 0)).toThrow();
-    expect(JSON.parse(readFileSync(join(dir, 'daemon', 'state.json'), 'utf8'))).toEqual({ pids: [] });
+    expect(JSON.parse(readFileSync(join(dir, 'state', 'state.json'), 'utf8'))).toMatchObject({
+      phase: 'idle',
+      pids: [],
+    });
+    // Closing the app disconnected: the key is no longer kept.
+    expect(existsSync(join(dir, 'state', 'transport.json'))).toBe(false);
   });
 });

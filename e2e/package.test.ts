@@ -69,6 +69,7 @@ describe('the Debian package', () => {
       expect.arrayContaining([
         '/usr/bin/varnok',
         '/usr/lib/varnok/varnok.mjs',
+        '/usr/lib/varnok/cli.mjs',
         '/usr/lib/varnok/app/index.html',
         `/${UNIT}`,
         '/usr/share/applications/varnok.desktop',
@@ -193,7 +194,7 @@ function ask(socketPath: string, request: Record<string, unknown>): Promise<Reco
     let pending = '';
     const timer = setTimeout(() => {
       socket.destroy();
-      reject(new Error(`no reply to ${String(request.type)}`));
+      reject(new Error(`no reply to ${String(request.name)}`));
     }, 30_000);
     socket.setEncoding('utf8');
     socket.on('data', (chunk: string) => {
@@ -277,7 +278,7 @@ describe.skipIf(reason !== undefined)(reason ? `${DAEMON_TITLE} (skipped: ${reas
     // Its socket is there only once the rules are: what the unit's start waits for.
     expect((await network.inDevice('nft', ['list', 'table', 'inet', 'varnok'])).code).toBe(0);
     expect((await network.inDevice('curl', ['-s', '-m', '3', `http://${WEB_IP}/`])).out).toBe('');
-    const status = await ask(socketPath, { id: 1, type: 'status' });
+    const status = await ask(socketPath, { id: 1, name: 'tunnel-state', args: [] });
     expect(status).toMatchObject({ ok: true, state: { mode: 'system', blocking: true } });
 
     // It ran with the unit's capabilities and no more.
@@ -288,12 +289,14 @@ describe.skipIf(reason !== undefined)(reason ? `${DAEMON_TITLE} (skipped: ${reas
 
     const started = await ask(socketPath, {
       id: 2,
-      type: 'start',
-      request: {
-        id: 'package-test',
-        name: 'Package test',
-        config: { transport: { host: SERVER_IP, port: SS_PORT, method: METHOD, password: PASSWORD } },
-      },
+      name: 'start-proxying',
+      args: [
+        {
+          id: 'package-test',
+          name: 'Package test',
+          config: { transport: { host: SERVER_IP, port: SS_PORT, method: METHOD, password: PASSWORD } },
+        },
+      ],
     });
     expect(started, log).toMatchObject({ ok: true });
     const through = await network.inDevice('curl', ['-s', '-m', '4', `http://${WEB_IP}/`]);

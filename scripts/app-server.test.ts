@@ -4,7 +4,7 @@ import { request } from 'node:http';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { brotliDecompressSync, gunzipSync } from 'node:zlib';
+import { brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { chooseEncoding, startAppServer, type AppServer } from './app-server';
 import { precompressDirectory } from './precompress';
@@ -47,6 +47,13 @@ const PAGE_STYLE = 'body{margin:0}';
 const PAGE_STYLE_SOURCE = `'sha256-${createHash('sha256').update(PAGE_STYLE).digest('base64')}'`;
 const APP_SCRIPT = `console.log(${JSON.stringify('varnok '.repeat(400))});`;
 
+const LONG_ANSWER = {
+  items: Array.from({ length: 2000 }, (_, i) => ({
+    id: i,
+    uri: `ss://key@198.18.${i >> 8}.${i & 255}:8388#Server%20${i}`,
+  })),
+};
+
 let root: string;
 let upstream: FastifyInstance;
 let upstreamUrl: string;
@@ -74,6 +81,7 @@ beforeAll(async () => {
     reply.code(code).header('retry-after', '7');
     return code === 204 ? reply.send() : reply.send({ code: `status_${code}` });
   });
+  upstream.get('/api/list', async () => LONG_ANSWER);
   upstreamUrl = await upstream.listen({ host: '127.0.0.1', port: 0 });
   app = await startAppServer({
     root,
@@ -164,6 +172,38 @@ describe('the app server, forwarding /api/', () => {
       expect(seen.at(-1)).toMatchObject({ url: `/api/status/${status}?q=1`, body: '{"a":1}' });
     },
   );
+
+  it.each([
+    ['br, gzip', 'br', brotliDecompressSync],
+    ['gzip', 'gzip', gunzipSync],
+    ['identity', undefined, (body: Buffer) => body],
+    [undefined, undefined, (body: Buffer) => body],
+  ])(
+    'compresses a long answer of the service for "%s", still never to be cached',
+    async (accept, encoding, decode) => {
+      const answer = await send(app.url, '/api/list', {
+        headers: accept ? { 'accept-encoding': accept } : {},
+      });
+      expect(answer.status).toBe(200);
+      expect(answer.headers['content-encoding']).toBe(encoding);
+      expect(answer.headers['cache-control']).toBe('no-store');
+      const plain = JSON.stringify(LONG_ANSWER).length;
+      if (encoding) expect(answer.body.length).toBeLessThan(plain / 4);
+      expect(JSON.parse(decode(answer.body).toString())).toEqual(LONG_ANSWER);
+    },
+  );
+
+  it('passes a compressed request body on as the bytes that came', async () => {
+    const body = gzipSync('{"a":1}');
+    await send(app.url, '/api/status/200', {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', 'content-encoding': 'gzip' },
+      body,
+    });
+    // Inflated on the way, it would arrive as the plain text.
+    expect(seen.at(-1)!.body).not.toBe('{"a":1}');
+    expect(seen.at(-1)!.body.length).toBeGreaterThan(0);
+  });
 
   it('sends the client address as the forwarded one, whatever the client claimed', async () => {
     await send(app.url, '/api/status/200', { headers: { 'x-forwarded-for': '203.0.113.9' } });

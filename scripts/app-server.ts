@@ -1,11 +1,13 @@
 // Serves the built client and forwards the API base address to the reference service, on Fastify:
 // the build's files with the brotli or gzip copies made at build time, client-side routes answered
-// with the app's page, and "/api/" passed through to the service with every status it answers.
+// with the app's page, and "/api/" passed through to the service with every status it answers,
+// its answers compressed on the way for clients that accept brotli or gzip.
 import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import { readFileSync, statSync } from 'node:fs';
 import { extname, join, resolve } from 'node:path';
 import { brotliCompressSync, gzipSync } from 'node:zlib';
 import Fastify, { type FastifyError, type FastifyReply, type FastifyRequest } from 'fastify';
+import fastifyCompress from '@fastify/compress';
 import fastifyStatic from '@fastify/static';
 import replyFrom from '@fastify/reply-from';
 import { contentSecurityPolicy, inlineStyleHashes } from './content-policy';
@@ -126,6 +128,14 @@ export async function startAppServer(options: AppServerOptions): Promise<AppServ
       if (isApi(request.url)) answer.send({ code: 'invalid_request', message: 'Malformed request path' });
       else answer.type('text/plain').send('Bad request');
     },
+  });
+
+  // The service answers uncompressed; its JSON (a long server list above all) shrinks to a fifth.
+  // Registered before the static files, which keep their own copies made at build time. Request
+  // bodies are not inflated here: they go on as they came.
+  await app.register(fastifyCompress, {
+    encodings: ['br', 'gzip'],
+    globalDecompression: false,
   });
 
   // Request bodies go to the service as they came: the service judges them, not the app server.

@@ -20,6 +20,8 @@ export const SYSTEM_PACKAGES = {
   // Finding the app window on that display and taking its picture.
   'x11-utils': ['xwininfo'],
   'x11-apps': ['xwd'],
+  // Typing into the app window under test, as a user would.
+  xdotool: ['xdotool'],
   curl: ['curl'],
   // Checking the Debian package and its boot service.
   lintian: ['lintian'],

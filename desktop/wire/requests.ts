@@ -9,6 +9,7 @@ import type {
   DesktopTunnelSettingsChange,
   DesktopTunnelState,
   DesktopHostRawError,
+  ServerId,
   TunnelStartPayload,
 } from '../../src/host/contracts';
 import { readStartRequest } from '../engine';
@@ -29,8 +30,20 @@ export interface DaemonRequests {
   'test-connection': AsOnTheChannel<'test-connection'>;
   'get-tunnel-settings': AsOnTheChannel<'get-tunnel-settings'>;
   'set-tunnel-settings': AsOnTheChannel<'set-tunnel-settings'>;
+  /** Connects again to the server of the last start the daemon accepted (the command line's "connect"). */
+  'connect-last': { args: []; reply: null };
+  /** That server's id and name (never its key); null before any start. */
+  'last-server': { args: []; reply: LastServer | null };
   /** The app is closing: disconnect and end the daemon. */
   quit: { args: []; reply: null };
+}
+
+/** The reason a `connect-last` is refused when the daemon has carried out no start since it began. */
+export const NO_LAST_SERVER = 'no-last-server';
+
+export interface LastServer {
+  id: ServerId;
+  name: string;
 }
 
 export type DaemonRequestName = keyof DaemonRequests;
@@ -89,6 +102,8 @@ const argumentReaders: { [N in DaemonRequestName]: (args: unknown[]) => DaemonAr
   'test-connection': none,
   'get-tunnel-settings': none,
   'set-tunnel-settings': ([change]) => [readSettingsChange(change)],
+  'connect-last': none,
+  'last-server': none,
   quit: none,
 };
 

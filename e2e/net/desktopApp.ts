@@ -1,9 +1,11 @@
 // `npm run desktop` and the reference service, started inside a test network's device namespace.
 import type { ChildProcess } from 'node:child_process';
+import type { Page } from 'playwright-core';
 import { randomBytes } from 'node:crypto';
 import { chmodSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { chromiumPath } from '../chromium';
+import { signIn } from '../signInForm';
 import { WEB_IP, type TestNetwork } from './netns';
 
 /** Node with the TypeScript loader, so the process id is the program's own (no wrapper between). */
@@ -57,6 +59,10 @@ export async function startServiceIn(network: TestNetwork): Promise<ServiceInDev
   return { url: `http://127.0.0.1:${SERVICE_PORT}`, adminToken, process: child };
 }
 
+/** The daemon's socket, in a directory of its own, and its private state directory, apart. */
+export const socketPathOf = (network: TestNetwork) => join(network.dir, 'run', 'daemon.sock');
+export const stateDirOf = (network: TestNetwork) => join(network.dir, 'state');
+
 export interface AppInDevice {
   url: string;
   host: ChildProcess;
@@ -77,8 +83,8 @@ export async function startAppIn(
     VARNOK_SERVICE_URL: `http://127.0.0.1:${SERVICE_PORT}`,
     VARNOK_TUNNEL_MODE: 'system',
     VARNOK_DNS: `${WEB_IP}:53`,
-    VARNOK_DAEMON_SOCKET: join(network.dir, 'daemon', 'daemon.sock'),
-    VARNOK_STATE_DIR: join(network.dir, 'daemon'),
+    VARNOK_DAEMON_SOCKET: socketPathOf(network),
+    VARNOK_STATE_DIR: stateDirOf(network),
     VARNOK_PROBE_INTERVAL_MS: '500',
     VARNOK_KEY_CHECK_MS: '1500',
     ...settings,
@@ -97,4 +103,50 @@ export function chromiumInDevice(network: TestNetwork): string {
   writeFileSync(path, `#!/bin/sh\nexec ip netns exec ${network.device} ${chromiumPath()} "$@"\n`);
   chmodSync(path, 0o700);
   return path;
+}
+
+export interface ServerEntry {
+  id: string;
+  uri: string;
+  attributes: string[];
+  countryCode: string;
+}
+
+/** A new account with `servers`, signed in on `page` (which shows the app of the device). */
+export async function signInWithServers(
+  page: Page,
+  service: ServiceInDevice,
+  servers: ServerEntry[],
+): Promise<void> {
+  const email = `tunnel-${randomBytes(4).toString('hex')}@example.com`;
+  const password = `Tunnel-${randomBytes(8).toString('hex')}`;
+  await page.goto('/sign-in');
+  const failures = await page.evaluate(
+    async ({ email, password, servers, adminToken }) => {
+      const post = (path: string, body: unknown, headers: Record<string, string> = {}) =>
+        fetch(path, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json', ...headers },
+          body: JSON.stringify(body),
+        }).then((answer) => (answer.ok ? '' : `${path} ${answer.status}`));
+      return [
+        await post('/api/user-service/signup', { email, password }),
+        await post('/api/admin/servers', { email, servers }, { 'X-Admin-Token': adminToken }),
+      ].filter(Boolean);
+    },
+    { email, password, servers, adminToken: service.adminToken },
+  );
+  if (failures.length > 0) throw new Error(`The account could not be made: ${failures.join(', ')}`);
+  await signIn(page, { email, password });
+}
+
+/** A server's card on the servers page, and one of its buttons. */
+export function cardsOf(page: Page) {
+  const card = (name: string) =>
+    page
+      .locator('[data-test="servers-card"]')
+      .filter({ has: page.locator('[data-test="server-name"]', { hasText: name }) });
+  const button = (name: string, text: string) =>
+    card(name).locator('[data-test="server-button"]', { hasText: text });
+  return { card, button };
 }

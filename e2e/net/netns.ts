@@ -13,6 +13,8 @@ export const WEB_IP = '203.0.113.80';
 export const DEVICE_IP6 = '2001:db8:13::2';
 export const WORLD_IP6 = '2001:db8:13::1';
 export const SS_PORT = 8388;
+/** A second tunnel server in the same world, for switching between two. */
+export const SS_PORT_2 = 8389;
 export const METHOD = 'chacha20-ietf-poly1305';
 
 /** Why the namespace tests cannot run here, or undefined when they can. */
@@ -51,9 +53,10 @@ export interface TestNetwork {
   /** Packets from the device that reached the world outside the tunnel since the last reset. */
   leakedPackets(): number;
   resetLeakCounter(): void;
-  startServer(password: string): ChildProcess;
+  /** Starts ss-server on `port` (the first server's by default); `stopServer` ends the first one. */
+  startServer(password: string, port?: number): ChildProcess;
   stopServer(): Promise<void>;
-  accessKey(password: string, name: string): string;
+  accessKey(password: string, name: string, port?: number): string;
   remove(): void;
 }
 
@@ -109,20 +112,26 @@ export function createTestNetwork(): TestNetwork {
     '  chain prerouting {',
     '    type filter hook prerouting priority -300; policy accept;',
     `    iifname "${worldLink}" ip saddr ${DEVICE_IP} ip daddr != ${SERVER_IP} counter`,
-    `    iifname "${worldLink}" ip saddr ${DEVICE_IP} ip daddr ${SERVER_IP} th dport != ${SS_PORT} counter`,
+    `    iifname "${worldLink}" ip saddr ${DEVICE_IP} ip daddr ${SERVER_IP} th dport != { ${SS_PORT}, ${SS_PORT_2} } counter`,
     `    iifname "${worldLink}" meta nfproto ipv6 meta l4proto != ipv6-icmp counter`,
     '  }',
     '}',
   ].join('\n');
   execFileSync('ip', ['netns', 'exec', world, 'nft', '-f', '-'], { input: watch });
 
+  // This network's own programs: removing it ends them, and no other test's.
+  const own = new Set<ChildProcess>();
   const spawnIn = (ns: string, program: string, args: string[], env: NodeJS.ProcessEnv = process.env) => {
     const child = spawn('ip', ['netns', 'exec', ns, program, ...args], {
       env,
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     children.add(child);
-    child.once('exit', () => children.delete(child));
+    own.add(child);
+    child.once('exit', () => {
+      children.delete(child);
+      own.delete(child);
+    });
     return child;
   };
 
@@ -180,21 +189,22 @@ export function createTestNetwork(): TestNetwork {
     resetLeakCounter() {
       baseline = countedPackets();
     },
-    startServer(password) {
+    startServer(password, port = SS_PORT) {
       const path = join(dir, `ss-server-${randomBytes(3).toString('hex')}.json`);
       writeFileSync(
         path,
         JSON.stringify({
           server: SERVER_IP,
-          server_port: SS_PORT,
+          server_port: port,
           password,
           method: METHOD,
           mode: 'tcp_and_udp',
         }),
         { mode: 0o600 },
       );
-      server = spawnIn(world, 'ss-server', ['-c', path, '-u']);
-      return server;
+      const started = spawnIn(world, 'ss-server', ['-c', path, '-u']);
+      if (port === SS_PORT) server = started;
+      return started;
     },
     async stopServer() {
       const running = server;
@@ -204,13 +214,13 @@ export function createTestNetwork(): TestNetwork {
       running.kill('SIGKILL');
       await ended;
     },
-    accessKey(password, name) {
+    accessKey(password, name, port = SS_PORT) {
       const user = Buffer.from(`${METHOD}:${password}`).toString('base64url');
-      return `ss://${user}@${SERVER_IP}:${SS_PORT}#${encodeURIComponent(name)}`;
+      return `ss://${user}@${SERVER_IP}:${port}#${encodeURIComponent(name)}`;
     },
     remove() {
       if (!networks.delete(network)) return;
-      for (const child of children) child.kill('SIGKILL');
+      for (const child of own) child.kill('SIGKILL');
       for (const ns of [device, world]) {
         // Whatever still runs inside (an engine, a daemon) ends with its namespace.
         try {

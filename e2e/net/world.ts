@@ -6,7 +6,7 @@ import { createSocket } from 'node:dgram';
 import { createServer as createHttpServer } from 'node:http';
 import { createServer as createTcpServer } from 'node:net';
 import { startDnsServer } from './dnsServer';
-import { WEB_NAME } from './worldNames';
+import { SILENT_PORT, WEB_NAME } from './worldNames';
 const [webAddress, worldIpv6] = process.argv.slice(2);
 const report = (event: Record<string, unknown>) => process.stdout.write(`${JSON.stringify(event)}\n`);
 const CHUNK = Buffer.alloc(1 << 20, 0x61);
@@ -51,5 +51,8 @@ createTcpServer((socket) => {
   report({ kind: 'tcp6', from: socket.remoteAddress });
   socket.destroy();
 }).listen(80, worldIpv6);
+
+// A resolver that hangs, for a probe that must still be running when the test needs it.
+createTcpServer((socket) => socket.on('error', () => undefined)).listen(SILENT_PORT, webAddress);
 
 setTimeout(() => report({ kind: 'ready' }), 100);

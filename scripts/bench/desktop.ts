@@ -1,7 +1,10 @@
 // The desktop tunnel's cost, in network namespaces of its own (root only): a 200 MB download from
 // the world's web server direct, through a bare ss-local SOCKS5 proxy, and through the system-wide
 // tunnel (ss-redir and nftables, a plain curl); then the time from the tap on "Connect VPN" to
-// "Disconnect" on the card, system-wide and in proxy mode. Prints figures and the ratios only.
+// "Disconnect" on the card, system-wide and in proxy mode. Each figure is the median of at least 5
+// with its range, beside its goal and its floor: for a download the direct one (the link itself),
+// for a tap the time until the card shows that the connect began (the page's own part of it). The
+// three downloads take turns in alternating order, round by round.
 //   npm run build && npm run bench -- desktop
 
 import { randomBytes, randomUUID } from 'node:crypto';
@@ -21,10 +24,13 @@ import {
   whyNoNamespaces,
 } from '../../e2e/net/netns';
 import { median } from '../median';
+import { machineLoad, turnOrder, verdict, withRange } from './lib/report';
 
 const BYTES = 200 * 1000 * 1000;
-const DOWNLOADS = 3;
-const TAPS = 5;
+const DOWNLOADS = 5;
+const TAPS = 6;
+/** Tap to connected, system-wide, on this machine. */
+const TAP_GOAL_MS = 80;
 
 if (!existsSync('dist/index.html')) throw new Error('Build the client first: npm run build');
 const reason = whyNoNamespaces();
@@ -124,17 +130,23 @@ try {
   const buttonSelector = '[data-test="servers-card"] [data-test="server-button"]';
   await page.locator(buttonSelector, { hasText: 'Connect VPN' }).waitFor();
 
-  /** Taps the card's button and waits in the page until its text reads `until`; milliseconds. */
+  /**
+   * Taps the card's button and waits in the page until its text reads `until`; milliseconds. With
+   * `begun`, also the time until the card first showed that the tap was taken (its spinner).
+   */
   const tap = (until: string) =>
     page.evaluate(
       ([selector, text]) =>
-        new Promise<number>((resolve) => {
+        new Promise<{ ms: number; begunMs: number }>((resolve) => {
           const button = document.querySelector<HTMLElement>(selector)!;
           const started = performance.now();
+          let begunMs = Number.NaN;
           const observer = new MutationObserver(() => {
+            if (Number.isNaN(begunMs) && document.querySelector('[data-test="server-spinner"]'))
+              begunMs = performance.now() - started;
             if (!document.querySelector(selector)?.textContent?.includes(text)) return;
             observer.disconnect();
-            requestAnimationFrame(() => resolve(performance.now() - started));
+            requestAnimationFrame(() => resolve({ ms: performance.now() - started, begunMs }));
           });
           observer.observe(document.body, { childList: true, subtree: true, characterData: true });
           button.click();
@@ -142,21 +154,30 @@ try {
       [buttonSelector, until] as const,
     );
 
+  const loadAtStart = machineLoad();
   const direct: number[] = [];
   const socks: number[] = [];
   const system: number[] = [];
+  const variants = [
+    async () => direct.push(await download()),
+    async () => socks.push(await download(['--socks5-hostname', `127.0.0.1:${socksPort}`])),
+    async () => {
+      await tap('Disconnect');
+      system.push(await download());
+      await tap('Connect VPN');
+    },
+  ];
   for (let round = 0; round < DOWNLOADS; round += 1) {
-    direct.push(await download());
-    socks.push(await download(['--socks5-hostname', `127.0.0.1:${socksPort}`]));
-    await tap('Disconnect');
-    system.push(await download());
-    await tap('Connect VPN');
+    for (const variant of turnOrder(variants, round)) await variant();
   }
   bare.kill();
 
   const tapsSystem: number[] = [];
+  const begunSystem: number[] = [];
   for (let round = 0; round < TAPS; round += 1) {
-    tapsSystem.push(await tap('Disconnect'));
+    const { ms, begunMs } = await tap('Disconnect');
+    tapsSystem.push(ms);
+    begunSystem.push(begunMs);
     await tap('Connect VPN');
   }
 
@@ -166,8 +187,11 @@ try {
   app = await startAppIn(network, { VARNOK_TUNNEL_MODE: 'proxy', VARNOK_SOCKS_PORT: String(socksPort + 1) });
   await page.locator('[data-test="tunnel-mode"]', { hasText: 'Proxy only' }).waitFor({ timeout: 20_000 });
   const tapsProxy: number[] = [];
+  const begunProxy: number[] = [];
   for (let round = 0; round < TAPS; round += 1) {
-    tapsProxy.push(await tap('Disconnect'));
+    const { ms, begunMs } = await tap('Disconnect');
+    tapsProxy.push(ms);
+    begunProxy.push(begunMs);
     await tap('Connect VPN');
   }
   await browser.close();
@@ -175,20 +199,24 @@ try {
   await new Promise((resolve) => app.host.once('exit', resolve));
 
   const rate = (seconds: number[]) => `${((BYTES * 8) / median(seconds) / 1e6).toFixed(0)} Mbit/s`;
-  const taps = (values: number[]) =>
-    `median ${median(values).toFixed(0)} ms (min ${Math.min(...values).toFixed(0)}, max ${Math.max(...values).toFixed(0)})`;
-  console.log(`200 MB download, median of ${DOWNLOADS}:`);
-  console.log(`  direct:                         ${median(direct).toFixed(2)} s, ${rate(direct)}`);
-  console.log(`  bare ss-local (SOCKS5):         ${median(socks).toFixed(2)} s, ${rate(socks)}`);
-  console.log(`  system-wide (ss-redir, nft):    ${median(system).toFixed(2)} s, ${rate(system)}`);
-  console.log(`Tap "Connect VPN" to "Disconnect", ${TAPS} rounds:`);
-  console.log(`  system-wide: ${taps(tapsSystem)}`);
-  console.log(`  proxy mode:  ${taps(tapsProxy)}`);
+  console.log(`${loadAtStart} at the start, ${machineLoad()} at the end`);
   console.log(
-    `Closing note: system-wide takes ${(median(system) / median(direct)).toFixed(2)}× the direct time and ` +
-      `${(median(system) / median(socks)).toFixed(2)}× the bare SOCKS5 proxy's; the bare proxy ` +
-      `${(median(socks) / median(direct)).toFixed(2)}× the direct time.`,
+    `200 MB download, median of ${DOWNLOADS} (range), the three in alternating order; floor: direct`,
   );
+  console.log(`  direct:                         ${withRange(direct, 's', 2)}, ${rate(direct)}`);
+  console.log(
+    `  bare ss-local (SOCKS5):         ${withRange(socks, 's', 2)}, ${rate(socks)}, ${(median(socks) / median(direct)).toFixed(2)}x the floor`,
+  );
+  console.log(
+    `  system-wide (ss-redir, nft):    ${withRange(system, 's', 2)}, ${rate(system)}, ${(median(system) / median(direct)).toFixed(2)}x the floor, ${(median(system) / median(socks)).toFixed(2)}x the bare proxy`,
+  );
+  console.log(
+    `Tap "Connect VPN" to "Disconnect", median of ${TAPS} (range); floor: the tap shown taken (the card's spinner)`,
+  );
+  console.log(
+    `  system-wide: ${withRange(tapsSystem)}; floor ${withRange(begunSystem, 'ms', 1)}; goal <= ${TAP_GOAL_MS} ms: ${verdict(median(tapsSystem) <= TAP_GOAL_MS)}`,
+  );
+  console.log(`  proxy mode:  ${withRange(tapsProxy)}; floor ${withRange(begunProxy, 'ms', 1)}; goal: none`);
 } finally {
   network.remove();
 }

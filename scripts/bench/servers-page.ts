@@ -1,14 +1,18 @@
 // How the servers page copes with long lists, on a desktop CPU and on a phone-class one (throttled
 // 4x): the time from the service's answer to the painted list and the longest main-thread task in
 // between, one filter switch, one keystroke in the search field, one host status report on a card
-// and one scroll step, each to the next paint, for 50 to 50,000 servers. Prints figures only.
+// and one scroll step, each to the next paint, for 50 to 50,000 servers. Each figure is the median
+// of at least 5 samples, printed with its range, its floor and, where the page has one, its goal.
+// Floors, measured in the same page: a frame with nothing to do (the same wait as the step's), and
+// for the answer, parsing its JSON on top of that.
 //   npm run build && npm run bench -- servers-page
-//   VARNOK_BENCH_BEFORE=/path/to/other/checkout  also measures that checkout's build, side by side
+//   VARNOK_BENCH_BEFORE=/path/to/other/checkout  also measures that checkout's build, side by side,
+//     the two taking turns sample by sample in alternating order (A B, B A, ...)
 //   VARNOK_BENCH_SIZES=50,5000 measures fewer list sizes
 import { randomUUID } from 'node:crypto';
 import type { Browser, Page } from 'playwright-core';
 import { signIn } from '../../e2e/signInForm';
-import { median } from '../median';
+import { machineLoad, summarise, turnOrder, verdict, withRange } from './lib/report';
 import { launchChromium, startTargets, type BenchTarget } from './lib/target';
 import { desktopDoubleScript } from '../../e2e/desktopDouble';
 import { EARLY_ANSWERS_KEY } from '../../src/api/earlyAnswers';
@@ -19,7 +23,7 @@ const CPUS = [
   { name: 'phone CPU (4x slower)', rate: 4 },
 ];
 const SWITCHES = 11;
-const loadsFor = (size: number) => (size >= 50_000 ? 3 : 5);
+const LOADS = 5;
 const ATTRIBUTES = [['fast'], ['secure'], ['double', 'secure'], ['youtube', 'fast'], []];
 const COUNTRIES = ['DE', 'NL', 'NL-DE', 'US', 'FR', 'GB', 'JP', ''];
 
@@ -135,10 +139,39 @@ async function scrollStep(page: Page, step: number): Promise<number> {
   }, step);
 }
 
+/** A frame with nothing to do, waited for as a step waits: one frame (or two) and a task. */
+async function idleFrame(page: Page, frames: 1 | 2): Promise<number> {
+  return page.evaluate(async (count) => {
+    const start = performance.now();
+    await new Promise((resolve) =>
+      count === 1
+        ? requestAnimationFrame(() => setTimeout(resolve, 0))
+        : requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(resolve, 0))),
+    );
+    return performance.now() - start;
+  }, frames);
+}
+
+/** Parsing the list's answer, as any page that reads it must. */
+async function parseAnswer(page: Page, token: string): Promise<number> {
+  return page.evaluate(async (session) => {
+    const text = await (await fetch('/api/user/servers', { headers: { 'x-auth-token': session } })).text();
+    const start = performance.now();
+    JSON.parse(text);
+    return performance.now() - start;
+  }, token);
+}
+
+interface Account {
+  email: string;
+  password: string;
+  token: string;
+}
+
 async function openServersPage(
   browser: Browser,
   target: BenchTarget,
-  account: { email: string; password: string },
+  account: Account,
   initScripts: string[],
   cpuRate: number,
 ): Promise<Page> {
@@ -152,93 +185,155 @@ async function openServersPage(
   return page;
 }
 
-interface Row {
-  paint: number;
-  longestTask: number;
-  filter: number;
-  search: number;
-  status: number;
-  scroll: number;
-  domNodes: number;
-}
+const FIGURES = ['paint', 'longestTask', 'filter', 'search', 'status', 'scroll'] as const;
+type Figure = (typeof FIGURES)[number];
+type Samples = Record<Figure | 'frame' | 'twoFrames' | 'parse', number[]> & { domNodes: number };
 
+const emptySamples = (): Samples => ({
+  paint: [],
+  longestTask: [],
+  filter: [],
+  search: [],
+  status: [],
+  scroll: [],
+  frame: [],
+  twoFrames: [],
+  parse: [],
+  domNodes: 0,
+});
+
+/** Every target measured on the same list size and CPU, the targets taking turns sample by sample. */
 async function measure(
   browser: Browser,
-  target: BenchTarget,
-  account: { email: string; password: string },
+  targets: BenchTarget[],
+  accounts: Map<BenchTarget, Account>,
   size: number,
   cpuRate: number,
-): Promise<Row> {
+): Promise<Map<BenchTarget, Samples>> {
+  const results = new Map(targets.map((target) => [target, emptySamples()]));
+  const each = async (
+    round: number,
+    step: (page: Page, samples: Samples, target: BenchTarget) => Promise<void>,
+  ) => {
+    for (const target of turnOrder(targets, round))
+      await step(pages.get(target)!, results.get(target)!, target);
+  };
   // The simulated tunnel and probes, as without any host: loads, filter switches, scrolling.
-  const page = await openServersPage(browser, target, account, [PAINT_PROBE], cpuRate);
-  const paints: number[] = [];
-  const tasks: number[] = [];
-  for (let i = 0; i < loadsFor(size); i += 1) {
-    await page.reload();
-    await page.locator('[data-test="servers-card"]').first().waitFor({ timeout: 120_000 });
-    const { paint, longestTask } = await answerToPaint(page);
-    paints.push(paint);
-    tasks.push(longestTask);
+  const pages = new Map<BenchTarget, Page>();
+  for (const target of targets)
+    pages.set(target, await openServersPage(browser, target, accounts.get(target)!, [PAINT_PROBE], cpuRate));
+  for (let i = 0; i < LOADS; i += 1) {
+    await each(i, async (page, samples, target) => {
+      await page.reload();
+      await page.locator('[data-test="servers-card"]').first().waitFor({ timeout: 120_000 });
+      const { paint, longestTask } = await answerToPaint(page);
+      samples.paint.push(paint);
+      samples.longestTask.push(longestTask);
+      samples.parse.push(await parseAnswer(page, accounts.get(target)!.token));
+      samples.frame.push(await idleFrame(page, 1));
+      samples.twoFrames.push(await idleFrame(page, 2));
+    });
   }
-  const switches: number[] = [];
   for (let i = 0; i < SWITCHES; i += 1)
-    switches.push(await filterSwitch(page, i % 2 === 0 ? 'Speed' : 'All'));
-  await filterSwitch(page, 'All');
-  const keystrokes: number[] = [];
+    await each(i, async (page, samples) => {
+      samples.filter.push(await filterSwitch(page, i % 2 === 0 ? 'Speed' : 'All'));
+    });
+  await each(0, async (page) => void (await filterSwitch(page, 'All')));
   for (let i = 0; i < SWITCHES; i += 1)
-    keystrokes.push(await searchKeystroke(page, i % 2 === 0 ? 'g' : 'ge'));
-  await searchKeystroke(page, '');
-  const scrolls: number[] = [];
-  for (let i = 0; i < SWITCHES; i += 1) scrolls.push(await scrollStep(page, i < 6 ? 1200 : -1200));
-  const domNodes = await page.evaluate(() => document.querySelectorAll('*').length);
-  await page.context().close();
+    await each(i, async (page, samples) => {
+      samples.search.push(await searchKeystroke(page, i % 2 === 0 ? 'g' : 'ge'));
+    });
+  await each(0, async (page) => void (await searchKeystroke(page, '')));
+  for (let i = 0; i < SWITCHES; i += 1)
+    await each(i, async (page, samples) => {
+      samples.scroll.push(await scrollStep(page, i < 6 ? 1200 : -1200));
+    });
+  await each(0, async (page, samples) => {
+    samples.domNodes = await page.evaluate(() => document.querySelectorAll('*').length);
+  });
+  for (const page of pages.values()) await page.context().close();
 
   // Status reports need a host that sends them.
-  const hosted = await openServersPage(browser, target, account, [DESKTOP_HOST], cpuRate);
-  await hosted.locator('[data-test="servers-card"]').first().waitFor({ timeout: 120_000 });
-  const reports: number[] = [];
-  for (let i = 0; i < SWITCHES; i += 1) reports.push(await statusReport(hosted, i % 2 === 0 ? 0 : 1));
-  await hosted.context().close();
+  pages.clear();
+  for (const target of targets) {
+    const hosted = await openServersPage(browser, target, accounts.get(target)!, [DESKTOP_HOST], cpuRate);
+    await hosted.locator('[data-test="servers-card"]').first().waitFor({ timeout: 120_000 });
+    pages.set(target, hosted);
+  }
+  for (let i = 0; i < SWITCHES; i += 1)
+    await each(i, async (page, samples) => {
+      samples.status.push(await statusReport(page, i % 2 === 0 ? 0 : 1));
+    });
+  for (const page of pages.values()) await page.context().close();
+  return results;
+}
 
-  return {
-    paint: median(paints),
-    longestTask: median(tasks),
-    filter: median(switches),
-    search: median(keystrokes),
-    status: median(reports),
-    scroll: median(scrolls),
-    domNodes,
-  };
+interface Goal {
+  text: string;
+  meets: (median: number) => boolean;
+}
+
+/** The goals the page has: at 5,000 on the phone CPU and at 50,000 on the desktop CPU. */
+function goalOf(figure: Figure, size: number, cpuRate: number): Goal | undefined {
+  const under = (ms: number): Goal => ({ text: `<= ${ms} ms`, meets: (value) => value <= ms });
+  if (size === 5000 && cpuRate === 4) {
+    if (figure === 'status') return under(25);
+    if (figure === 'scroll') return under(30);
+    if (figure === 'filter') return under(100);
+  }
+  if (size === 50_000 && cpuRate === 1) {
+    if (figure === 'paint') return under(400);
+    if (figure === 'longestTask') return under(100);
+  }
+  return undefined;
+}
+
+const LABELS: Record<Figure, string> = {
+  paint: 'answer -> painted',
+  longestTask: 'longest task (of 50 ms or more)',
+  filter: 'filter switch',
+  search: 'search keystroke',
+  status: 'status report',
+  scroll: 'scroll step',
+};
+
+function floorOf(figure: Figure, samples: Samples): number {
+  const frame = summarise(samples.frame).median;
+  if (figure === 'paint') return summarise(samples.parse).median + frame;
+  if (figure === 'longestTask') return summarise(samples.parse).median;
+  if (figure === 'scroll') return summarise(samples.twoFrames).median;
+  return frame;
 }
 
 async function main(): Promise<void> {
   const targets = await startTargets();
   const browser = await launchChromium();
-  const rows = new Map<string, Row | string>();
+  const rows = new Map<string, Samples | string>();
   const key = (target: BenchTarget, size: number, rate: number) => `${target.name} ${size} ${rate}`;
+  const loadAtStart = machineLoad();
   try {
     for (const size of SIZES) {
-      const accounts = new Map<BenchTarget, { email: string; password: string } | string>();
+      const accounts = new Map<BenchTarget, Account>();
       for (const target of targets) {
         const email = `bench-${randomUUID().slice(0, 8)}@example.com`;
         const password = `Pw-${randomUUID()}`;
         await target.call('/api/user-service/signup', { email, password });
         try {
           await target.call('/api/admin/servers', { email, servers: servers(size) }, { admin: true });
-          accounts.set(target, { email, password });
+          const { token } = (await target.call('/api/user-service/login', { email, password })) as {
+            token: string;
+          };
+          accounts.set(target, { email, password, token });
         } catch (failure) {
-          accounts.set(target, `its service refused ${size} servers`);
+          rows.set(key(target, size, 1), `its service refused ${size} servers`);
+          rows.set(key(target, size, 4), `its service refused ${size} servers`);
           console.warn(`${target.name}: ${(failure as Error).message.slice(0, 120)}`);
         }
       }
+      const able = targets.filter((target) => accounts.has(target));
       for (const cpu of CPUS) {
-        for (const target of targets) {
-          const account = accounts.get(target)!;
-          rows.set(
-            key(target, size, cpu.rate),
-            typeof account === 'string' ? account : await measure(browser, target, account, size, cpu.rate),
-          );
-        }
+        const measured = await measure(browser, able, accounts, size, cpu.rate);
+        for (const [target, samples] of measured) rows.set(key(target, size, cpu.rate), samples);
       }
     }
   } finally {
@@ -246,56 +341,48 @@ async function main(): Promise<void> {
     await Promise.all(targets.map((target) => target.close()));
   }
 
+  console.log(
+    `servers page, 390x844; medians of ${LOADS} loads and ${SWITCHES} steps each, with their ranges; ` +
+      'targets taking turns in alternating order',
+  );
+  console.log(`${loadAtStart} at the start, ${machineLoad()} at the end`);
+  console.log(
+    'floors: a frame with nothing to do (two for a scroll step); the answer also parsing its JSON; a longest task parsing it alone',
+  );
   for (const cpu of CPUS) {
-    console.log(`\n${cpu.name}, 390x844, medians`);
+    console.log(`\n${cpu.name}`);
     console.log(
-      `${'target'.padEnd(10)}${'servers'.padStart(8)}  answer->painted (ms)  longest task (ms)  filter switch (ms)` +
-        '  search key (ms)  status report (ms)  scroll step (ms)  DOM elements',
+      `${'figure'.padEnd(32)}${'target'.padEnd(10)}${'servers'.padStart(8)}${'median (range)'.padStart(24)}` +
+        `${'floor'.padStart(10)}${'goal'.padStart(12)}${'verdict'.padStart(9)}${'DOM'.padStart(7)}`,
     );
-    for (const size of SIZES) {
-      for (const target of targets) {
-        const row = rows.get(key(target, size, cpu.rate))!;
-        const start = `${target.name.padEnd(10)}${String(size).padStart(8)}`;
-        if (typeof row === 'string') {
-          console.log(`${start}  (${row})`);
-          continue;
+    for (const figure of FIGURES) {
+      for (const size of SIZES) {
+        for (const target of targets) {
+          const row = rows.get(key(target, size, cpu.rate));
+          const start = `${LABELS[figure].padEnd(32)}${target.name.padEnd(10)}${String(size).padStart(8)}`;
+          if (typeof row !== 'object') {
+            console.log(`${start}  (${row ?? 'not measured'})`);
+            continue;
+          }
+          const values = row[figure];
+          const goal = goalOf(figure, size, cpu.rate);
+          const middle = summarise(values).median;
+          console.log(
+            [
+              start,
+              (figure === 'longestTask' && values.every((value) => value === 0)
+                ? 'none'
+                : withRange(values, 'ms', 1)
+              ).padStart(24),
+              `${floorOf(figure, row).toFixed(1)} ms`.padStart(10),
+              (goal?.text ?? '-').padStart(12),
+              (goal ? verdict(goal.meets(middle)) : '').padStart(9),
+              String(row.domNodes).padStart(7),
+            ].join(''),
+          );
         }
-        console.log(
-          [
-            start,
-            row.paint.toFixed(1).padStart(20),
-            row.longestTask.toFixed(0).padStart(17),
-            row.filter.toFixed(1).padStart(18),
-            (Number.isNaN(row.search) ? '-' : row.search.toFixed(1)).padStart(15),
-            row.status.toFixed(1).padStart(18),
-            row.scroll.toFixed(1).padStart(16),
-            String(row.domNodes).padStart(12),
-          ].join('  '),
-        );
       }
     }
-  }
-
-  const figure = (target: BenchTarget, size: number, rate: number) => {
-    const row = rows.get(key(target, size, rate));
-    return typeof row === 'object' ? row : undefined;
-  };
-  console.log('\ngoals: filter switch at 5,000 on the phone CPU under 100 ms; at 50,000 on the desktop CPU');
-  console.log(
-    'no task over 200 ms and answer->painted under 600 ms; 5,000 -> 50,000 no worse than linear (10x)',
-  );
-  for (const target of targets) {
-    const phone = figure(target, 5000, 4);
-    const small = figure(target, 5000, 1);
-    const large = figure(target, 50_000, 1);
-    const parts = [
-      phone ? `filter switch ${phone.filter.toFixed(0)} ms` : undefined,
-      large
-        ? `longest task ${large.longestTask.toFixed(0)} ms, answer->painted ${large.paint.toFixed(0)} ms`
-        : undefined,
-      small && large ? `growth ${(large.paint / small.paint).toFixed(2)}x` : undefined,
-    ].filter(Boolean);
-    if (parts.length > 0) console.log(`${target.name}: ${parts.join('; ')}`);
   }
 }
 

@@ -247,6 +247,8 @@ export interface DesktopTunnelState {
   serverId?: ServerId;
   /** Whether the device's traffic outside the tunnel is blocked now. */
   blocking: boolean;
+  /** With `lost`: whether the host is reconnecting by itself, or only blocks until "Disconnect". */
+  reconnecting?: boolean;
 }
 
 /** Every request of the desktop channel: its arguments and the reply it completes with. */

@@ -65,11 +65,20 @@ export class MalformedServerListError extends CustomError {
   override name = 'MalformedServerListError';
 }
 
-/** Unmeasured (0) after measured, smaller latency first, ties in the given order. */
-export function sortServerCards(cards: readonly ServerCard[]): ServerCard[] {
+/**
+ * Unmeasured (0) after measured, smaller latency first, ties in the given order. `pingAt` reads a
+ * card's latency; the card's own field by default.
+ */
+export function sortServerCards(
+  cards: readonly ServerCard[],
+  pingAt: (index: number) => number = (index) => cards[index].ping,
+): ServerCard[] {
   // Each latency is read once: the cards are reactive, and every read inside the comparator
   // would be tracked again, which costs more than the sort itself on long lists.
-  const keyed = cards.map((card, index) => ({ card, index, rank: card.ping === 0 ? Infinity : card.ping }));
+  const keyed = cards.map((card, index) => {
+    const ping = pingAt(index);
+    return { card, index, rank: ping === 0 ? Infinity : ping };
+  });
   keyed.sort((a, b) => a.rank - b.rank || a.index - b.index);
   return keyed.map((entry) => entry.card);
 }
@@ -166,7 +175,15 @@ export function createServersStore({
   // Whose cards the map holds: a different account's are never shown, not even after a failed load.
   let cardsAccount: string | number | undefined;
 
-  const serversCards = computed(() => sortServerCards([...servers.value.values()]));
+  // Unwrapped once per list: the order and the summaries read plain objects, not one proxy per card.
+  const rawCards = computed(() => Array.from(servers.value.values(), (card) => toRaw(card)));
+  // A card's latency is set when the load builds it and never changes after: a new measurement
+  // comes with the next load, which builds fresh cards into a fresh map. So the order follows the
+  // map alone, and reads the latencies unwrapped, not as one tracked read per card.
+  const serversCards = computed(() => {
+    const raw = rawCards.value;
+    return sortServerCards([...servers.value.values()], (index) => raw[index].ping);
+  });
   const tunnelMode = shallowRef<TunnelModeInfo | undefined>(undefined);
   vpnApi.onTunnelMode?.((mode) => (tunnelMode.value = mode));
   const activeServer = computed(() => {
@@ -187,7 +204,7 @@ export function createServersStore({
   const tunnelChanges = shallowRef(0);
   function anyCard(test: (card: ServerCard) => boolean): boolean {
     void tunnelChanges.value;
-    for (const card of servers.value.values()) if (test(toRaw(card))) return true;
+    for (const card of rawCards.value) if (test(card)) return true;
     return false;
   }
   const anyConnected = computed(() => anyCard((card) => card.isConnected));
@@ -220,7 +237,7 @@ export function createServersStore({
     const current = activeId.value === undefined ? undefined : servers.value.get(activeId.value);
     if (current && holdsTunnel(current)) return;
     activeId.value = undefined;
-    for (const card of servers.value.values()) {
+    for (const card of rawCards.value) {
       if (holdsTunnel(card)) {
         activeId.value = card.id;
         if (card.isConnected) return;

@@ -35,6 +35,8 @@ export type StatusChangeListener = (id: ServerId, status: TunnelStatus) => void;
 export interface TunnelModeInfo {
   mode: 'system' | 'proxy';
   proxyAddress?: string;
+  /** With a lost tunnel: false when the host only blocks until "Disconnect" and does not retry. */
+  reconnecting?: boolean;
 }
 
 /** One tunnel back-end of the run. */

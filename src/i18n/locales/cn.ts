@@ -86,6 +86,8 @@ const cn: Catalogue = {
   desktopTunnel: {
     lostBlocked:
       '与服务器的连接已断开。应用重新连接期间，本设备不会有任何流量绕过 VPN 发出；点击“断开连接”即可不通过 VPN 使用网络。',
+    lostHeld:
+      '与服务器的连接已断开。本设备不会有任何流量绕过 VPN 发出，应用也不会自动重新连接：点击“断开连接”即可不通过 VPN 使用网络。',
   },
   serversFilter: {
     all: '全部',

@@ -89,6 +89,8 @@ const de: Catalogue = {
   desktopTunnel: {
     lostBlocked:
       'Die Verbindung zum Server ist unterbrochen. Während die App neu verbindet, verlässt nichts dieses Gerät außerhalb des VPN; tippen Sie auf Trennen, um das Netz ohne VPN zu nutzen.',
+    lostHeld:
+      'Die Verbindung zum Server ist unterbrochen. Nichts verlässt dieses Gerät außerhalb des VPN, und die App verbindet nicht von selbst neu: Tippen Sie auf Trennen, um das Netz ohne VPN zu nutzen.',
   },
   serversFilter: {
     all: 'Alle',

@@ -85,6 +85,8 @@ const enUS = {
   desktopTunnel: {
     lostBlocked:
       'The connection to the server was lost. Nothing leaves this device outside the VPN while the app reconnects; tap Disconnect to use the network without it.',
+    lostHeld:
+      'The connection to the server was lost. Nothing leaves this device outside the VPN, and the app does not reconnect by itself: tap Disconnect to use the network without it.',
   },
   serversFilter: {
     all: 'All',

@@ -87,6 +87,8 @@ const es: Catalogue = {
   desktopTunnel: {
     lostBlocked:
       'Se perdió la conexión con el servidor. Mientras la aplicación se reconecta, nada sale de este dispositivo fuera de la VPN; pulsa Desconectar para usar la red sin ella.',
+    lostHeld:
+      'Se perdió la conexión con el servidor. Nada sale de este dispositivo fuera de la VPN y la aplicación no se reconecta por sí sola: pulsa Desconectar para usar la red sin ella.',
   },
   serversFilter: {
     all: 'Todos',

@@ -89,6 +89,8 @@ const fr: Catalogue = {
   desktopTunnel: {
     lostBlocked:
       "La connexion au serveur a été perdue. Pendant que l'application se reconnecte, rien ne sort de cet appareil en dehors du VPN ; touchez Déconnecter pour utiliser le réseau sans lui.",
+    lostHeld:
+      "La connexion au serveur a été perdue. Rien ne sort de cet appareil en dehors du VPN et l'application ne se reconnecte pas d'elle-même : touchez Déconnecter pour utiliser le réseau sans lui.",
   },
   serversFilter: {
     all: 'Tous',

@@ -88,6 +88,8 @@ const it: Catalogue = {
   desktopTunnel: {
     lostBlocked:
       "La connessione al server è stata persa. Mentre l'app si riconnette, nulla esce da questo dispositivo fuori dalla VPN; tocca Disconnetti per usare la rete senza di essa.",
+    lostHeld:
+      "La connessione al server è stata persa. Nulla esce da questo dispositivo fuori dalla VPN e l'app non si riconnette da sola: tocca Disconnetti per usare la rete senza di essa.",
   },
   serversFilter: {
     all: 'Tutti',

@@ -1,4 +1,4 @@
-import { describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { mount } from '@vue/test-utils';
 import { defineComponent, h, nextTick } from 'vue';
 import ServersCardList from './ServersCardList.vue';
@@ -16,7 +16,9 @@ function mountList(list = items) {
         { default: ({ item }: { item: (typeof items)[number] }) => h('p', item.name) },
       ),
   });
-  return mount(Host, { props: { list }, attachTo: document.body });
+  const wrapper = mount(Host, { props: { list }, attachTo: document.body });
+  mounted = wrapper;
+  return wrapper;
 }
 
 /** One painted frame and the task after it, when the margin beyond the window is drawn. */
@@ -28,6 +30,14 @@ async function afterPaint(): Promise<void> {
 
 const drawnIndexes = (wrapper: ReturnType<typeof mountList>) =>
   wrapper.findAll('[data-test="servers-card-slot"]').map((slot) => Number(slot.attributes('data-index')));
+
+let mounted: { unmount(): void } | undefined;
+afterEach(() => {
+  mounted?.unmount();
+  mounted = undefined;
+  vi.restoreAllMocks();
+  window.scrollTo(0, 0);
+});
 
 describe('ServersCardList', () => {
   it('draws the cards in the window first, then a margin beyond it, and keeps the space of the others', async () => {
@@ -43,18 +53,50 @@ describe('ServersCardList', () => {
     expect(list.style.paddingBottom).toBe(`${(1000 - drawn.length) * ESTIMATED_CARD_HEIGHT}px`);
   });
 
-  it('follows the window down the list when it scrolls', async () => {
+  it('follows the window down the list when it scrolls, drawing the window first and the margin after the paint', async () => {
     const wrapper = mountList();
     await afterPaint();
-    const list = wrapper.get('.servers-card-list').element;
-    vi.spyOn(list, 'getBoundingClientRect').mockReturnValue({ top: -500 * ESTIMATED_CARD_HEIGHT } as DOMRect);
+    const list = wrapper.get('.servers-card-list').element as HTMLElement;
+    window.scrollTo(0, 500 * ESTIMATED_CARD_HEIGHT);
     window.dispatchEvent(new Event('scroll'));
     await new Promise((resolve) => requestAnimationFrame(resolve));
     await nextTick();
+    const inWindow = Math.ceil(window.innerHeight / ESTIMATED_CARD_HEIGHT);
+    expect(drawnIndexes(wrapper)).toEqual([...Array(inWindow).keys()].map((i) => 500 + i));
+    expect(wrapper.text()).toContain('Server 500');
+    expect(list.style.paddingTop).toBe(`${500 * ESTIMATED_CARD_HEIGHT}px`);
+    await afterPaint();
     const drawn = drawnIndexes(wrapper);
     expect(drawn[0]).toBe(500 - Math.ceil(DRAWN_BEYOND_WINDOW / ESTIMATED_CARD_HEIGHT));
-    expect(wrapper.text()).toContain('Server 500');
-    expect((list as HTMLElement).style.paddingTop).toBe(`${drawn[0] * ESTIMATED_CARD_HEIGHT}px`);
+    expect(list.style.paddingTop).toBe(`${drawn[0] * ESTIMATED_CARD_HEIGHT}px`);
+  });
+
+  it('keeps what is drawn through a short scroll, and moves the margin only after the paint', async () => {
+    const wrapper = mountList();
+    await afterPaint();
+    const before = drawnIndexes(wrapper);
+    window.scrollTo(0, 5 * ESTIMATED_CARD_HEIGHT);
+    window.dispatchEvent(new Event('scroll'));
+    await new Promise((resolve) => requestAnimationFrame(resolve));
+    await nextTick();
+    expect(drawnIndexes(wrapper)).toEqual(before);
+    await afterPaint();
+    expect(drawnIndexes(wrapper).at(-1)).toBeGreaterThan(before.at(-1)!);
+  });
+
+  it('never reads the page layout itself while mounting, scrolling or drawing another list', async () => {
+    const read = vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect');
+    const offset = vi.spyOn(HTMLElement.prototype, 'offsetHeight', 'get');
+    const wrapper = mountList();
+    await afterPaint();
+    window.scrollTo(0, 40 * ESTIMATED_CARD_HEIGHT);
+    window.dispatchEvent(new Event('scroll'));
+    await afterPaint();
+    await wrapper.setProps({ list: items.slice(100) });
+    await afterPaint();
+    expect(drawnIndexes(wrapper).length).toBeGreaterThan(0);
+    expect(read).not.toHaveBeenCalled();
+    expect(offset).not.toHaveBeenCalled();
   });
 
   it('draws another list (a filter, a search) for the window first, and its margin after the paint', async () => {

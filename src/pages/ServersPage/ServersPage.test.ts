@@ -132,6 +132,20 @@ describe('opening the page', () => {
     expect(shownIds(wrapper)).toEqual(['a', 'b']);
   });
 
+  it("hides the overlay before it draws the list, so the overlay's fade lays out an empty body", async () => {
+    const listWhenHidden: boolean[] = [];
+    // The overlay fades out when its own app redraws, at the end of the update that hid it.
+    hide.mockImplementation(() => {
+      void nextTick(() => listWhenHidden.push(document.querySelector('[data-test="servers-card"]') !== null));
+    });
+    const { wrapper } = await mountPage();
+    await flushPromises();
+    store.finishLoad([card('a')]);
+    await flushPromises();
+    expect(listWhenHidden).toEqual([false]);
+    expect(shownIds(wrapper)).toEqual(['a']);
+  });
+
   it('only logs a failed customer refresh and loads the list all the same', async () => {
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     getAndUpdateCustomer.mockRejectedValueOnce(new Error('offline'));

@@ -3,7 +3,7 @@
 // search for the cards at a scroll position each cost a few steps even for fifty thousand cards.
 
 /** A card with its 8 pixels of gap, before it has been measured. */
-export const ESTIMATED_CARD_HEIGHT = 143;
+export const ESTIMATED_CARD_HEIGHT = 135;
 
 /**
  * How far beyond the window's edges cards are drawn, once the window itself is painted: about two
@@ -85,4 +85,17 @@ export function visibleRange(layout: CardLayout, top: number, bottom: number): C
   // A card starting exactly at `bottom` does not overlap the stretch.
   const to = Math.min(count, Math.max(from + 1, layout.cardsAbove(bottom - 1e-6) + 1));
   return { from, to };
+}
+
+export const sameRange = (a: CardRange, b: CardRange): boolean => a.from === b.from && a.to === b.to;
+
+/**
+ * The cards to draw when the window has moved: the ones drawn stay (leaving the page is work too,
+ * done with the margin after the paint), and the window's own cards are added. A window that does
+ * not touch what is drawn gets its own cards alone.
+ */
+export function coverWindow(drawn: CardRange, window: CardRange): CardRange {
+  if (window.from === window.to) return drawn.from === drawn.to ? window : drawn;
+  if (drawn.from === drawn.to || window.from > drawn.to || window.to < drawn.from) return window;
+  return { from: Math.min(drawn.from, window.from), to: Math.max(drawn.to, window.to) };
 }

@@ -23,6 +23,16 @@ describe('the tunnel mode line', () => {
       { key: 'extras.tunnelModeProxy', address: '127.0.0.1:1080' },
     ],
     [{ mode: 'system' as const }, true, { key: 'desktopTunnel.lostBlocked', blocked: true }],
+    [
+      { mode: 'system' as const, reconnecting: true },
+      true,
+      { key: 'desktopTunnel.lostBlocked', blocked: true },
+    ],
+    [
+      { mode: 'system' as const, reconnecting: false },
+      true,
+      { key: 'desktopTunnel.lostHeld', blocked: true },
+    ],
     // A proxy blocks nothing, so a lost proxy tunnel keeps the proxy line.
     [
       { mode: 'proxy' as const, proxyAddress: '127.0.0.1:1080' },

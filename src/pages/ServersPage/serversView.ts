@@ -95,18 +95,28 @@ export function buttonLabelKey(server: ButtonState): 'disconnect' | 'connectVPN'
 
 /** The line above the list that says how the tunnel is routed; none when the host does not say. */
 export function tunnelModeText(
-  mode: { mode: 'system' | 'proxy'; proxyAddress?: string } | undefined,
+  mode: { mode: 'system' | 'proxy'; proxyAddress?: string; reconnecting?: boolean } | undefined,
   lost: boolean,
 ):
   | {
-      key: 'extras.tunnelModeSystem' | 'extras.tunnelModeProxy' | 'desktopTunnel.lostBlocked';
+      key:
+        | 'extras.tunnelModeSystem'
+        | 'extras.tunnelModeProxy'
+        | 'desktopTunnel.lostBlocked'
+        | 'desktopTunnel.lostHeld';
       address?: string;
       blocked?: true;
     }
   | undefined {
   if (!mode) return undefined;
-  // A lost tunnel in system mode still blocks: the user is told why nothing loads.
-  if (lost && mode.mode === 'system') return { key: 'desktopTunnel.lostBlocked', blocked: true };
+  // A lost tunnel in system mode still blocks: the user is told why nothing loads, and whether the
+  // host is reconnecting or holds the block until "Disconnect".
+  if (lost && mode.mode === 'system') {
+    return {
+      key: mode.reconnecting === false ? 'desktopTunnel.lostHeld' : 'desktopTunnel.lostBlocked',
+      blocked: true,
+    };
+  }
   return mode.mode === 'system'
     ? { key: 'extras.tunnelModeSystem' }
     : { key: 'extras.tunnelModeProxy', address: mode.proxyAddress ?? '' };
