@@ -210,6 +210,8 @@ describe.skipIf(reason !== undefined)(reason ? `${TITLE} (skipped: ${reason})` :
         expect(test.ourEngines().sort()).toEqual([...test.saved().pids].sort());
         expect(await test.curl()).not.toContain(DEVICE_IP);
         expect(network.leakedPackets()).toBe(0);
+        // The command line's "connect" takes the server the restarted daemon keeps wanted.
+        expect(await test.client().request('last-server')).toMatchObject({ value: { id: 'home' } });
 
         // "Disconnect" forgets the key: no file of the daemon holds it any more.
         await test.client().stop();
