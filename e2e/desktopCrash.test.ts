@@ -210,6 +210,8 @@ describe.skipIf(reason !== undefined)(reason ? `${TITLE} (skipped: ${reason})` :
         expect(test.ourEngines().sort()).toEqual([...test.saved().pids].sort());
         expect(await test.curl()).not.toContain(DEVICE_IP);
         expect(network.leakedPackets()).toBe(0);
+        // The command line's "connect" takes the server the restarted daemon keeps wanted.
+        expect(await test.client().request('last-server')).toMatchObject({ value: { id: 'home' } });
 
         // "Disconnect" forgets the key: no file of the daemon holds it any more.
         await test.client().stop();
@@ -291,7 +293,7 @@ describe.skipIf(reason !== undefined)(reason ? `${TITLE} (skipped: ${reason})` :
   );
 
   it.concurrent(
-    'links the desktop user plants where it can write aim none of the daemon’s writes',
+    'the desktop user can plant no link where the daemon writes, and its writes reach no other file',
     () =>
       inWorld(async (test) => {
         const { network } = test;
@@ -299,10 +301,10 @@ describe.skipIf(reason !== undefined)(reason ? `${TITLE} (skipped: ${reason})` :
         const target = join(network.dir, 'root-only');
         writeFileSync(target, 'untouched\n', { mode: 0o600 });
         const first = await test.start({ SUDO_UID: String(NOBODY), SUDO_GID: String(NOBODY) });
-        // The desktop user must reach its socket's directory, and owns it.
+        // The desktop user must reach its socket's directory, which stays root's: it may pass, not write.
         chmodSync(network.dir, 0o711);
         const socketDir = dirname(socketPathOf(network));
-        expect(statSync(socketDir).uid).toBe(NOBODY);
+        expect([statSync(socketDir).uid, statSync(socketDir).mode & 0o777]).toEqual([0, 0o710]);
         const asNobody = (args: string[]) =>
           network.inDevice('setpriv', [`--reuid=${NOBODY}`, `--regid=${NOBODY}`, '--clear-groups', ...args]);
         const names = [
@@ -313,8 +315,8 @@ describe.skipIf(reason !== undefined)(reason ? `${TITLE} (skipped: ${reason})` :
           'daemon.lock',
         ];
         for (const name of names) {
-          expect((await asNobody(['ln', '-s', target, join(socketDir, name)])).code).toBe(0);
-          // The private directory takes nothing from that user.
+          // Neither directory takes anything from that user.
+          expect((await asNobody(['ln', '-s', target, join(socketDir, name)])).code).not.toBe(0);
           expect((await asNobody(['ln', '-s', target, join(stateDirOf(network), name)])).code).not.toBe(0);
         }
 
