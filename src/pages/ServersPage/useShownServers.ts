@@ -1,13 +1,13 @@
 // The servers page's filter bar, search field and favourites switch, and the cards they leave.
 import { computed, ref, type Ref } from 'vue';
-import type { ServerCard } from '@/servers/ServerCard';
+import type { ServerCard, ServerId } from '@/servers/ServerCard';
 import { createServerSearch } from '@/servers/serverSearch';
 import { cardsByFilter, type ServersFilter } from './serversView';
 import { shownServers } from './shownServers';
 
 export function useShownServers(
   serversCards: Readonly<Ref<ServerCard[]>>,
-  favourites: Readonly<Ref<ReadonlySet<ServerCard['id']>>>,
+  favourites: Readonly<Ref<ReadonlySet<ServerId>>>,
   locale: Readonly<Ref<string>>,
 ) {
   const filter = ref<ServersFilter>('all');
