@@ -1,20 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { effect, shallowReactive } from 'vue';
+import { effect } from 'vue';
+import { testCard } from './cardFixture';
 import { createCardMap, sortServerCards } from './cardMap';
 import type { ServerCard } from './ServerCard';
 
-const card = (id: string, overrides: Partial<ServerCard> = {}): ServerCard =>
-  shallowReactive({
-    id,
-    name: id,
-    uri: `ss://${id}`,
-    countryName: '',
-    countryFlag: '',
-    isConnected: false,
-    connectionState: 'disconnected',
-    ping: 0,
-    ...overrides,
-  });
+const card = testCard;
 
 function mapOf(...cards: ServerCard[]) {
   const map = createCardMap(() => 1000);

@@ -1,25 +1,15 @@
 import { describe, expect, it, vi } from 'vitest';
-import { shallowReactive } from 'vue';
 import { deferred } from '@/testing/deferred';
 import type { VpnApi } from '@/tunnel/vpnApi';
 import { createCardMap } from './cardMap';
+import { testCard } from './cardFixture';
 import type { ServerCard } from './ServerCard';
 import { createServerConnects } from './serverConnects';
 
 const KEY = `ss://${btoa('chacha20-ietf-poly1305:secret')}@10.0.0.1:8388#A`;
 
 function setUp(overrides: Partial<ServerCard> = {}) {
-  const a: ServerCard = shallowReactive({
-    id: 'a',
-    name: 'A',
-    uri: KEY,
-    countryName: '',
-    countryFlag: '',
-    isConnected: false,
-    connectionState: 'disconnected',
-    ping: 0,
-    ...overrides,
-  });
+  const a = testCard('a', { name: 'A', uri: KEY, ...overrides });
   const cards = createCardMap(() => 5);
   cards.servers.value = new Map([['a', a]]);
   const start = deferred();

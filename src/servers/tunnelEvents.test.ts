@@ -1,22 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { shallowReactive } from 'vue';
 import type { ServerId } from '@/host/contracts';
 import { TunnelStatus, type StatusChangeListener, type TunnelModeInfo } from '@/tunnel/vpnApi';
 import { createCardMap } from './cardMap';
-import type { ServerCard } from './ServerCard';
+import { testCard } from './cardFixture';
 import { listenToTunnel } from './tunnelEvents';
 
-const card = (id: ServerId): ServerCard =>
-  shallowReactive({
-    id,
-    name: String(id),
-    uri: '',
-    countryName: '',
-    countryFlag: '',
-    isConnected: false,
-    connectionState: 'disconnected',
-    ping: 0,
-  });
+const card = (id: ServerId) => testCard(id);
 
 /** A host that reports what `replay` says the moment each listener is registered. */
 function hostReplaying(replay: { status?: [ServerId, number]; lost?: ServerId; mode?: TunnelModeInfo }) {
