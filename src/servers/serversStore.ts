@@ -60,26 +60,12 @@ export interface ServersStore {
   prepareServerCard(records: ServerRecord[]): Promise<ServerCard[]>;
 }
 
-export function createServersStore({
-  vpnApi,
-  apiClient,
-  getPing,
-  latencyProbes = () => true,
-  now = Date.now,
-}: ServersStoreDependencies): ServersStore {
+export function createServersStore(dependencies: ServersStoreDependencies): ServersStore {
+  const { vpnApi, latencyProbes = () => true, now = Date.now } = dependencies;
   const cards = createCardMap(now);
   const { lostIds, tunnelMode } = listenToTunnel(vpnApi, cards);
   const connects = createServerConnects(vpnApi, cards, lostIds);
-  const loads = createServerLoads({
-    vpnApi,
-    apiClient,
-    getPing,
-    latencyProbes,
-    now,
-    cards,
-    lostIds,
-    connects,
-  });
+  const loads = createServerLoads({ ...dependencies, latencyProbes, now, cards, lostIds, connects });
   return {
     serversCards: cards.serversCards,
     activeServer: cards.activeServer,
