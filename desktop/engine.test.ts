@@ -22,6 +22,16 @@ describe('reading a start request', () => {
   });
 
   it.each([
+    ['::ffff:198.51.100.1', '198.51.100.1'],
+    ['::FFFF:c633:6401', '198.51.100.1'],
+    ['0:0:0:0:0:ffff:198.51.100.7', '198.51.100.7'],
+    ['2001:db8::ffff:1:2', '2001:db8::ffff:1:2'],
+    ['::1', '::1'],
+  ])('reads the server address %s as %s, so an IPv4 server is not dialled as IPv6', (host, expected) => {
+    expect(readStartRequest(request({ host })).host).toBe(expected);
+  });
+
+  it.each([
     [
       'a prefix the engine cannot apply',
       request({ prefix: '\u0016\u0003\u0001' }),
@@ -38,6 +48,7 @@ describe('reading a start request', () => {
     ['a port given as text', request({ port: '8388' }), 'port', /port is not valid/],
     ['a host that carries options', request({ host: '-v' }), 'host', /address is not valid/],
     ['a host with blanks', request({ host: 'a b' }), 'host', /address is not valid/],
+    ['an address with a zone', request({ host: 'fe80::1%eth0' }), 'host', /names a network interface/],
     ['an empty password', request({ password: '' }), 'password', /no valid password/],
     ['no transport', { id: 1, name: 'x', config: {} }, 'transport', /settings are not valid/],
     ['no id', request({}, { id: undefined }), 'id', /settings are not valid/],

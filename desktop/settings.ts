@@ -38,6 +38,8 @@ export interface DesktopSettings {
   stateDir: string;
   ssRedir: string;
   ssTunnel: string;
+  /** The unprivileged system user the engines run as, made when missing. */
+  engineUser: string;
   nft: string;
   probeIntervalMs: number;
 }
@@ -100,6 +102,7 @@ export function readSettings(env: Env = process.env): DesktopSettings {
     stateDir: text(env, 'VARNOK_STATE_DIR', stateDir()),
     ssRedir: text(env, 'VARNOK_SS_REDIR', 'ss-redir'),
     ssTunnel: text(env, 'VARNOK_SS_TUNNEL', 'ss-tunnel'),
+    engineUser: text(env, 'VARNOK_ENGINE_USER', 'varnok-engine'),
     nft: text(env, 'VARNOK_NFT', 'nft'),
     probeIntervalMs: integer(env, 'VARNOK_PROBE_INTERVAL_MS', 2000, 100, 600_000),
   };
