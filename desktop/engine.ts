@@ -234,25 +234,28 @@ const { O_CREAT, O_DIRECTORY, O_EXCL, O_NOFOLLOW, O_RDONLY, O_WRONLY } = constan
 const CONFIG_NAME = 'config.json';
 
 /**
- * Writes an engine's configuration: a fresh directory of the daemon's (no other user can reach
- * it), the file in it made exclusively, never through a link, then both handed to the engine's
- * user by their open handles. The engine starts inside that directory and reads the file by its
- * own name, so it needs no way through the daemon's directories above.
+ * Writes an engine's configuration: a fresh directory of the daemon's (which no other user can
+ * reach by its path), the file in it made exclusively, never through a link, and handed to the
+ * engine's user by its open handle. The directory stays the daemon's, passable by the engine's
+ * group only, so that the daemon removes the file without any right over another user's files.
+ * The engine starts inside it and reads the file by its own name.
  */
 async function writeEngineConfig(workDir: string, user: EngineUser, text: string): Promise<string> {
   const dir = await mkdtemp(join(workDir, 'engine-'));
+  const own = process.getuid?.() ?? 0;
+  const folder = await open(dir, O_RDONLY | O_DIRECTORY | O_NOFOLLOW);
+  try {
+    await folder.chown(own, user.gid);
+    await folder.chmod(0o710);
+  } finally {
+    await folder.close();
+  }
   const file = await open(join(dir, CONFIG_NAME), O_WRONLY | O_CREAT | O_EXCL | O_NOFOLLOW, 0o600);
   try {
     await file.writeFile(text, 'utf8');
     await file.chown(user.uid, user.gid);
   } finally {
     await file.close();
-  }
-  const folder = await open(dir, O_RDONLY | O_DIRECTORY | O_NOFOLLOW);
-  try {
-    await folder.chown(user.uid, user.gid);
-  } finally {
-    await folder.close();
   }
   return dir;
 }

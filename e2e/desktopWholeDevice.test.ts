@@ -6,7 +6,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { createDaemonClient, type DaemonClient } from '../desktop/daemonClient';
+import { engineUser, type EngineUser } from '../desktop/engine';
 import { NODE_TS, socketPathOf, stateDirOf } from './net/desktopApp';
 import {
   createTestNetwork,
@@ -32,6 +35,13 @@ const TITLE = 'the whole device, forwarded traffic and the LAN with the tunnel d
 if (reason) console.warn(`Whole-device test skipped: ${reason}`);
 
 const quiet = { info: () => undefined, warn: () => undefined, error: () => undefined };
+
+/** The daemon's capabilities as its service unit bounds them, in `setpriv`'s words. */
+function unitBoundingSet(): string {
+  const unit = readFileSync('packaging/varnok-daemon.service', 'utf8');
+  const caps = /^CapabilityBoundingSet=(.+)$/m.exec(unit)![1].trim().split(/\s+/);
+  return ['-all', ...caps.map((cap) => `+${cap.replace(/^CAP_/, '').toLowerCase()}`)].join(',');
+}
 
 describe.skipIf(reason !== undefined)(reason ? `${TITLE} (skipped: ${reason})` : TITLE, () => {
   let network: TestNetwork;
@@ -67,21 +77,32 @@ describe.skipIf(reason !== undefined)(reason ? `${TITLE} (skipped: ${reason})` :
     expect(network.leakedPackets()).toBe(0);
   }
 
+  let user: EngineUser;
+
   beforeAll(async () => {
+    // The engines' user, as the package makes it at install (a daemon bound as its unit is cannot).
+    user = await engineUser('varnok-engine', quiet);
     network = createTestNetwork({ lan: true, container: true });
     network.startServer(password);
     await until(() => network.events.some((event) => event.kind === 'ready'), 'the world');
     await until(() => network.lanEvents.some((event) => event.kind === 'ready'), 'the LAN');
-    daemon = network.spawnIn(network.device, NODE_TS[0], [...NODE_TS.slice(1), 'desktop/main.ts', 'daemon'], {
-      ...process.env,
-      VARNOK_TUNNEL_MODE: 'system',
-      VARNOK_DNS: `${WEB_IP}:53`,
-      VARNOK_LAN: 'allow',
-      VARNOK_DAEMON_SOCKET: socketPathOf(network),
-      VARNOK_STATE_DIR: stateDirOf(network),
-      VARNOK_PROBE_INTERVAL_MS: '500',
-      VARNOK_KEY_CHECK_MS: '1500',
-    });
+    // Bound as its service unit runs it: no new privileges, only the unit's capabilities.
+    const bounded = ['--no-new-privs', `--bounding-set=${unitBoundingSet()}`];
+    daemon = network.spawnIn(
+      network.device,
+      'setpriv',
+      [...bounded, ...NODE_TS, 'desktop/main.ts', 'daemon'],
+      {
+        ...process.env,
+        VARNOK_TUNNEL_MODE: 'system',
+        VARNOK_DNS: `${WEB_IP}:53`,
+        VARNOK_LAN: 'allow',
+        VARNOK_DAEMON_SOCKET: socketPathOf(network),
+        VARNOK_STATE_DIR: stateDirOf(network),
+        VARNOK_PROBE_INTERVAL_MS: '500',
+        VARNOK_KEY_CHECK_MS: '1500',
+      },
+    );
     for (const stream of [daemon.stdout!, daemon.stderr!]) {
       stream.on('data', (chunk: Buffer) => log.push(chunk.toString('utf8')));
     }
@@ -119,13 +140,21 @@ describe.skipIf(reason !== undefined)(reason ? `${TITLE} (skipped: ${reason})` :
     await until(() => heldOutput.includes('echo'), 'the held connection to answer');
   });
 
-  it('once connected, ends a connection opened before instead of letting it stall', async () => {
+  it('once connected (engines as their own user, without capabilities), ends a connection opened before instead of letting it stall', async () => {
     await client.start({
       id: 'home',
       name: 'Home',
       config: { transport: { host: SERVER_IP, port: SS_PORT, method: METHOD, password } },
     });
     expect((await client.status()).phase).toBe('connected');
+    // The engines run as their own user, not root.
+    const pids = JSON.parse(readFileSync(join(stateDirOf(network), 'state.json'), 'utf8')).pids as number[];
+    expect(pids.length).toBe(2);
+    for (const pid of pids) {
+      const status = readFileSync(`/proc/${pid}/status`, 'utf8');
+      expect(/^Uid:\s+(\d+)/m.exec(status)![1]).toBe(String(user.uid));
+      expect(/^CapEff:\s+(\w+)/m.exec(status)![1]).toBe('0000000000000000');
+    }
     await until(
       async () => (await curl(network.device, `http://${WEB_IP}/`)).startsWith('from '),
       'traffic through the tunnel',
