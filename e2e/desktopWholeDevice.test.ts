@@ -22,6 +22,7 @@ import {
   METHOD,
   SERVER_IP,
   SS_PORT,
+  SS_PORT_6,
   until,
   WEB_IP,
   WORLD_IP6,
@@ -241,6 +242,31 @@ describe.skipIf(reason !== undefined)(reason ? `${TITLE} (skipped: ${reason})` :
     await settle();
     expect(network.lanEvents.filter((event) => event.kind !== 'dhcp')).toEqual([]);
     await client.settings({ lan: 'allow' });
+  });
+
+  it('connects to an IPv6 server, and to an IPv4 one written as IPv6, with nothing around the tunnel', async () => {
+    network.startServer(password, SS_PORT_6, WORLD_IP6);
+    await until(
+      async () => (await network.runIn(network.world, 'ss', ['-Hltn', `sport = :${SS_PORT_6}`])).out !== '',
+      'the IPv6 server',
+    );
+    const transport = { method: METHOD, password };
+    for (const [host, port] of [
+      [WORLD_IP6, SS_PORT_6],
+      [`::ffff:${SERVER_IP}`, SS_PORT],
+    ] as const) {
+      network.resetLeakCounter();
+      const state = await client.start({
+        id: host,
+        name: host,
+        config: { transport: { host, port, ...transport } },
+      });
+      expect([state.phase, state.serverId]).toEqual(['connected', host]);
+      const web = await curl(network.device, `http://${WEB_IP}/`);
+      expect(web).toMatch(/^from /);
+      expect(web).not.toContain(DEVICE_IP);
+      expect(network.leakedPackets()).toBe(0);
+    }
   });
 
   it('after the server dies blocks everything, the container too, and refuses a TCP connect at once', async () => {

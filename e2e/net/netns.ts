@@ -17,6 +17,8 @@ export const WORLD_IP6 = '2001:db8:13::1';
 export const SS_PORT = 8388;
 /** A second tunnel server in the same world, for switching between two. */
 export const SS_PORT_2 = 8389;
+/** A tunnel server on the world's IPv6 address. */
+export const SS_PORT_6 = 8390;
 export const METHOD = 'chacha20-ietf-poly1305';
 /** The home network beside the device: its peer (router, resolver, printer) and the device there. */
 export const LAN_IP = '192.168.77.1';
@@ -88,7 +90,7 @@ export interface TestNetwork {
   leakedPackets(): number;
   resetLeakCounter(): void;
   /** Starts ss-server on `port` (the first server's by default); `stopServer` ends the first one. */
-  startServer(password: string, port?: number): ChildProcess;
+  startServer(password: string, port?: number, address?: string): ChildProcess;
   stopServer(): Promise<void>;
   accessKey(password: string, name: string, port?: number): string;
   remove(): void;
@@ -150,7 +152,8 @@ export function createTestNetwork(options: NetworkOptions = {}): TestNetwork {
     '    type filter hook prerouting priority -300; policy accept;',
     `    iifname "${worldLink}" ip saddr ${DEVICE_IP} ip daddr != ${SERVER_IP} counter`,
     `    iifname "${worldLink}" ip saddr ${DEVICE_IP} ip daddr ${SERVER_IP} th dport != { ${SS_PORT}, ${SS_PORT_2} } counter`,
-    `    iifname "${worldLink}" meta nfproto ipv6 meta l4proto != ipv6-icmp counter`,
+    `    iifname "${worldLink}" meta nfproto ipv6 meta l4proto != ipv6-icmp ip6 daddr != ${WORLD_IP6} counter`,
+    `    iifname "${worldLink}" ip6 daddr ${WORLD_IP6} meta l4proto != ipv6-icmp th dport != ${SS_PORT_6} counter`,
     '  }',
     '}',
   ].join('\n');
@@ -331,12 +334,12 @@ export function createTestNetwork(options: NetworkOptions = {}): TestNetwork {
     resetLeakCounter() {
       baseline = countedPackets();
     },
-    startServer(password, port = SS_PORT) {
+    startServer(password, port = SS_PORT, address = SERVER_IP) {
       const path = join(dir, `ss-server-${randomBytes(3).toString('hex')}.json`);
       writeFileSync(
         path,
         JSON.stringify({
-          server: SERVER_IP,
+          server: address,
           server_port: port,
           password,
           method: METHOD,
