@@ -1,5 +1,8 @@
-import { describe, expect, it } from 'vitest';
-import { readStartRequest } from './engine';
+import { describe, expect, it, vi } from 'vitest';
+import { chmod, mkdir, mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { launchEngine, readStartRequest } from './engine';
 import { HostError } from './errors';
 
 const transport = { host: '203.0.113.5', port: 8388, method: 'chacha20-ietf-poly1305', password: 's3cret' };
@@ -66,5 +69,50 @@ describe('reading a start request', () => {
       message: expect.stringMatching(message),
       details: { errorCode: 7, setting },
     });
+  });
+});
+
+const asRoot = process.getuid?.() === 0;
+
+describe.skipIf(!asRoot)('an engine started as its own user', () => {
+  const nobody = { name: 'nobody', uid: 65534, gid: 65534 };
+  const quiet = { info: () => undefined, warn: () => undefined, error: () => undefined };
+
+  it('reads a configuration only it may read, from a directory of the daemon it may only pass', async () => {
+    const root = await mkdtemp(join(tmpdir(), 'engine-user-'));
+    try {
+      // A stand-in engine: who it is, its directory and file (owner, group, mode), and whether it reads the key.
+      const bin = join(root, 'bin');
+      await mkdir(bin, { mode: 0o755 });
+      await chmod(root, 0o711);
+      const program = join(bin, 'fake-engine');
+      await writeFile(
+        program,
+        '#!/bin/sh\nid -u; id -G; stat -c "%u %g %a" . config.json; grep -c s3cret config.json; sleep 30\n',
+        { mode: 0o755 },
+      );
+      const workDir = join(root, 'engines');
+      await mkdir(workDir, { mode: 0o700 });
+      const engine = await launchEngine({
+        kind: 'ss-redir',
+        executable: program,
+        start: { id: 'srv-1', name: 'x', ...transport },
+        serverAddress: transport.host,
+        localAddress: '127.0.0.1',
+        localPort: 20999,
+        mode: 'tcp_only',
+        workDir,
+        user: nobody,
+        log: quiet,
+      });
+      await vi.waitFor(() => expect(engine.output.length).toBeGreaterThanOrEqual(5), { timeout: 5000 });
+      expect(engine.output).toEqual(['65534', '65534', '0 65534 710', '65534 65534 600', '1']);
+      const [dir] = await readdir(workDir);
+      expect(dir).toMatch(/^engine-/);
+      await engine.stop();
+      expect(await readdir(workDir)).toEqual([]);
+    } finally {
+      await rm(root, { recursive: true, force: true });
+    }
   });
 });
