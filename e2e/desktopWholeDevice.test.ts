@@ -244,7 +244,12 @@ describe.skipIf(reason !== undefined)(reason ? `${TITLE} (skipped: ${reason})` :
     await client.settings({ lan: 'allow' });
   });
 
-  it('connects to an IPv6 server, and to an IPv4 one written as IPv6, with nothing around the tunnel', async () => {
+  it('connects to an IPv6 server with the LAN blocked and a cold neighbour cache, and to an IPv4 one written as IPv6', async () => {
+    // Only neighbour discovery finds the world's router now: the LAN's addresses are blocked.
+    await client.settings({ lan: 'block' });
+    for (const ns of [network.device, network.world]) {
+      await network.runIn(ns, 'ip', ['-6', 'neigh', 'flush', 'all']);
+    }
     network.startServer(password, SS_PORT_6, WORLD_IP6);
     await until(
       async () => (await network.runIn(network.world, 'ss', ['-Hltn', `sport = :${SS_PORT_6}`])).out !== '',
@@ -267,6 +272,7 @@ describe.skipIf(reason !== undefined)(reason ? `${TITLE} (skipped: ${reason})` :
       expect(web).not.toContain(DEVICE_IP);
       expect(network.leakedPackets()).toBe(0);
     }
+    await client.settings({ lan: 'allow' });
   });
 
   it('after the server dies blocks everything, the container too, and refuses a TCP connect at once', async () => {
