@@ -1,5 +1,6 @@
 // The tunnel engines: shadowsocks-libev's `ss-local` (SOCKS5 proxy), `ss-redir` (transparent proxy)
-// and `ss-tunnel` (DNS forwarder), each started from an owner-only configuration file.
+// and `ss-tunnel` (DNS forwarder), each run as the engines' own unprivileged user from a
+// configuration file that user alone may read.
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import { constants } from 'node:fs';
 import { createSocket } from 'node:dgram';
@@ -128,6 +129,8 @@ export interface EngineUser {
 }
 
 const USER_NAME = /^[a-z_][a-z0-9_-]{0,31}$/;
+/** Where Debian and its kin keep `useradd`; the daemon's PATH may lack the sbin directories. */
+const USERADD = '/usr/sbin/useradd';
 
 /** A user's ids from the system's user list, or undefined when there is none of that name. */
 async function lookUpUser(name: string): Promise<EngineUser | undefined> {
@@ -153,7 +156,7 @@ export async function engineUser(name: string, log: Logger): Promise<EngineUser>
   if (found) return checkEngineUser(found);
   const args = ['--system', '--user-group', '--no-create-home', '--shell', '/usr/sbin/nologin', name];
   const failure = await new Promise<string | undefined>((resolve) =>
-    execFile('useradd', args, (error, _out, errors) =>
+    execFile(USERADD, args, (error, _out, errors) =>
       resolve(error ? errors.trim() || error.message : undefined),
     ),
   );
