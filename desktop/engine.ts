@@ -154,7 +154,19 @@ export async function engineUser(name: string, log: Logger): Promise<EngineUser>
   if (!USER_NAME.test(name)) throw new Error(`not a user name: ${JSON.stringify(name)}`);
   const found = await lookUpUser(name);
   if (found) return checkEngineUser(found);
-  const args = ['--system', '--user-group', '--no-create-home', '--shell', '/usr/sbin/nologin', name];
+  // As the Debian package makes it, so that an install later finds it as its own.
+  const args = [
+    '--system',
+    '--user-group',
+    '--no-create-home',
+    '--home-dir',
+    '/nonexistent',
+    '--shell',
+    '/usr/sbin/nologin',
+    '--comment',
+    'Varnok tunnel engines',
+    name,
+  ];
   const failure = await new Promise<string | undefined>((resolve) =>
     execFile(USERADD, args, (error, _out, errors) =>
       resolve(error ? errors.trim() || error.message : undefined),
