@@ -17,11 +17,14 @@ import { TunnelMachine, type EngineHandle, type Engines, type TunnelEffects } fr
 import {
   bindsOnLoopback,
   engineDir,
+  engineUser,
   findExecutable,
   findOurEngines,
   freeEnginePorts,
   launchEngine,
+  plainAddress,
   portIsFree,
+  reachAs,
   readStartRequest,
   sleep,
   waitUntilListening,
@@ -29,13 +32,13 @@ import {
   type EnginePaths,
   type EngineProcess,
   type EngineStart,
+  type EngineUser,
 } from './engine';
 import { engineError } from './errors';
-import { nftFirewall, type Firewall } from './firewall';
+import { nftFirewall, type Firewall, type RuleOwner } from './firewall';
 import type { Logger } from './logger';
 import { probeThroughForwarder, probeThroughSocks } from './probe';
 import { fileStore } from './stateFile';
-import { timedConnect } from './tcp';
 
 export interface DaemonOptions {
   mode: 'system' | 'proxy';
@@ -44,6 +47,8 @@ export interface DaemonOptions {
   dns: { address: string; port: number };
   lan: boolean;
   engines: EnginePaths;
+  /** The system user the engines run as (made when missing); its sockets alone reach the server. */
+  engineUser: string;
   nft: string;
   /** Proxy mode: where ss-local's SOCKS5 proxy listens. */
   socksHost: string;
@@ -78,7 +83,12 @@ function alive(pid: number): boolean {
 }
 
 /** The engines of this computer, with their configuration files in the daemon's private directory. */
-function systemEngines(options: DaemonOptions, workDir: string): Engines {
+function systemEngines(
+  options: DaemonOptions,
+  workDir: string,
+  user: () => EngineUser,
+  findUser: () => Promise<void>,
+): Engines {
   const executables = new Map<EngineKind, string>();
   // ss-tunnel reads an IPv6 destination only in brackets.
   const { address: dnsAddress, port: dnsPort } = options.dns;
@@ -95,6 +105,7 @@ function systemEngines(options: DaemonOptions, workDir: string): Engines {
         }
         executables.set(kind, found);
       }
+      await findUser();
     },
     launch: (order) =>
       launchEngine({
@@ -103,6 +114,7 @@ function systemEngines(options: DaemonOptions, workDir: string): Engines {
         mode: order.kind === 'ss-tunnel' ? 'tcp_and_udp' : 'tcp_only',
         forwardTo: order.kind === 'ss-tunnel' ? forwardTo : undefined,
         workDir,
+        user: user(),
         log: options.log,
       }),
     waitUntilListening: (engine: EngineHandle) =>
@@ -132,17 +144,30 @@ function systemEngines(options: DaemonOptions, workDir: string): Engines {
 
 export class TunnelDaemon {
   private readonly machine: TunnelMachine;
+  /** Until `resume` finds the engines' user: the daemon's own, which is all a daemon not root has. */
+  private user: EngineUser = {
+    name: 'daemon',
+    uid: process.getuid?.() ?? 0,
+    gid: process.getgid?.() ?? 0,
+  };
+  private readonly owner: RuleOwner = { engineUid: this.user.uid };
 
   constructor(private readonly options: DaemonOptions) {
     const workDir = engineDir(options.stateDir);
     const { probeTimeoutMs, dns } = options;
     const effects: TunnelEffects = {
-      firewall: options.mode === 'system' ? nftFirewall(options.nft) : NO_FIREWALL,
-      engines: systemEngines(options, workDir),
-      resolve: async (host) => (isIP(host) !== 0 ? host : (await lookup(host)).address),
-      reach: async (uplink) => {
-        await timedConnect(uplink.address, uplink.port, options.reachTimeoutMs);
-      },
+      firewall: options.mode === 'system' ? nftFirewall(options.nft, this.owner) : NO_FIREWALL,
+      engines: systemEngines(
+        options,
+        workDir,
+        () => this.user,
+        () => this.findUser(),
+      ),
+      // A dual-stack server by its IPv4 address: every device that reaches it has that way.
+      resolve: async (host) =>
+        plainAddress(isIP(host) !== 0 ? host : (await lookup(host, { verbatim: false })).address),
+      // As the engines' user: in the blocking phases only its sockets get through to the server.
+      reach: (uplink) => reachAs(this.user, uplink.address, uplink.port, options.reachTimeoutMs),
       probe: (ports) =>
         options.mode === 'system'
           ? probeThroughForwarder(ports.dnsPort, probeTimeoutMs)
@@ -168,6 +193,16 @@ export class TunnelDaemon {
       },
       effects,
     );
+  }
+
+  private found = false;
+
+  /** The engines' user, made when missing; found once. */
+  private async findUser(): Promise<void> {
+    if (this.found) return;
+    this.user = await engineUser(this.options.engineUser, this.options.log);
+    this.owner.engineUid = this.user.uid;
+    this.found = true;
   }
 
   get settings(): DesktopTunnelSettings {
@@ -234,6 +269,8 @@ export class TunnelDaemon {
     if (!info.isDirectory() || info.uid !== (process.getuid?.() ?? 0) || (info.mode & 0o077) !== 0) {
       throw new Error(`${workDir} is not a private directory of the daemon`);
     }
+    // The rules name the engines' user from the first plan on.
+    if (this.options.mode === 'system') await this.findUser();
     await this.machine.resume();
   }
 

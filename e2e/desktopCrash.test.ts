@@ -5,7 +5,16 @@
 import { describe, expect, it } from 'vitest';
 import type { ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { chmodSync, rmSync, lstatSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import {
+  chmodSync,
+  rmSync,
+  lstatSync,
+  readdirSync,
+  readFileSync,
+  readlinkSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import { dirname, join } from 'node:path';
 import type { DesktopTunnelState } from '../src/host/contracts';
 import { createDaemonClient, type DaemonClient } from '../desktop/daemonClient';
@@ -115,13 +124,13 @@ async function inWorld(run: (test: Case) => Promise<void>): Promise<void> {
           return { phase: 'none', pids: [] };
         }
       },
-      // Every engine of this daemon, by the directory of its configuration file.
+      // Every engine of this daemon, by the directory of its configuration file (where it runs).
       ourEngines: () =>
         readdirSync('/proc')
           .filter((entry) => /^\d+$/.test(entry))
           .filter((pid) => {
             try {
-              return readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes(`${stateDir}/engines/`);
+              return readlinkSync(`/proc/${pid}/cwd`).startsWith(`${stateDir}/engines/`);
             } catch {
               return false;
             }
@@ -164,9 +173,11 @@ describe.skipIf(reason !== undefined)(reason ? `${TITLE} (skipped: ${reason})` :
         let settings: Record<string, string> = {};
         if (moment === 'engines') {
           // An engine slow to open its port: the daemon is killed while it waits on it.
+          // (The engines' user runs it: readable by all, in a directory it may pass.)
           const slow = join(network.dir, 'slow-ss-redir');
           writeFileSync(slow, '#!/bin/sh\nsleep 3\nexec ss-redir "$@"\n');
-          chmodSync(slow, 0o700);
+          chmodSync(slow, 0o755);
+          chmodSync(network.dir, 0o711);
           settings = { VARNOK_SS_REDIR: slow, VARNOK_ENGINE_START_TIMEOUT_MS: '10000' };
         } else if (moment === 'probe') {
           // A resolver that never answers: the daemon is killed while the probe waits.
