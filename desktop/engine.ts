@@ -3,7 +3,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { constants } from 'node:fs';
 import { createSocket } from 'node:dgram';
-import { access, mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { access, mkdtemp, readdir, readFile, readlink, rm, stat, writeFile } from 'node:fs/promises';
 import { randomInt } from 'node:crypto';
 import { createServer, isIP } from 'node:net';
 import { delimiter, join } from 'node:path';
@@ -94,6 +94,8 @@ export interface EngineLaunch {
   mode: 'tcp_only' | 'tcp_and_udp';
   /** Only for ss-tunnel: where it forwards, `address:port`. */
   forwardTo?: string;
+  /** One of several workers sharing `localPort` (the kernel spreads the connections among them). */
+  reusePort?: boolean;
   /** The daemon's private directory for the engines' configuration files (see `engineDir`). */
   workDir: string;
   log: Logger;
@@ -114,6 +116,8 @@ export class EngineProcess {
     readonly localAddress: string,
     readonly localPort: number,
     private readonly dir: string,
+    /** Whether it relays UDP at its port too. */
+    readonly udp = false,
   ) {
     this.exited = new Promise<void>((resolve) => (this.markExited = resolve));
   }
@@ -178,8 +182,16 @@ export async function launchEngine(launch: EngineLaunch): Promise<EngineProcess>
   const args = ['-c', configPath];
   if (launch.forwardTo !== undefined) args.push('-L', launch.forwardTo);
   if (launch.mode === 'tcp_and_udp') args.push('-u');
+  if (launch.reusePort) args.push('--reuse-port');
   const child = spawn(launch.executable, args, { stdio: ['ignore', 'pipe', 'pipe'] });
-  const engine = new EngineProcess(launch.kind, child, launch.localAddress, launch.localPort, dir);
+  const engine = new EngineProcess(
+    launch.kind,
+    child,
+    launch.localAddress,
+    launch.localPort,
+    dir,
+    launch.mode === 'tcp_and_udp',
+  );
   const onLine = (line: string) => {
     const text = line.split(start.password).join('***').trim();
     if (text === '') return;
@@ -217,6 +229,12 @@ export async function waitUntilListening(engine: EngineProcess, timeoutMs: numbe
         await sleep(5);
         continue;
       }
+      // Workers share their port: a connect proves only that one of them listens, so each is asked
+      // for its own sockets (and its configuration file stays until it has read it).
+      if (engine.kind === 'ss-redir' && !(await holdsPort(engine.pid, engine.localPort, engine.udp))) {
+        await sleep(5);
+        continue;
+      }
       await engine.removeConfig();
       return;
     } catch {
@@ -227,6 +245,38 @@ export async function waitUntilListening(engine: EngineProcess, timeoutMs: numbe
   throw engineError('CLIENT_START_FAILURE', 'The tunnel engine could not start. Please try again.', {
     reason,
   });
+}
+
+/** The inodes of the sockets bound to `port` in one of the kernel's socket tables of `pid`'s namespace. */
+async function socketsAt(
+  pid: number,
+  table: 'tcp' | 'udp',
+  port: number,
+  state: string,
+): Promise<Set<string>> {
+  const text = await readFile(`/proc/${pid}/net/${table}`, 'utf8').catch(() => '');
+  const found = new Set<string>();
+  for (const line of text.split('\n').slice(1)) {
+    const fields = line.trim().split(/\s+/);
+    const local = fields[1]?.split(':')[1];
+    if (local !== undefined && parseInt(local, 16) === port && fields[3] === state) found.add(fields[9]);
+  }
+  return found;
+}
+
+/** Whether process `pid` itself listens at TCP `port` (and with `udp`, holds UDP `port` too). */
+export async function holdsPort(pid: number | undefined, port: number, udp: boolean): Promise<boolean> {
+  if (pid === undefined) return false;
+  const own = new Set<string>();
+  for (const fd of await readdir(`/proc/${pid}/fd`).catch(() => [] as string[])) {
+    const target = await readlink(`/proc/${pid}/fd/${fd}`).catch(() => '');
+    const inode = /^socket:\[(\d+)\]$/.exec(target)?.[1];
+    if (inode) own.add(inode);
+  }
+  const holds = async (table: 'tcp' | 'udp', state: string) =>
+    [...(await socketsAt(pid, table, port, state))].some((inode) => own.has(inode));
+  // 0A: listening; 07: a UDP socket (unconnected).
+  return (await holds('tcp', '0A')) && (!udp || (await holds('udp', '07')));
 }
 
 /** Whether some socket holds UDP `port` of `host` now (a bind of ours there fails). */

@@ -42,6 +42,36 @@ describe('the rule set', () => {
     expect(text).not.toMatch(/nfproto ipv6.*redirect/);
   });
 
+  it("with a relaying server marks the other UDP for ss-redir's relay, past the server, DNS and the LAN", () => {
+    const carrying = {
+      kind: 'carrying' as const,
+      uplinks: [server],
+      lan: true,
+      redirect: { tcpPort: 40001, dnsPort: 40002 },
+    };
+    expect(renderRuleset(carrying)).not.toMatch(/tproxy|meta mark/);
+    const text = renderRuleset({ ...carrying, udp: { tproxyPort: 40001, mark: 0x766b } });
+    const mark = text.indexOf('meta mark set 30315');
+    for (const exempt of [
+      'ip daddr 198.51.100.1 udp dport 8388 return',
+      'udp dport 53 return',
+      '169.254.0.0/16 } return',
+      'fib daddr type { local, broadcast, multicast } return',
+    ]) {
+      const at = text.indexOf(exempt, text.indexOf('chain udp_mark'));
+      expect(at).toBeGreaterThan(0);
+      expect(at).toBeLessThan(mark);
+    }
+    expect(text).toContain('meta mark 30315 meta l4proto udp tproxy ip to 127.0.0.1:40001 accept');
+    // No relay to take a marked datagram: it ends at loopback; one routed elsewhere never leaves.
+    expect(text).toContain('meta mark 30315 drop');
+    expect(text).toContain('meta mark 30315 oifname != "lo" counter drop');
+    // With the LAN blocked, LAN datagrams are marked too, never let out.
+    expect(
+      renderRuleset({ ...carrying, lan: false, udp: { tproxyPort: 40001, mark: 0x766b } }),
+    ).not.toContain('192.168.0.0/16');
+  });
+
   it.each([
     ['a host name', { kind: 'blocking' as const, uplinks: [{ address: 'example.com', port: 1 }], lan: true }],
     [
@@ -52,6 +82,16 @@ describe('the rule set', () => {
     [
       'a redirect port out of range',
       { kind: 'carrying' as const, uplinks: [], lan: true, redirect: { tcpPort: 70000, dnsPort: 1 } },
+    ],
+    [
+      'a relay port out of range',
+      {
+        kind: 'carrying' as const,
+        uplinks: [],
+        lan: true,
+        redirect: { tcpPort: 1, dnsPort: 2 },
+        udp: { tproxyPort: 0, mark: 1 },
+      },
     ],
   ])('refuses %s instead of writing it into a rule', (_case, plan) => {
     expect(() => renderRuleset(plan)).toThrow(TypeError);

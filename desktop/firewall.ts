@@ -3,6 +3,13 @@
 // from a validated IP address or a port number, never from a caller's free text.
 import { spawn } from 'node:child_process';
 import { isIP } from 'node:net';
+import {
+  removeUdpRouting,
+  renderUdpRelay,
+  setUdpRouting,
+  udpRelayAccept,
+  type UdpRelayPlan,
+} from './daemon/udpRelay';
 
 export const TABLE = 'varnok';
 
@@ -26,6 +33,8 @@ export type FirewallPlan =
       lan: boolean;
       /** Where the tunnel takes the traffic: ss-redir's port (TCP) and ss-tunnel's (DNS). */
       redirect: { tcpPort: number; dnsPort: number };
+      /** When the server relays UDP: the device's other UDP goes to ss-redir's relay, else it is dropped. */
+      udp?: UdpRelayPlan;
     };
 
 /** The firewall as the tunnel's state machine drives it; the tests hand in a fake. */
@@ -88,11 +97,13 @@ export function renderRuleset(plan: FirewallPlan): string {
       `    meta nfproto ipv4 meta l4proto tcp redirect to :${tcp}`,
       '  }',
     );
+    if (plan.udp) lines.push(...renderUdpRelay(plan.udp, plan.uplinks, plan.lan ? LAN4 : undefined));
   }
   lines.push(
     '  chain output {',
     '    type filter hook output priority 0; policy drop;',
     '    oif "lo" accept',
+    ...(plan.kind === 'carrying' && plan.udp ? [udpRelayAccept(plan.udp)] : []),
     // What the nat chain redirected to the engines: nftables still sees the original way out here.
     '    ip daddr 127.0.0.0/8 accept',
     '    ip6 daddr ::1 accept',
@@ -173,10 +184,22 @@ export function tableExists(nft: string): Promise<boolean> {
   });
 }
 
-/** The system's nftables, through the `nft` program. */
-export function nftFirewall(nft: string): Firewall {
+/**
+ * Replaces the rules, and with them the policy routing of the UDP relay: set before rules that mark
+ * datagrams for it, removed once no rule does. Either way round, a datagram marked without the
+ * route meets the output filter's drop, never the world.
+ */
+export async function applyPlan(nft: string, ip: string, plan: FirewallPlan): Promise<void> {
+  const udp = plan.kind === 'carrying' ? plan.udp : undefined;
+  if (udp) await setUdpRouting(ip, udp.mark);
+  await runNft(nft, renderRuleset(plan));
+  if (!udp) await removeUdpRouting(ip);
+}
+
+/** The system's nftables, through the `nft` program, and its policy routing, through `ip`. */
+export function nftFirewall(nft: string, ip = 'ip'): Firewall {
   return {
-    apply: (plan) => runNft(nft, renderRuleset(plan)),
+    apply: (plan) => applyPlan(nft, ip, plan),
     tableExists: () => tableExists(nft),
     counters: (uplink) => readUplinkCounters(nft, uplink),
   };

@@ -79,6 +79,8 @@ async function startLocked(
     lan: settings.lan === 'allow',
     engines: { 'ss-local': settings.ssLocal, 'ss-redir': settings.ssRedir, 'ss-tunnel': settings.ssTunnel },
     nft: settings.nft,
+    ip: settings.ip,
+    workers: settings.engineWorkers,
     socksHost: settings.socksHost,
     socksPort: settings.socksPort,
     reachTimeoutMs: settings.reachTimeoutMs,

@@ -33,7 +33,7 @@ import {
 import { engineError } from './errors';
 import { nftFirewall, type Firewall } from './firewall';
 import type { Logger } from './logger';
-import { probeThroughForwarder, probeThroughSocks } from './probe';
+import { probeThroughForwarder, probeThroughSocks, probeUdpThroughForwarder } from './probe';
 import { fileStore } from './stateFile';
 import { timedConnect } from './tcp';
 
@@ -45,6 +45,10 @@ export interface DaemonOptions {
   lan: boolean;
   engines: EnginePaths;
   nft: string;
+  /** The `ip` program, for the UDP relay's policy routing (`ip` on PATH when absent). */
+  ip?: string;
+  /** How many ss-redir workers share the TCP port (one when absent). */
+  workers?: number;
   /** Proxy mode: where ss-local's SOCKS5 proxy listens. */
   socksHost: string;
   socksPort: number;
@@ -100,7 +104,8 @@ function systemEngines(options: DaemonOptions, workDir: string): Engines {
       launchEngine({
         ...order,
         executable: executables.get(order.kind) ?? options.engines[order.kind],
-        mode: order.kind === 'ss-tunnel' ? 'tcp_and_udp' : 'tcp_only',
+        mode: order.kind === 'ss-tunnel' || order.udp === true ? 'tcp_and_udp' : 'tcp_only',
+        reusePort: order.reusePort === true,
         forwardTo: order.kind === 'ss-tunnel' ? forwardTo : undefined,
         workDir,
         log: options.log,
@@ -137,7 +142,7 @@ export class TunnelDaemon {
     const workDir = engineDir(options.stateDir);
     const { probeTimeoutMs, dns } = options;
     const effects: TunnelEffects = {
-      firewall: options.mode === 'system' ? nftFirewall(options.nft) : NO_FIREWALL,
+      firewall: options.mode === 'system' ? nftFirewall(options.nft, options.ip) : NO_FIREWALL,
       engines: systemEngines(options, workDir),
       resolve: async (host) => (isIP(host) !== 0 ? host : (await lookup(host)).address),
       reach: async (uplink) => {
@@ -147,6 +152,7 @@ export class TunnelDaemon {
         options.mode === 'system'
           ? probeThroughForwarder(ports.dnsPort, probeTimeoutMs)
           : probeThroughSocks(ports.tcpPort, dns, probeTimeoutMs),
+      udpProbe: (ports) => probeUdpThroughForwarder(ports.dnsPort, Math.min(probeTimeoutMs, 1500)),
       clock: {
         now: () => Date.now(),
         after(ms, run) {
@@ -165,6 +171,7 @@ export class TunnelDaemon {
         socksHost: options.socksHost,
         socksPort: options.socksPort,
         probeIntervalMs: options.probeIntervalMs,
+        workers: options.workers,
       },
       effects,
     );

@@ -16,6 +16,7 @@ import type { Firewall, FirewallPlan, Uplink } from '../firewall';
 import type { Logger } from '../logger';
 import type { ProbeResult } from '../probe';
 import type { SavedState, StateStore } from '../stateFile';
+import { UDP_MARK } from './udpRelay';
 
 /** One running engine process, as the machine sees it. */
 export interface EngineHandle {
@@ -33,6 +34,10 @@ export interface EngineOrder {
   serverAddress: string;
   localAddress: string;
   localPort: number;
+  /** ss-redir: relays UDP at its port too. */
+  udp?: boolean;
+  /** ss-redir: one of several workers sharing its port. */
+  reusePort?: boolean;
 }
 
 export interface Engines {
@@ -57,6 +62,11 @@ export interface TunnelEffects {
   reach(uplink: Uplink): Promise<void>;
   /** One bounded probe through a tunnel's engines. */
   probe(ports: { tcpPort: number; dnsPort: number }): Promise<ProbeResult>;
+  /**
+   * Whether the server relays UDP: a bounded query over UDP through the forwarder, which only a
+   * server that relays UDP answers. Absent: UDP is taken as not carried.
+   */
+  udpProbe?(ports: { tcpPort: number; dnsPort: number }): Promise<boolean>;
   clock: { now(): number; after(ms: number, run: () => void): () => void };
   store: StateStore;
   log: Logger;
@@ -71,6 +81,8 @@ export interface MachineConfig {
   socksPort: number;
   /** Pause between two probes of a running tunnel, and between two retries of a lost one. */
   probeIntervalMs: number;
+  /** System mode: how many ss-redir workers share the TCP port (1 when absent). */
+  workers?: number;
 }
 
 /** A server to connect: its transport and the address its name resolved to. */
@@ -86,6 +98,8 @@ export interface Tunnel {
   tcpPort: number;
   dnsPort: number;
   since: number;
+  /** System mode: whether the server relays UDP, and the device's UDP goes to ss-redir's relay. */
+  udp?: boolean;
 }
 
 /** A tunnel the user wants but that does not carry: retried when its transport is known, else blocked. */
@@ -120,6 +134,7 @@ export function planFor(state: TunnelState, settings: { killSwitch: string; lan:
     uplinks,
     lan,
     redirect: { tcpPort: tunnel.tcpPort, dnsPort: tunnel.dnsPort },
+    ...(tunnel.udp ? { udp: { tproxyPort: tunnel.tcpPort, mark: UDP_MARK } } : {}),
   });
   switch (state.phase) {
     case 'idle':
@@ -348,7 +363,12 @@ export class TunnelMachine {
     if (state.phase !== 'connected' || this.config.mode !== 'system') return null;
     const { tunnel } = state;
     const counters = await this.effects.firewall.counters(tunnel.target.uplink);
-    return { serverId: tunnel.target.start.id, connectedAt: tunnel.since, ...counters };
+    return {
+      serverId: tunnel.target.start.id,
+      connectedAt: tunnel.since,
+      ...counters,
+      udp: tunnel.udp === true,
+    };
   }
 
   async testConnection(): Promise<{ ok: boolean }> {
@@ -624,20 +644,36 @@ export class TunnelMachine {
       }
     }
     const localAddress = proxyStage === 'final' ? this.config.socksHost : '127.0.0.1';
+    // System mode: ss-redir's workers share its port, the first also relaying UDP; then the forwarder.
+    const workers = Math.max(1, Math.floor(this.config.workers ?? 1));
+    const launches: { kind: EngineKind; port: number; udp?: boolean; reusePort?: boolean }[] = proxyStage
+      ? [{ kind: 'ss-local', port: ports[0] }]
+      : [
+          ...Array.from({ length: workers }, (_, index) => ({
+            kind: 'ss-redir' as const,
+            port: ports[0],
+            udp: index === 0,
+            ...(workers > 1 ? { reusePort: true } : {}),
+          })),
+          { kind: 'ss-tunnel', port: ports[1] },
+        ];
     try {
-      for (const [index, kind] of kinds.entries()) {
+      for (const { kind, port, ...flags } of launches) {
         const engine = await programs.launch({
           kind,
           start: target.start,
           serverAddress: target.uplink.address,
           localAddress,
-          localPort: ports[index],
+          localPort: port,
+          ...flags,
         });
         engines.push(engine);
         await this.save();
       }
       await Promise.all(
-        engines.map((engine, index) => programs.waitUntilListening(engine, localAddress, ports[index])),
+        engines.map((engine, index) =>
+          programs.waitUntilListening(engine, localAddress, launches[index].port),
+        ),
       );
       const tunnel: Tunnel = {
         target,
@@ -664,6 +700,14 @@ export class TunnelMachine {
         throw engineError(
           'SERVER_UNREACHABLE',
           'The server accepted the key but carries no traffic. Please choose another server.',
+        );
+      }
+      if (!proxyStage) {
+        tunnel.udp = (await this.effects.udpProbe?.(tunnel)) === true;
+        this.effects.log.info(
+          tunnel.udp
+            ? "The server relays UDP: the device's UDP goes through the tunnel"
+            : "The server does not relay UDP: the device's UDP stays blocked",
         );
       }
       return tunnel;

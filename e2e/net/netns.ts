@@ -31,7 +31,7 @@ export function whyNoNamespaces(): string | undefined {
 }
 
 export interface WorldEvent {
-  kind: 'http' | 'dns' | 'udp' | 'tcp6' | 'ready';
+  kind: 'http' | 'dns' | 'udp' | 'udp-echo' | 'tcp6' | 'ready';
   from?: string;
   name?: string;
   transport?: string;
@@ -53,8 +53,11 @@ export interface TestNetwork {
   /** Packets from the device that reached the world outside the tunnel since the last reset. */
   leakedPackets(): number;
   resetLeakCounter(): void;
-  /** Starts ss-server on `port` (the first server's by default); `stopServer` ends the first one. */
-  startServer(password: string, port?: number): ChildProcess;
+  /**
+   * Starts ss-server on `port` (the first server's by default); `stopServer` ends the first one.
+   * With `udp: false` it relays TCP only, as a server started without `-u`.
+   */
+  startServer(password: string, port?: number, options?: { udp?: boolean }): ChildProcess;
   stopServer(): Promise<void>;
   accessKey(password: string, name: string, port?: number): string;
   remove(): void;
@@ -189,7 +192,7 @@ export function createTestNetwork(): TestNetwork {
     resetLeakCounter() {
       baseline = countedPackets();
     },
-    startServer(password, port = SS_PORT) {
+    startServer(password, port = SS_PORT, { udp = true } = {}) {
       const path = join(dir, `ss-server-${randomBytes(3).toString('hex')}.json`);
       writeFileSync(
         path,
@@ -198,11 +201,11 @@ export function createTestNetwork(): TestNetwork {
           server_port: port,
           password,
           method: METHOD,
-          mode: 'tcp_and_udp',
+          mode: udp ? 'tcp_and_udp' : 'tcp_only',
         }),
         { mode: 0o600 },
       );
-      const started = spawnIn(world, 'ss-server', ['-c', path, '-u']);
+      const started = spawnIn(world, 'ss-server', udp ? ['-c', path, '-u'] : ['-c', path]);
       if (port === SS_PORT) server = started;
       return started;
     },

@@ -2,3 +2,5 @@
 export const WEB_NAME = 'web.vk13.test';
 /** A port of the web server's address that takes TCP connections and never says a word. */
 export const SILENT_PORT = 54;
+/** The web server's UDP echo: it sends every datagram back to where it came from. */
+export const UDP_ECHO_PORT = 9998;
