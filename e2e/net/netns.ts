@@ -55,9 +55,10 @@ export interface TestNetwork {
   resetLeakCounter(): void;
   /**
    * Starts ss-server on `port` (the first server's by default); `stopServer` ends the first one.
-   * With `udp: false` it relays TCP only, as a server started without `-u`.
+   * With `udp: false` it relays TCP only, as a server started without `-u`; with `workers`, that
+   * many processes share the port (the kernel spreads the connections among them).
    */
-  startServer(password: string, port?: number, options?: { udp?: boolean }): ChildProcess;
+  startServer(password: string, port?: number, options?: { udp?: boolean; workers?: number }): ChildProcess;
   stopServer(): Promise<void>;
   accessKey(password: string, name: string, port?: number): string;
   remove(): void;
@@ -84,7 +85,7 @@ export function createTestNetwork(): TestNetwork {
   const deviceLink = `vk13${tag}d`;
   const worldLink = `vk13${tag}w`;
   const events: WorldEvent[] = [];
-  let server: ChildProcess | undefined;
+  let server: ChildProcess[] = [];
 
   ip(['netns', 'add', device]);
   ip(['netns', 'add', world]);
@@ -192,7 +193,7 @@ export function createTestNetwork(): TestNetwork {
     resetLeakCounter() {
       baseline = countedPackets();
     },
-    startServer(password, port = SS_PORT, { udp = true } = {}) {
+    startServer(password, port = SS_PORT, { udp = true, workers = 1 } = {}) {
       const path = join(dir, `ss-server-${randomBytes(3).toString('hex')}.json`);
       writeFileSync(
         path,
@@ -205,17 +206,17 @@ export function createTestNetwork(): TestNetwork {
         }),
         { mode: 0o600 },
       );
-      const started = spawnIn(world, 'ss-server', udp ? ['-c', path, '-u'] : ['-c', path]);
+      const args = [...(udp ? ['-c', path, '-u'] : ['-c', path]), ...(workers > 1 ? ['--reuse-port'] : [])];
+      const started = Array.from({ length: workers }, () => spawnIn(world, 'ss-server', args));
       if (port === SS_PORT) server = started;
-      return started;
+      return started[0];
     },
     async stopServer() {
-      const running = server;
-      server = undefined;
-      if (!running || running.exitCode !== null) return;
-      const ended = new Promise((resolve) => running.once('exit', resolve));
-      running.kill('SIGKILL');
-      await ended;
+      const running = server.filter((child) => child.exitCode === null && child.signalCode === null);
+      server = [];
+      const ended = running.map((child) => new Promise((resolve) => child.once('exit', resolve)));
+      for (const child of running) child.kill('SIGKILL');
+      await Promise.all(ended);
     },
     accessKey(password, name, port = SS_PORT) {
       const user = Buffer.from(`${METHOD}:${password}`).toString('base64url');

@@ -6,7 +6,7 @@ import { createSocket } from 'node:dgram';
 import { createServer as createHttpServer } from 'node:http';
 import { createServer as createTcpServer } from 'node:net';
 import { startDnsServer } from './dnsServer';
-import { SILENT_PORT, UDP_ECHO_PORT, WEB_NAME } from './worldNames';
+import { SILENT_PORT, UDP_BULK_PORT, UDP_ECHO_PORT, WEB_NAME } from './worldNames';
 const [webAddress, worldIpv6] = process.argv.slice(2);
 const report = (event: Record<string, unknown>) => process.stdout.write(`${JSON.stringify(event)}\n`);
 const CHUNK = Buffer.alloc(1 << 20, 0x61);
@@ -54,6 +54,9 @@ echo.on('message', (message, remote) => {
   echo.send(message, remote.port, remote.address);
 });
 echo.bind(UDP_ECHO_PORT, webAddress);
+const bulk = createSocket('udp4');
+bulk.on('message', (message, remote) => bulk.send(message, remote.port, remote.address));
+bulk.bind(UDP_BULK_PORT, webAddress);
 
 createTcpServer((socket) => {
   report({ kind: 'tcp6', from: socket.remoteAddress });
