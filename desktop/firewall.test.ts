@@ -1,5 +1,9 @@
-import { describe, expect, it } from 'vitest';
-import { renderRemoval, renderRuleset } from './firewall';
+import { afterAll, describe, expect, it } from 'vitest';
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { UDP_MARK } from './daemon/udpRelay';
+import { nftFirewall, renderRemoval, renderRuleset } from './firewall';
 
 const server = { address: '198.51.100.1', port: 8388 };
 
@@ -95,5 +99,50 @@ describe('the rule set', () => {
     ],
   ])('refuses %s instead of writing it into a rule', (_case, plan) => {
     expect(() => renderRuleset(plan)).toThrow(TypeError);
+  });
+});
+
+describe("the UDP relay's policy routing", () => {
+  const dir = mkdtempSync(join(tmpdir(), 'varnok-routing-'));
+  const calls = join(dir, 'calls');
+  // Stand-ins for the system's programs: `ip` writes down what it was asked and, as when no copy is
+  // left, fails to delete a rule; `nft` takes any script.
+  const ip = join(dir, 'ip');
+  const nft = join(dir, 'nft');
+  writeFileSync(ip, `#!/bin/sh\necho "$*" >> ${calls}\n[ "$2 $3" = "rule del" ] && exit 2\nexit 0\n`, {
+    mode: 0o700,
+  });
+  writeFileSync(nft, '#!/bin/sh\ncat > /dev/null\n', { mode: 0o700 });
+  afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+  const taken = () => {
+    const text = existsSync(calls) ? readFileSync(calls, 'utf8') : '';
+    rmSync(calls, { force: true });
+    return text.trim().split('\n').filter(Boolean);
+  };
+  const carrying = {
+    kind: 'carrying' as const,
+    uplinks: [server],
+    lan: true,
+    redirect: { tcpPort: 40001, dnsPort: 40002 },
+  };
+
+  it('is set once with fixed arguments before the relay is used, and removed once it is not', async () => {
+    const firewall = nftFirewall(nft, ip);
+    // What an earlier run may have left goes at the first plan without the relay.
+    await firewall.apply({ kind: 'blocking', uplinks: [server], lan: true });
+    expect(taken()).toEqual(['-4 rule del fwmark 30315 lookup 30316', '-4 route flush table 30316']);
+    await firewall.apply({ ...carrying, udp: { tproxyPort: 40001, mark: UDP_MARK } });
+    expect(taken()).toEqual([
+      '-4 route replace local 0.0.0.0/0 dev lo table 30316',
+      '-4 rule del fwmark 30315 lookup 30316',
+      '-4 rule add fwmark 30315 lookup 30316',
+    ]);
+    await firewall.apply({ ...carrying, udp: { tproxyPort: 40001, mark: UDP_MARK } });
+    expect(taken()).toEqual([]);
+    await firewall.apply(carrying);
+    expect(taken()).toEqual(['-4 rule del fwmark 30315 lookup 30316', '-4 route flush table 30316']);
+    await firewall.apply({ kind: 'open' });
+    expect(taken()).toEqual([]);
   });
 });

@@ -186,20 +186,33 @@ export function tableExists(nft: string): Promise<boolean> {
 
 /**
  * Replaces the rules, and with them the policy routing of the UDP relay: set before rules that mark
- * datagrams for it, removed once no rule does. Either way round, a datagram marked without the
- * route meets the output filter's drop, never the world.
+ * datagrams for it, removed once no rule does. Either way round, a marked datagram without the
+ * route never leaves (see `udpRelay.ts`). `routed` is what this process last left: unknown at first
+ * (an earlier run may have left the policy rule), so the first plan without the relay removes it.
  */
-export async function applyPlan(nft: string, ip: string, plan: FirewallPlan): Promise<void> {
+export async function applyPlan(
+  nft: string,
+  ip: string,
+  plan: FirewallPlan,
+  routed?: { mark: number } | null,
+): Promise<{ mark: number } | null> {
   const udp = plan.kind === 'carrying' ? plan.udp : undefined;
-  if (udp) await setUdpRouting(ip, udp.mark);
+  if (udp && routed?.mark !== udp.mark) await setUdpRouting(ip, udp.mark);
   await runNft(nft, renderRuleset(plan));
-  if (!udp) await removeUdpRouting(ip);
+  if (!udp && routed !== null) await removeUdpRouting(ip, routed?.mark);
+  return udp ? { mark: udp.mark } : null;
 }
 
 /** The system's nftables, through the `nft` program, and its policy routing, through `ip`. */
 export function nftFirewall(nft: string, ip = 'ip'): Firewall {
+  let routed: { mark: number } | null | undefined;
   return {
-    apply: (plan) => applyPlan(nft, ip, plan),
+    async apply(plan) {
+      // Unknown again after a failure: the next plan sets or removes the routing afresh.
+      const before = routed;
+      routed = undefined;
+      routed = await applyPlan(nft, ip, plan, before);
+    },
     tableExists: () => tableExists(nft),
     counters: (uplink) => readUplinkCounters(nft, uplink),
   };

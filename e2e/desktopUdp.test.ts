@@ -35,7 +35,7 @@ if (reason) console.warn(`Desktop UDP test skipped: ${reason}`);
 
 const PASSWORD = `ss-${randomBytes(12).toString('hex')}`;
 /** The routing table of the daemon's UDP relay, as `ip rule` names it. */
-const RELAY_RULE = /fwmark 0x766b lookup 30315/;
+const RELAY_RULE = /fwmark 0x766b lookup 30316/;
 
 describe.skipIf(reason !== undefined)(reason ? `${TITLE} (skipped: ${reason})` : TITLE, () => {
   let network: TestNetwork;
@@ -143,7 +143,7 @@ describe.skipIf(reason !== undefined)(reason ? `${TITLE} (skipped: ${reason})` :
     expect(arrivals(orphan)).toEqual([]);
     expect(network.leakedPackets()).toBe(0);
     // Nor does a marked datagram leave when the policy rule that loops it back is gone too.
-    await network.inDevice('ip', ['rule', 'del', 'fwmark', '0x766b', 'lookup', '30315']);
+    await network.inDevice('ip', ['rule', 'del', 'fwmark', '0x766b', 'lookup', '30316']);
     expect(await relayRule()).toBe(false);
     const unrouted = `unrouted-${randomBytes(4).toString('hex')}`;
     expect(await udpRoundTrip(unrouted)).toBe('');

@@ -682,6 +682,10 @@ export class TunnelMachine {
         dnsPort: ports.at(-1)!,
         since: clock.now(),
       };
+      // Whether UDP is carried is asked at the same time: it waits on its own bound when it is not.
+      const udp = proxyStage
+        ? Promise.resolve(false)
+        : (this.effects.udpProbe?.(tunnel) ?? Promise.resolve(false));
       const result = await probe(tunnel);
       // An engine gone (or nothing at its port) is the engine's failure, whatever the probe saw.
       if (result === 'refused' || engines.some((engine) => engine.hasExited)) {
@@ -703,7 +707,7 @@ export class TunnelMachine {
         );
       }
       if (!proxyStage) {
-        tunnel.udp = (await this.effects.udpProbe?.(tunnel)) === true;
+        tunnel.udp = (await udp) === true;
         this.effects.log.info(
           tunnel.udp
             ? "The server relays UDP: the device's UDP goes through the tunnel"

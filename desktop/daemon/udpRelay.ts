@@ -10,7 +10,7 @@ import { isIP } from 'node:net';
 
 /** The mark of a datagram bound for the relay, and the routing table that sends it back in. */
 export const UDP_MARK = 0x766b;
-export const UDP_ROUTE_TABLE = 30315;
+export const UDP_ROUTE_TABLE = 30316;
 
 export interface UdpRelayPlan {
   /** ss-redir's UDP port, where `tproxy` hands the datagrams over. */
