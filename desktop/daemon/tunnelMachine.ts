@@ -683,9 +683,10 @@ export class TunnelMachine {
         since: clock.now(),
       };
       // Whether UDP is carried is asked at the same time: it waits on its own bound when it is not.
+      // A failed answer is no UDP (and never an error left unheard when the TCP probe fails first).
       const udp = proxyStage
         ? Promise.resolve(false)
-        : (this.effects.udpProbe?.(tunnel) ?? Promise.resolve(false));
+        : (this.effects.udpProbe?.(tunnel).catch(() => false) ?? Promise.resolve(false));
       const result = await probe(tunnel);
       // An engine gone (or nothing at its port) is the engine's failure, whatever the probe saw.
       if (result === 'refused' || engines.some((engine) => engine.hasExited)) {
