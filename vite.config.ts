@@ -1,21 +1,39 @@
-import { defineConfig, type Plugin } from 'vite';
+import { defineConfig, runnerImport, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { quasar, transformAssetUrls } from '@quasar/vite-plugin';
 import { fileURLToPath } from 'node:url';
 import { finishedPage } from './scripts/finished-page.ts';
-import { precompress } from './scripts/precompress.ts';
 import { readBuildSettings } from './scripts/build-settings.ts';
+import type { AppRouting } from './scripts/route-preload.ts';
 import { tokenStyleSheet } from './src/app/tokens.ts';
-import { routePreload } from './scripts/route-preload.ts';
+import { API_PATHS } from './src/api/apiPaths.ts';
+import { EARLY_ANSWERS_KEY } from './src/api/earlyAnswers.ts';
 import {
   AUTH_HEADER_TOKEN,
   AUTHORISED_REQUEST_TIMEOUT_MS,
   LANGUAGE_STORAGE_KEY,
+  STORED_TEXT_PREFIX,
   TOKEN_STORAGE_KEY,
 } from './src/api/sessionNames.ts';
-import { EARLY_ANSWERS_KEY } from './src/api/earlyAnswers.ts';
+import { AVAILABLE_LOCALES, DEFAULT_LOCALE } from './src/i18n/localeCodes.ts';
 
 const settings = readBuildSettings();
+const alias = { '@': fileURLToPath(new URL('./src', import.meta.url)) };
+
+// The app's route table and session guard, loaded as the app has them (a route's page is imported
+// only when it opens, so none is loaded here).
+async function appRouting(): Promise<AppRouting> {
+  const load = async <T>(path: string) =>
+    (
+      await runnerImport<T>(fileURLToPath(new URL(path, import.meta.url)), {
+        configFile: false,
+        resolve: { alias },
+      })
+    ).module;
+  const { routes } = await load<Pick<AppRouting, 'routes'>>('./src/app/routes.ts');
+  const { sessionRedirect } = await load<Pick<AppRouting, 'sessionRedirect'>>('./src/app/sessionGuard.ts');
+  return { routes, sessionRedirect };
+}
 
 // The design tokens as CSS variables, built from the one token table.
 function designTokens(): Plugin {
@@ -24,29 +42,6 @@ function designTokens(): Plugin {
     name: 'varnok-design-tokens',
     resolveId: (source) => (source === id ? `\0${id}` : undefined),
     load: (resolved) => (resolved === `\0${id}` ? tokenStyleSheet() : undefined),
-  };
-}
-
-// Asks the browser to compile every function of the first screens' chunks while they download, on
-// a background thread, instead of one by one on the page's thread as they are first called. The
-// comment must open the file, so it goes in after the minifier and Vite's own additions. The browser
-// then also keeps the compiled code in its disk cache at once, with the chunk's texts in the clear:
-// the servers chunk, which holds the access-key reader, is left to compile as it runs.
-const COMPILED_ON_LOAD = new Set(['layouts', 'fields', 'sign-in']);
-function compileHints(): Plugin {
-  return {
-    name: 'varnok-compile-hints',
-    apply: 'build',
-    enforce: 'post',
-    generateBundle: {
-      order: 'post',
-      handler(_options, bundle) {
-        for (const chunk of Object.values(bundle)) {
-          if (chunk.type === 'chunk' && (chunk.isEntry || COMPILED_ON_LOAD.has(chunk.name)))
-            chunk.code = `//# allFunctionsCalledOnLoad\n${chunk.code}`;
-        }
-      },
-    },
   };
 }
 
@@ -87,7 +82,10 @@ export default defineConfig({
     withoutInputMasks(),
     quasar({ sassVariables: false }),
     designTokens(),
-    routePreload({
+    // Last: the page's steps over the written build, in the order they run (scripts/finished-page.ts).
+    finishedPage({
+      // Each screen by its route's name; which paths open it, signed in or not, the app's own router
+      // and session guard decide.
       screens: {
         'sign-in': ['src/app/BasicLayout.vue', 'src/pages/SignInPage/SignInPage.vue'],
         // The access-key reader and the country tables come with the page, not after the list.
@@ -97,33 +95,27 @@ export default defineConfig({
           'src/servers/cardTools.ts',
         ],
       },
-      // As the session guard decides: the main screens need a session, "/" opens the servers.
-      rules: [
-        { path: '/', signedIn: true, screen: 'servers' },
-        { path: '/servers', signedIn: true, screen: 'servers' },
-        { path: '/', screen: 'sign-in' },
-        { path: '/servers', screen: 'sign-in' },
-        { path: '/sign-in', screen: 'sign-in' },
-      ],
+      routing: appRouting,
       languages: Object.fromEntries(
-        ['ru', 'cn', 'de', 'es', 'fr', 'it'].map((code) => [code, `src/i18n/locales/${code}.ts`]),
+        AVAILABLE_LOCALES.filter((code) => code !== DEFAULT_LOCALE).map((code) => [
+          code,
+          `src/i18n/locales/${code}.ts`,
+        ]),
       ),
       // The servers page asks for the customer record, then the list (api/earlyAnswers.ts).
-      calls: { servers: ['me', 'user/servers'] },
+      calls: { servers: [API_PATHS.me, API_PATHS.userServers] },
       callTimeoutMs: AUTHORISED_REQUEST_TIMEOUT_MS,
       apiBase: settings.apiBaseUrl,
       tokenHeader: AUTH_HEADER_TOKEN,
       answersKey: EARLY_ANSWERS_KEY,
       sessionKey: TOKEN_STORAGE_KEY,
       languageKey: LANGUAGE_STORAGE_KEY,
+      textPrefix: STORED_TEXT_PREFIX,
     }),
-    compileHints(),
-    finishedPage(),
-    precompress(),
   ],
   resolve: {
     alias: {
-      '@': fileURLToPath(new URL('./src', import.meta.url)),
+      ...alias,
       // Texts arrive as ready message functions, so the build without the message compiler serves.
       'vue-i18n': 'vue-i18n/dist/vue-i18n.runtime.esm-bundler.js',
     },

@@ -21,6 +21,7 @@ beforeAll(async () => {
     dns: { address: '127.0.0.1', port: 9 },
     lan: true,
     engines: { 'ss-local': '/nonexistent/ss-local', 'ss-redir': 'ss-redir', 'ss-tunnel': 'ss-tunnel' },
+    engineUser: 'varnok-engine',
     nft: 'nft',
     socksHost: '127.0.0.1',
     socksPort: 1080,

@@ -1,5 +1,8 @@
-import { describe, expect, it } from 'vitest';
-import { readStartRequest } from './engine';
+import { describe, expect, it, vi } from 'vitest';
+import { chmod, mkdir, mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { launchEngine, readStartRequest } from './engine';
 import { HostError } from './errors';
 
 const transport = { host: '203.0.113.5', port: 8388, method: 'chacha20-ietf-poly1305', password: 's3cret' };
@@ -22,6 +25,16 @@ describe('reading a start request', () => {
   });
 
   it.each([
+    ['::ffff:198.51.100.1', '198.51.100.1'],
+    ['::FFFF:c633:6401', '198.51.100.1'],
+    ['0:0:0:0:0:ffff:198.51.100.7', '198.51.100.7'],
+    ['2001:db8::ffff:1:2', '2001:db8::ffff:1:2'],
+    ['::1', '::1'],
+  ])('reads the server address %s as %s, so an IPv4 server is not dialled as IPv6', (host, expected) => {
+    expect(readStartRequest(request({ host })).host).toBe(expected);
+  });
+
+  it.each([
     [
       'a prefix the engine cannot apply',
       request({ prefix: '\u0016\u0003\u0001' }),
@@ -38,6 +51,7 @@ describe('reading a start request', () => {
     ['a port given as text', request({ port: '8388' }), 'port', /port is not valid/],
     ['a host that carries options', request({ host: '-v' }), 'host', /address is not valid/],
     ['a host with blanks', request({ host: 'a b' }), 'host', /address is not valid/],
+    ['an address with a zone', request({ host: 'fe80::1%eth0' }), 'host', /names a network interface/],
     ['an empty password', request({ password: '' }), 'password', /no valid password/],
     ['no transport', { id: 1, name: 'x', config: {} }, 'transport', /settings are not valid/],
     ['no id', request({}, { id: undefined }), 'id', /settings are not valid/],
@@ -55,5 +69,50 @@ describe('reading a start request', () => {
       message: expect.stringMatching(message),
       details: { errorCode: 7, setting },
     });
+  });
+});
+
+const asRoot = process.getuid?.() === 0;
+
+describe.skipIf(!asRoot)('an engine started as its own user', () => {
+  const nobody = { name: 'nobody', uid: 65534, gid: 65534 };
+  const quiet = { info: () => undefined, warn: () => undefined, error: () => undefined };
+
+  it('reads a configuration only it may read, from a directory of the daemon it may only pass', async () => {
+    const root = await mkdtemp(join(tmpdir(), 'engine-user-'));
+    try {
+      // A stand-in engine: who it is, its directory and file (owner, group, mode), and whether it reads the key.
+      const bin = join(root, 'bin');
+      await mkdir(bin, { mode: 0o755 });
+      await chmod(root, 0o711);
+      const program = join(bin, 'fake-engine');
+      await writeFile(
+        program,
+        '#!/bin/sh\nid -u; id -G; stat -c "%u %g %a" . config.json; grep -c s3cret config.json; sleep 30\n',
+        { mode: 0o755 },
+      );
+      const workDir = join(root, 'engines');
+      await mkdir(workDir, { mode: 0o700 });
+      const engine = await launchEngine({
+        kind: 'ss-redir',
+        executable: program,
+        start: { id: 'srv-1', name: 'x', ...transport },
+        serverAddress: transport.host,
+        localAddress: '127.0.0.1',
+        localPort: 20999,
+        mode: 'tcp_only',
+        workDir,
+        user: nobody,
+        log: quiet,
+      });
+      await vi.waitFor(() => expect(engine.output.length).toBeGreaterThanOrEqual(5), { timeout: 5000 });
+      expect(engine.output).toEqual(['65534', '65534', '0 65534 710', '65534 65534 600', '1']);
+      const [dir] = await readdir(workDir);
+      expect(dir).toMatch(/^engine-/);
+      await engine.stop();
+      expect(await readdir(workDir)).toEqual([]);
+    } finally {
+      await rm(root, { recursive: true, force: true });
+    }
   });
 });

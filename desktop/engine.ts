@@ -1,9 +1,10 @@
 // The tunnel engines: shadowsocks-libev's `ss-local` (SOCKS5 proxy), `ss-redir` (transparent proxy)
-// and `ss-tunnel` (DNS forwarder), each started from an owner-only configuration file.
-import { spawn, type ChildProcess } from 'node:child_process';
+// and `ss-tunnel` (DNS forwarder), each run as the engines' own unprivileged user from a
+// configuration file that user alone may read.
+import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import { constants } from 'node:fs';
 import { createSocket } from 'node:dgram';
-import { access, mkdtemp, readdir, readFile, readlink, rm, stat, writeFile } from 'node:fs/promises';
+import { access, mkdtemp, open, readdir, readFile, readlink, rm, stat } from 'node:fs/promises';
 import { randomInt } from 'node:crypto';
 import { createServer, isIP } from 'node:net';
 import { delimiter, join } from 'node:path';
@@ -50,6 +51,12 @@ export function readStartRequest(request: unknown): EngineStart {
   if (!isRecord(config) || !isRecord(config.transport)) throw badSetting('transport', invalid);
   const { host, port, method, password, prefix } = config.transport;
 
+  if (typeof host === 'string' && isIP(host) === 6 && host.includes('%')) {
+    throw badSetting(
+      'host',
+      "The server's address names a network interface (a zone such as %eth0), which the tunnel cannot use. Refresh the server list or choose another server.",
+    );
+  }
   if (typeof host !== 'string' || (isIP(host) === 0 && !HOST_NAME.test(host))) {
     throw badSetting('host', "The server's address is not valid. Refresh the server list and try again.");
   }
@@ -74,7 +81,20 @@ export function readStartRequest(request: unknown): EngineStart {
       'This server needs a connection prefix, which the desktop app cannot apply. Please choose another server.',
     );
   }
-  return { id, name, host, port, method, password };
+  return { id, name, host: plainAddress(host), port, method, password };
+}
+
+/**
+ * An IPv4 address written as IPv6 (`::ffff:198.51.100.1`) as the IPv4 address it is: the rules
+ * and the engines then see the one address the packets carry. Anything else stays as it is.
+ */
+export function plainAddress(host: string): string {
+  if (isIP(host) !== 6 || host.includes('%')) return host;
+  const normal = new URL(`http://[${host}]/`).hostname;
+  const mapped = /^\[::ffff:([0-9a-f]{1,4}):([0-9a-f]{1,4})\]$/.exec(normal);
+  if (!mapped) return host;
+  const [high, low] = [parseInt(mapped[1], 16), parseInt(mapped[2], 16)];
+  return [high >> 8, high & 0xff, low >> 8, low & 0xff].join('.');
 }
 
 /** The engine programs the daemon runs; the names double as their executables' default names. */
@@ -96,9 +116,77 @@ export interface EngineLaunch {
   forwardTo?: string;
   /** One of several workers sharing `localPort` (the kernel spreads the connections among them). */
   reusePort?: boolean;
+  /** With `reusePort`: how many workers share the port. */
+  sharing?: number;
   /** The daemon's private directory for the engines' configuration files (see `engineDir`). */
   workDir: string;
+  /** Who the engine runs as (see `engineUser`). */
+  user: EngineUser;
   log: Logger;
+}
+
+/** The unprivileged user the engines run as; its sockets alone may reach the tunnel server. */
+export interface EngineUser {
+  name: string;
+  uid: number;
+  gid: number;
+}
+
+const USER_NAME = /^[a-z_][a-z0-9_-]{0,31}$/;
+/** Where Debian and its kin keep `useradd`; the daemon's PATH may lack the sbin directories. */
+const USERADD = '/usr/sbin/useradd';
+
+/** A user's ids from the system's user list, or undefined when there is none of that name. */
+async function lookUpUser(name: string): Promise<EngineUser | undefined> {
+  const list = await readFile('/etc/passwd', 'utf8').catch(() => '');
+  for (const line of list.split('\n')) {
+    const [entry, , uid, gid] = line.split(':');
+    if (entry === name && /^\d+$/.test(uid ?? '') && /^\d+$/.test(gid ?? '')) {
+      return { name, uid: Number(uid), gid: Number(gid) };
+    }
+  }
+  return undefined;
+}
+
+/**
+ * The engines' user: `name`, made as a system user without a home or a login shell when it is
+ * missing. A daemon that is not root cannot hand its engines to another user: they run as itself.
+ */
+export async function engineUser(name: string, log: Logger): Promise<EngineUser> {
+  const own = process.getuid?.() ?? 0;
+  if (own !== 0) return { name: `uid ${own}`, uid: own, gid: process.getgid?.() ?? own };
+  if (!USER_NAME.test(name)) throw new Error(`not a user name: ${JSON.stringify(name)}`);
+  const found = await lookUpUser(name);
+  if (found) return checkEngineUser(found);
+  // As the Debian package makes it, so that an install later finds it as its own.
+  const args = [
+    '--system',
+    '--user-group',
+    '--no-create-home',
+    '--home-dir',
+    '/nonexistent',
+    '--shell',
+    '/usr/sbin/nologin',
+    '--comment',
+    'Varnok tunnel engines',
+    name,
+  ];
+  const failure = await new Promise<string | undefined>((resolve) =>
+    execFile(USERADD, args, (error, _out, errors) =>
+      resolve(error ? errors.trim() || error.message : undefined),
+    ),
+  );
+  // Another daemon may have made it in between.
+  const made = await lookUpUser(name);
+  if (!made)
+    throw new Error(`The engines' user ${name} cannot be made: ${failure ?? 'not found after useradd'}`);
+  log.info(`Made the system user ${name} for the tunnel engines`);
+  return checkEngineUser(made);
+}
+
+function checkEngineUser(user: EngineUser): EngineUser {
+  if (user.uid === 0 || user.gid === 0) throw new Error(`The engines' user ${user.name} must not be root`);
+  return user;
 }
 
 /** One running engine process. */
@@ -118,6 +206,8 @@ export class EngineProcess {
     private readonly dir: string,
     /** Whether it relays UDP at its port too. */
     readonly udp = false,
+    /** How many workers share its port (itself included). */
+    readonly sharing = 1,
   ) {
     this.exited = new Promise<void>((resolve) => (this.markExited = resolve));
   }
@@ -163,11 +253,123 @@ export const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve
 /** Where the engines' configuration files live: a directory of the daemon's private one. */
 export const engineDir = (stateDir: string) => join(stateDir, 'engines');
 
-/** Starts one engine; the key reaches it in a file in a private directory, never on its command line. */
+const { O_CREAT, O_DIRECTORY, O_EXCL, O_NOFOLLOW, O_RDONLY, O_WRONLY } = constants;
+const CONFIG_NAME = 'config.json';
+
+/**
+ * Writes an engine's configuration: a fresh directory of the daemon's (which no other user can
+ * reach by its path), the file in it made exclusively, never through a link, and handed to the
+ * engine's user by its open handle. The directory stays the daemon's, passable by the engine's
+ * group only, so that the daemon removes the file without any right over another user's files.
+ * The engine starts inside it and reads the file by its own name.
+ */
+async function writeEngineConfig(workDir: string, user: EngineUser, text: string): Promise<string> {
+  const dir = await mkdtemp(join(workDir, 'engine-'));
+  const own = process.getuid?.() ?? 0;
+  const folder = await open(dir, O_RDONLY | O_DIRECTORY | O_NOFOLLOW);
+  try {
+    await folder.chown(own, user.gid);
+    await folder.chmod(0o710);
+  } finally {
+    await folder.close();
+  }
+  const file = await open(join(dir, CONFIG_NAME), O_WRONLY | O_CREAT | O_EXCL | O_NOFOLLOW, 0o600);
+  try {
+    await file.writeFile(text, 'utf8');
+    await file.chown(user.uid, user.gid);
+  } finally {
+    await file.close();
+  }
+  return dir;
+}
+
+/** Where util-linux keeps `setpriv` (an essential package on Debian and its kin). */
+const SETPRIV = '/usr/bin/setpriv';
+/** CAP_NET_RAW, the narrowest capability the kernel takes for a transparent socket (IP_TRANSPARENT). */
+const CAP_NET_RAW = 13;
+
+/**
+ * The program interpreter (the dynamic loader) an ELF executable names, or undefined when it names
+ * none or is not an ELF file.
+ */
+export async function programInterpreter(executable: string): Promise<string | undefined> {
+  const file = await open(executable, O_RDONLY).catch(() => undefined);
+  if (!file) return undefined;
+  try {
+    const read = async (offset: number, length: number) => {
+      const buffer = Buffer.alloc(length);
+      const { bytesRead } = await file.read(buffer, 0, length, offset);
+      return buffer.subarray(0, bytesRead);
+    };
+    const head = await read(0, 64);
+    if (head.length < 52 || head.readUInt32BE(0) !== 0x7f454c46) return undefined;
+    const wide = head[4] === 2;
+    const little = head[5] === 1;
+    const u16 = (b: Buffer, at: number) => (little ? b.readUInt16LE(at) : b.readUInt16BE(at));
+    const u32 = (b: Buffer, at: number) => (little ? b.readUInt32LE(at) : b.readUInt32BE(at));
+    const word = (b: Buffer, at: number) =>
+      wide ? Number(little ? b.readBigUInt64LE(at) : b.readBigUInt64BE(at)) : u32(b, at);
+    const [phoff, phentsize, phnum] = wide
+      ? [word(head, 0x20), u16(head, 0x36), u16(head, 0x38)]
+      : [u32(head, 0x1c), u16(head, 0x2a), u16(head, 0x2c)];
+    for (let index = 0; index < Math.min(phnum, 256); index++) {
+      const header = await read(phoff + index * phentsize, wide ? 56 : 32);
+      if (header.length < (wide ? 56 : 32) || u32(header, 0) !== 3) continue;
+      const [offset, size] = wide ? [word(header, 8), word(header, 0x20)] : [u32(header, 4), u32(header, 16)];
+      if (size < 2 || size > 4096) return undefined;
+      const path = (await read(offset, size)).toString('latin1').replace(/\0$/, '');
+      return path.startsWith('/') && !path.includes('\0') ? path : undefined;
+    }
+    return undefined;
+  } finally {
+    await file.close();
+  }
+}
+
+/** Whether this process holds CAP_NET_RAW to hand on (in its permitted set). */
+export async function canGrantNetRaw(): Promise<boolean> {
+  const status = await readFile('/proc/self/status', 'utf8').catch(() => '');
+  const permitted = /^CapPrm:\s*([0-9a-f]+)$/m.exec(status)?.[1];
+  return permitted !== undefined && (BigInt(`0x${permitted}`) & (1n << BigInt(CAP_NET_RAW))) !== 0n;
+}
+
+/**
+ * How an engine runs as the engines' user with exactly the capabilities named (none, or CAP_NET_RAW
+ * for the UDP relay): `setpriv` changes the user and raises those as ambient capabilities. Debian's
+ * `ss-*` programs carry file capabilities (`cap_net_bind_service`, and `cap_net_admin` for
+ * `ss-redir`), which the kernel grants at an exec of the program (here even under
+ * `NoNewPrivileges`) and which clear the ambient set. So the program is started through its own
+ * dynamic loader, a program without any: the engine then runs with what is named here and no more
+ * (never with CAP_NET_ADMIN, which could rewrite the rules). Undefined when this cannot be done
+ * here: no `setpriv`, no loader, or CAP_NET_RAW asked for and not this process's to hand on.
+ */
+export async function engineCommand(
+  executable: string,
+  user: EngineUser,
+  netRaw: boolean,
+): Promise<{ command: string; prefix: string[] } | undefined> {
+  if ((netRaw && !(await canGrantNetRaw())) || !(await isExecutable(SETPRIV))) return undefined;
+  const loader = await programInterpreter(executable);
+  if (!loader || !(await isExecutable(loader))) return undefined;
+  const caps = netRaw ? '-all,+net_raw' : '-all';
+  return {
+    command: SETPRIV,
+    prefix: [
+      `--reuid=${user.uid}`,
+      `--regid=${user.gid}`,
+      '--clear-groups',
+      `--inh-caps=${caps}`,
+      `--ambient-caps=${caps}`,
+      '--',
+      loader,
+      executable,
+    ],
+  };
+}
+
+/** Starts one engine as its user; the key reaches it in a file of its own, never on its command line. */
 export async function launchEngine(launch: EngineLaunch): Promise<EngineProcess> {
-  const { start, log } = launch;
-  const dir = await mkdtemp(join(launch.workDir, 'engine-'));
-  const configPath = join(dir, 'config.json');
+  const { start, log, user } = launch;
   const config = {
     server: launch.serverAddress,
     server_port: start.port,
@@ -178,12 +380,26 @@ export async function launchEngine(launch: EngineLaunch): Promise<EngineProcess>
     timeout: 60,
     mode: launch.mode,
   };
-  await writeFile(configPath, JSON.stringify(config), { mode: 0o600, flag: 'wx' });
-  const args = ['-c', configPath];
+  const dir = await writeEngineConfig(launch.workDir, user, JSON.stringify(config));
+  const args = ['-c', CONFIG_NAME];
   if (launch.forwardTo !== undefined) args.push('-L', launch.forwardTo);
   if (launch.mode === 'tcp_and_udp') args.push('-u');
   if (launch.reusePort) args.push('--reuse-port');
-  const child = spawn(launch.executable, args, { stdio: ['ignore', 'pipe', 'pipe'] });
+  const own = process.getuid?.() ?? 0;
+  // The UDP relay needs a transparent socket: as another user, it gets CAP_NET_RAW for that alone.
+  const relay = launch.kind === 'ss-redir' && launch.mode === 'tcp_and_udp';
+  const bounded = user.uid !== own ? await engineCommand(launch.executable, user, relay) : undefined;
+  if (relay && user.uid !== own && !bounded) {
+    await rm(dir, { recursive: true, force: true });
+    throw new Error('The UDP relay cannot be given CAP_NET_RAW here');
+  }
+  const child = bounded
+    ? spawn(bounded.command, [...bounded.prefix, ...args], { cwd: dir, stdio: ['ignore', 'pipe', 'pipe'] })
+    : spawn(launch.executable, args, {
+        cwd: dir,
+        stdio: ['ignore', 'pipe', 'pipe'],
+        ...(user.uid !== own ? { uid: user.uid, gid: user.gid } : {}),
+      });
   const engine = new EngineProcess(
     launch.kind,
     child,
@@ -191,6 +407,7 @@ export async function launchEngine(launch: EngineLaunch): Promise<EngineProcess>
     launch.localPort,
     dir,
     launch.mode === 'tcp_and_udp',
+    launch.reusePort ? (launch.sharing ?? 1) : 1,
   );
   const onLine = (line: string) => {
     const text = line.split(start.password).join('***').trim();
@@ -231,7 +448,10 @@ export async function waitUntilListening(engine: EngineProcess, timeoutMs: numbe
       }
       // Workers share their port: a connect proves only that one of them listens, so each is asked
       // for its own sockets (and its configuration file stays until it has read it).
-      if (engine.kind === 'ss-redir' && !(await holdsPort(engine.pid, engine.localPort, engine.udp))) {
+      if (
+        engine.kind === 'ss-redir' &&
+        !(await holdsPort(engine.pid, engine.localPort, engine.udp, engine.sharing))
+      ) {
         await sleep(5);
         continue;
       }
@@ -247,35 +467,56 @@ export async function waitUntilListening(engine: EngineProcess, timeoutMs: numbe
   });
 }
 
-/** The inodes of the sockets bound to `port` in one of the kernel's socket tables of `pid`'s namespace. */
+/** The sockets bound to `port` in one of the kernel's socket tables of `pid`'s namespace: inode, owner. */
 async function socketsAt(
   pid: number,
   table: 'tcp' | 'udp',
   port: number,
   state: string,
-): Promise<Set<string>> {
+): Promise<{ inode: string; uid: string }[]> {
   const text = await readFile(`/proc/${pid}/net/${table}`, 'utf8').catch(() => '');
-  const found = new Set<string>();
+  const found: { inode: string; uid: string }[] = [];
   for (const line of text.split('\n').slice(1)) {
     const fields = line.trim().split(/\s+/);
     const local = fields[1]?.split(':')[1];
-    if (local !== undefined && parseInt(local, 16) === port && fields[3] === state) found.add(fields[9]);
+    if (local !== undefined && parseInt(local, 16) === port && fields[3] === state) {
+      found.push({ inode: fields[9], uid: fields[7] });
+    }
   }
   return found;
 }
 
-/** Whether process `pid` itself listens at TCP `port` (and with `udp`, holds UDP `port` too). */
-export async function holdsPort(pid: number | undefined, port: number, udp: boolean): Promise<boolean> {
+/**
+ * Whether process `pid` itself listens at TCP `port` (and with `udp`, holds UDP `port` too). A
+ * process of another user keeps its descriptors from a daemon without CAP_SYS_PTRACE: then its
+ * user's sockets are counted instead, `sharing` listening ones being as many as the workers that
+ * share the port (and one UDP socket, the relay's).
+ */
+export async function holdsPort(
+  pid: number | undefined,
+  port: number,
+  udp: boolean,
+  sharing = 1,
+): Promise<boolean> {
   if (pid === undefined) return false;
+  const fds = await readdir(`/proc/${pid}/fd`).catch(() => undefined);
+  // 0A: listening; 07: a UDP socket (unconnected).
+  if (fds === undefined) {
+    const status = await readFile(`/proc/${pid}/status`, 'utf8').catch(() => '');
+    const uid = /^Uid:\s+(\d+)/m.exec(status)?.[1];
+    if (uid === undefined) return false;
+    const count = async (table: 'tcp' | 'udp', state: string) =>
+      (await socketsAt(pid, table, port, state)).filter((socket) => socket.uid === uid).length;
+    return (await count('tcp', '0A')) >= sharing && (!udp || (await count('udp', '07')) >= 1);
+  }
   const own = new Set<string>();
-  for (const fd of await readdir(`/proc/${pid}/fd`).catch(() => [] as string[])) {
+  for (const fd of fds) {
     const target = await readlink(`/proc/${pid}/fd/${fd}`).catch(() => '');
     const inode = /^socket:\[(\d+)\]$/.exec(target)?.[1];
     if (inode) own.add(inode);
   }
   const holds = async (table: 'tcp' | 'udp', state: string) =>
-    [...(await socketsAt(pid, table, port, state))].some((inode) => own.has(inode));
-  // 0A: listening; 07: a UDP socket (unconnected).
+    (await socketsAt(pid, table, port, state)).some((socket) => own.has(socket.inode));
   return (await holds('tcp', '0A')) && (!udp || (await holds('udp', '07')));
 }
 
@@ -346,9 +587,10 @@ export async function freeEnginePorts(count: number): Promise<number[]> {
 }
 
 /**
- * Every running process that is an engine of this daemon: started with `-c` and a configuration
- * file in the daemon's own engine directory (which only the daemon can write), whatever program
- * runs it. Found by their command lines, so an engine whose id was never saved is found too.
+ * Every running process that is an engine of this daemon: started with `-c` inside a directory of
+ * the daemon's own engine directory (which only the daemon can write), or (as earlier versions
+ * started them) with a configuration file there, whatever program runs it. Found by their command
+ * lines and working directories, so an engine whose id was never saved is found too.
  */
 export async function findOurEngines(workDir: string): Promise<number[]> {
   const prefix = `${workDir}/`;
@@ -360,7 +602,9 @@ export async function findOurEngines(workDir: string): Promise<number[]> {
       () => [] as string[],
     );
     const config = argv.indexOf('-c');
-    if (config >= 0 && argv[config + 1]?.startsWith(prefix)) found.push(Number(entry));
+    if (config < 0) continue;
+    const cwd = await readlink(`/proc/${entry}/cwd`).catch(() => '');
+    if (argv[config + 1]?.startsWith(prefix) || cwd.startsWith(prefix)) found.push(Number(entry));
   }
   return found;
 }
@@ -380,4 +624,34 @@ export async function findExecutable(name: string): Promise<string | undefined> 
     if (dir !== '' && (await isExecutable(join(dir, name)))) return join(dir, name);
   }
   return undefined;
+}
+
+/**
+ * A direct connect to the server as the engines' user, the one user the rules let through to it:
+ * a short program of fixed text, with the address and port as its arguments. Exits 0 when it got
+ * through within `timeoutMs`.
+ */
+const REACH = `
+const [host, port, ms] = process.argv.slice(1);
+const socket = require('node:net').connect({ host, port: Number(port) });
+const timer = setTimeout(() => process.exit(1), Number(ms));
+socket.once('connect', () => { clearTimeout(timer); socket.destroy(); process.exit(0); });
+socket.once('error', () => process.exit(1));
+`;
+
+export function reachAs(user: EngineUser, address: string, port: number, timeoutMs: number): Promise<void> {
+  if (isIP(address) === 0 || !Number.isInteger(port)) return Promise.reject(new Error('not an address'));
+  const own = process.getuid?.() ?? 0;
+  if (user.uid === own) return timedConnect(address, port, timeoutMs).then(() => undefined);
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, ['-e', REACH, address, String(port), String(timeoutMs)], {
+      cwd: '/',
+      env: {},
+      stdio: 'ignore',
+      uid: user.uid,
+      gid: user.gid,
+    });
+    child.once('error', reject);
+    child.once('exit', (code) => (code === 0 ? resolve() : reject(new Error('the server was not reached'))));
+  });
 }

@@ -1,14 +1,10 @@
 // Failures of the desktop host, answered over the channel as raw error objects
 // ({ code, message, details? }) that the page reads into a PlatformError.
-import {
-  ENGINE_ERROR_CODE,
-  type DesktopHostErrorCode,
-  type DesktopHostRawError,
-} from '../src/host/contracts';
+import { ErrorCode, type DesktopHostErrorCode, type DesktopHostRawError } from '../src/host/contracts';
 import type { Logger } from './logger';
 
 /** The tunnel engine's numeric error codes, shared with the page's `ErrorCode`. */
-export const EngineErrorCode = ENGINE_ERROR_CODE;
+export const EngineErrorCode = ErrorCode;
 
 export type EngineErrorName = Exclude<keyof typeof EngineErrorCode, 'NO_ERROR'>;
 

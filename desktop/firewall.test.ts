@@ -3,62 +3,114 @@ import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'no
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { UDP_MARK } from './daemon/udpRelay';
-import { nftFirewall, renderRemoval, renderRuleset } from './firewall';
+import { nftFirewall, renderRemoval, renderRuleset, type FirewallPlan } from './firewall';
 
 const server = { address: '198.51.100.1', port: 8388 };
+const owner = { engineUid: 997 };
+const carrying = (lan: boolean): Extract<FirewallPlan, { kind: 'carrying' }> => ({
+  kind: 'carrying',
+  uplinks: [server, { address: '2001:db8::1', port: 443 }],
+  lan,
+  redirect: { tcpPort: 40001, dnsPort: 40002 },
+});
+/** The rules of one chain, in order. */
+function chain(text: string, name: string): string[] {
+  const lines = text.split('\n');
+  const start = lines.indexOf(`  chain ${name} {`);
+  if (start < 0) return [];
+  return lines.slice(start + 1, lines.indexOf('  }', start)).map((line) => line.trim());
+}
 
 describe('the rule set', () => {
   it('replaces our one table whole, so the device is never between two rule sets', () => {
-    const text = renderRuleset({ kind: 'blocking', uplinks: [server], lan: true });
+    const text = renderRuleset({ kind: 'blocking', uplinks: [server], lan: true }, owner);
     expect(text.split('\n').slice(0, 3)).toEqual([
       'table inet varnok {}',
       'delete table inet varnok',
       'table inet varnok {',
     ]);
     expect(renderRemoval()).toBe('table inet varnok {}\ndelete table inet varnok\n');
-    expect(renderRuleset({ kind: 'open' })).toBe(renderRemoval());
+    expect(renderRuleset({ kind: 'open' }, owner)).toBe(renderRemoval());
   });
 
-  it('while blocking lets out only loopback, the server port and (when allowed) the LAN, and redirects nothing', () => {
-    const text = renderRuleset({ kind: 'blocking', uplinks: [server], lan: false });
-    expect(text).toContain('policy drop;');
-    expect(text).toContain('ip daddr 198.51.100.1 tcp dport 8388 counter accept');
-    expect(text).not.toContain('192.168.0.0/16');
-    expect(text).not.toContain('redirect');
-    expect(renderRuleset({ kind: 'blocking', uplinks: [], lan: true })).toContain('192.168.0.0/16');
+  it('lets only the engine user reach the server; anything else to it is carried or refused', () => {
+    for (const plan of [carrying(true), { kind: 'blocking' as const, uplinks: [server], lan: true }]) {
+      const text = renderRuleset(plan, owner);
+      const toServer = text.split('\n').filter((line) => line.includes('daddr 198.51.100.1'));
+      expect(toServer.length).toBeGreaterThan(0);
+      expect(toServer.every((line) => line.includes('meta skuid 997 '))).toBe(true);
+    }
+  });
+
+  it('while blocking redirects nothing, refuses TCP with a reset and keeps DHCP and IPv6 link control with the LAN blocked', () => {
+    const output = chain(renderRuleset({ kind: 'blocking', uplinks: [server], lan: false }, owner), 'output');
+    expect(output[0]).toBe('type filter hook output priority 0; policy drop;');
+    expect(output).toContain('udp sport 68 udp dport 67 accept');
+    expect(output).toContain('udp sport 546 udp dport 547 accept');
+    expect(output.find((rule) => rule.startsWith('icmpv6 type'))).toMatch(
+      /nd-neighbor-solicit.*nd-neighbor-advert/,
+    );
+    expect(output.join('\n')).not.toContain('192.168.0.0/16');
+    expect(output.at(-3)).toBe('meta l4proto tcp reject with tcp reset');
+    expect(renderRuleset({ kind: 'blocking', uplinks: [server], lan: false }, owner)).not.toContain(
+      'redirect',
+    );
+  });
+
+  it('with the LAN allowed lets private ranges and local multicast out, but never DNS to a LAN resolver', () => {
+    for (const plan of [carrying(true), { kind: 'blocking' as const, uplinks: [], lan: true }]) {
+      const output = chain(renderRuleset(plan, owner), 'output');
+      const dns = output.indexOf('udp dport 53 reject');
+      const lan4 = output.findIndex(
+        (rule) => rule.includes('192.168.0.0/16') && rule.includes('224.0.0.0/24'),
+      );
+      const lan6 = output.findIndex((rule) => rule.startsWith('ip6 daddr') && rule.includes('ff02::/16'));
+      expect(output[lan4]).toContain('239.255.255.250');
+      expect(output[lan6]).toContain('fc00::/7');
+      expect(dns).toBeGreaterThan(0);
+      expect(dns).toBeLessThan(lan4);
+      expect(dns).toBeLessThan(lan6);
+    }
   });
 
   it('while carrying sends DNS to ss-tunnel before the LAN exception, so the router sees no query, and TCP to ss-redir', () => {
-    const text = renderRuleset({
-      kind: 'carrying',
-      uplinks: [server, { address: '2001:db8::1', port: 443 }],
-      lan: true,
-      redirect: { tcpPort: 40001, dnsPort: 40002 },
-    });
-    const dns = text.indexOf('udp dport 53 redirect to :40002');
-    const lan = text.indexOf('} return');
-    const tcp = text.indexOf('meta l4proto tcp redirect to :40001');
+    const nat = chain(renderRuleset(carrying(true), owner), 'nat_output');
+    const dns = nat.indexOf('meta nfproto ipv4 udp dport 53 redirect to :40002');
+    const lan = nat.findIndex((rule) => rule.endsWith('} return'));
+    const tcp = nat.indexOf('meta nfproto ipv4 meta l4proto tcp redirect to :40001');
     expect(dns).toBeGreaterThan(0);
     expect(dns).toBeLessThan(lan);
     expect(lan).toBeLessThan(tcp);
-    expect(text).toContain('ip6 daddr 2001:db8::1 udp dport 443 counter accept');
-    // IPv6 is never redirected, only dropped outside the LAN.
-    expect(text).not.toMatch(/nfproto ipv6.*redirect/);
+    expect(nat).toContain('meta skuid 997 ip6 daddr 2001:db8::1 udp dport 443 return');
+    // IPv6 is never redirected, only refused outside the LAN.
+    expect(nat.join('\n')).not.toMatch(/ipv6.*redirect/);
+  });
+
+  it.each([true, false])('forwards nothing around the tunnel in every phase (LAN allowed: %s)', (lan) => {
+    for (const plan of [carrying(lan), { kind: 'blocking' as const, uplinks: [server], lan }]) {
+      const forward = chain(renderRuleset(plan, owner), 'forward');
+      expect(forward[0]).toBe('type filter hook forward priority 0; policy drop;');
+      expect(
+        forward.filter((rule) => rule.endsWith(' accept')).every((rule) => rule.includes('daddr {')),
+      ).toBe(true);
+      expect(forward.some((rule) => rule.includes('192.168.0.0/16'))).toBe(lan);
+      expect(forward).toContain('meta l4proto tcp reject with tcp reset');
+      expect(forward.join('\n')).not.toContain('198.51.100.1');
+    }
   });
 
   it("with a relaying server marks the other UDP for ss-redir's relay, past the server, DNS and the LAN", () => {
-    const carrying = {
-      kind: 'carrying' as const,
-      uplinks: [server],
-      lan: true,
-      redirect: { tcpPort: 40001, dnsPort: 40002 },
-    };
-    expect(renderRuleset(carrying)).not.toMatch(/tproxy|meta mark/);
-    const text = renderRuleset({ ...carrying, udp: { tproxyPort: 40001, mark: 0x766b } });
+    expect(renderRuleset(carrying(true), owner)).not.toMatch(/tproxy|meta mark/);
+    const text = renderRuleset({ ...carrying(true), udp: { tproxyPort: 40001, mark: 0x766b } }, owner);
     const mark = text.indexOf('meta mark set 30315');
+    // Only the engines' own datagrams go to the server directly; anyone else's go through the relay.
+    expect(chain(text, 'udp_mark').filter((rule) => rule.includes('198.51.100.1'))).toEqual([
+      'meta skuid 997 ip daddr 198.51.100.1 udp dport 8388 return',
+    ]);
     for (const exempt of [
-      'ip daddr 198.51.100.1 udp dport 8388 return',
+      'meta skuid 997 ip daddr 198.51.100.1 udp dport 8388 return',
       'udp dport 53 return',
+      'udp sport 68 udp dport 67 return',
       '169.254.0.0/16 } return',
       'fib daddr type { local, broadcast, multicast } return',
     ]) {
@@ -71,9 +123,14 @@ describe('the rule set', () => {
     expect(text).toContain('meta mark 30315 drop');
     expect(text).toContain('meta mark 30315 oifname != "lo" counter drop');
     // With the LAN blocked, LAN datagrams are marked too, never let out.
-    expect(
-      renderRuleset({ ...carrying, lan: false, udp: { tproxyPort: 40001, mark: 0x766b } }),
-    ).not.toContain('192.168.0.0/16');
+    const blockedLan = renderRuleset({ ...carrying(false), udp: { tproxyPort: 40001, mark: 0x766b } }, owner);
+    expect(chain(blockedLan, 'udp_mark').join('\n')).not.toContain('192.168.0.0/16');
+    // DHCP is the link's own also with the LAN blocked: a renewal goes to the LAN's server directly.
+    expect(chain(blockedLan, 'udp_mark')).toContain('udp sport 68 udp dport 67 return');
+    // The marked datagrams pass the output filter before its final refusal of UDP.
+    const output = chain(text, 'output');
+    expect(output.indexOf('meta mark 30315 accept')).toBeGreaterThan(0);
+    expect(output.indexOf('meta mark 30315 accept')).toBeLessThan(output.indexOf('meta l4proto udp reject'));
   });
 
   it.each([
@@ -98,7 +155,13 @@ describe('the rule set', () => {
       },
     ],
   ])('refuses %s instead of writing it into a rule', (_case, plan) => {
-    expect(() => renderRuleset(plan)).toThrow(TypeError);
+    expect(() => renderRuleset(plan, owner)).toThrow(TypeError);
+  });
+
+  it('refuses an engine user id that is not a number', () => {
+    expect(() => renderRuleset({ kind: 'blocking', uplinks: [], lan: true }, { engineUid: -1 })).toThrow(
+      TypeError,
+    );
   });
 });
 
@@ -120,27 +183,22 @@ describe("the UDP relay's policy routing", () => {
     rmSync(calls, { force: true });
     return text.trim().split('\n').filter(Boolean);
   };
-  const carrying = {
-    kind: 'carrying' as const,
-    uplinks: [server],
-    lan: true,
-    redirect: { tcpPort: 40001, dnsPort: 40002 },
-  };
+  const relayless = carrying(true);
 
   it('is set once with fixed arguments before the relay is used, and removed once it is not', async () => {
-    const firewall = nftFirewall(nft, ip);
+    const firewall = nftFirewall(nft, owner, ip);
     // What an earlier run may have left goes at the first plan without the relay.
     await firewall.apply({ kind: 'blocking', uplinks: [server], lan: true });
     expect(taken()).toEqual(['-4 rule del fwmark 30315 lookup 30316', '-4 route flush table 30316']);
-    await firewall.apply({ ...carrying, udp: { tproxyPort: 40001, mark: UDP_MARK } });
+    await firewall.apply({ ...relayless, udp: { tproxyPort: 40001, mark: UDP_MARK } });
     expect(taken()).toEqual([
       '-4 route replace local 0.0.0.0/0 dev lo table 30316',
       '-4 rule del fwmark 30315 lookup 30316',
       '-4 rule add fwmark 30315 lookup 30316',
     ]);
-    await firewall.apply({ ...carrying, udp: { tproxyPort: 40001, mark: UDP_MARK } });
+    await firewall.apply({ ...relayless, udp: { tproxyPort: 40001, mark: UDP_MARK } });
     expect(taken()).toEqual([]);
-    await firewall.apply(carrying);
+    await firewall.apply(relayless);
     expect(taken()).toEqual(['-4 rule del fwmark 30315 lookup 30316', '-4 route flush table 30316']);
     await firewall.apply({ kind: 'open' });
     expect(taken()).toEqual([]);

@@ -21,8 +21,9 @@ export interface Uplink {
 
 /**
  * What the firewall is to do, as one value: `open` (no table of ours), `blocking` (nothing leaves
- * but loopback, the uplinks and, when allowed, the LAN) or `carrying` (the same, with TCP and DNS
- * redirected to the running tunnel's engines).
+ * but loopback, the engines' own sockets to the uplinks, the link's control traffic and, when
+ * allowed, the LAN) or `carrying` (the same, with TCP and DNS redirected to the running tunnel's
+ * engines).
  */
 export type FirewallPlan =
   | { kind: 'open' }
@@ -45,12 +46,34 @@ export interface Firewall {
   counters(uplink: Uplink): Promise<{ bytesSent: number; bytesReceived: number }>;
 }
 
+/** Who the rules exempt: the user the engines run as, whose sockets alone reach the uplinks. */
+export interface RuleOwner {
+  engineUid: number;
+}
+
 const LAN4 = ['10.0.0.0/8', '172.16.0.0/12', '192.168.0.0/16', '169.254.0.0/16'];
-const LAN6 = ['fe80::/10', 'fc00::/7'];
+/** Local multicast and broadcast: the link's control block (mDNS among it), SSDP, the link's broadcast. */
+const LOCAL_MULTICAST4 = ['224.0.0.0/24', '239.255.255.250', '255.255.255.255'];
+/** Link-local, unique local, and multicast of the link's scope (mDNS ff02::fb, SSDP ff02::c among it). */
+const LAN6 = ['fe80::/10', 'fc00::/7', 'ff02::/16'];
+/** What IPv6 needs of the link to work at all: neighbour discovery, router discovery, multicast listeners. */
+const LINK_CONTROL6 = [
+  'nd-router-solicit',
+  'nd-router-advert',
+  'nd-neighbor-solicit',
+  'nd-neighbor-advert',
+  'mld-listener-report',
+  'mld2-listener-report',
+];
 
 function checkPort(port: number): number {
   if (!Number.isInteger(port) || port < 1 || port > 65535) throw new TypeError(`not a port: ${port}`);
   return port;
+}
+
+function checkUid(uid: number): number {
+  if (!Number.isInteger(uid) || uid < 0 || uid > 0xfffffffe) throw new TypeError(`not a user id: ${uid}`);
+  return uid;
 }
 
 function uplinkMatches(uplink: Uplink): string[] {
@@ -73,33 +96,50 @@ function uplinkReplies(uplink: Uplink): string[] {
   ];
 }
 
+type Plan = Exclude<FirewallPlan, { kind: 'open' }>;
+
 /**
- * The whole table as one `nft -f` script (for `open`, its removal). Blocking: nothing leaves but
- * loopback, the uplinks and (when allowed) the local network. With it, IPv4 TCP goes to ss-redir
- * and every DNS query (to any resolver, the local router's too) to ss-tunnel; other UDP and all of
- * IPv6 outside the local network are dropped, never sent around the tunnel.
+ * TCP and DNS of the device's own programs to the engines. The engines' own sockets to the server
+ * stay as they are; the same address and port from any other program goes through the tunnel.
  */
-export function renderRuleset(plan: FirewallPlan): string {
-  if (plan.kind === 'open') return renderRemoval();
-  const uplinks = plan.uplinks.flatMap(uplinkMatches);
-  const lines: string[] = [`table inet ${TABLE} {}`, `delete table inet ${TABLE}`, `table inet ${TABLE} {`];
-  if (plan.kind === 'carrying') {
-    const tcp = checkPort(plan.redirect.tcpPort);
-    const dns = checkPort(plan.redirect.dnsPort);
-    lines.push(
-      '  chain nat_output {',
-      '    type nat hook output priority -100; policy accept;',
-      '    ip daddr 127.0.0.0/8 return',
-      ...uplinks.map((match) => `    ${match} return`),
-      `    meta nfproto ipv4 udp dport 53 redirect to :${dns}`,
-      `    meta nfproto ipv4 tcp dport 53 redirect to :${dns}`,
-      ...(plan.lan ? [`    ip daddr { ${LAN4.join(', ')} } return`] : []),
-      `    meta nfproto ipv4 meta l4proto tcp redirect to :${tcp}`,
-      '  }',
-    );
-    if (plan.udp) lines.push(...renderUdpRelay(plan.udp, plan.uplinks, plan.lan ? LAN4 : undefined));
-  }
-  lines.push(
+function natOutputChain(plan: Extract<FirewallPlan, { kind: 'carrying' }>, owner: RuleOwner): string[] {
+  const tcp = checkPort(plan.redirect.tcpPort);
+  const dns = checkPort(plan.redirect.dnsPort);
+  const uid = checkUid(owner.engineUid);
+  return [
+    '  chain nat_output {',
+    '    type nat hook output priority -100; policy accept;',
+    '    ip daddr 127.0.0.0/8 return',
+    ...plan.uplinks.flatMap(uplinkMatches).map((match) => `    meta skuid ${uid} ${match} return`),
+    `    meta nfproto ipv4 udp dport 53 redirect to :${dns}`,
+    `    meta nfproto ipv4 tcp dport 53 redirect to :${dns}`,
+    ...(plan.lan ? [`    ip daddr { ${LAN4.join(', ')} } return`] : []),
+    `    meta nfproto ipv4 meta l4proto tcp redirect to :${tcp}`,
+    '  }',
+  ];
+}
+
+/** The local network as the device reaches it when the LAN is allowed. */
+function lanAccepts(): string[] {
+  return [
+    `    ip daddr { ${[...LAN4, ...LOCAL_MULTICAST4].join(', ')} } accept`,
+    `    ip6 daddr { ${LAN6.join(', ')} } accept`,
+  ];
+}
+
+/** DNS past the engines, to any resolver (the LAN's too): refused, so resolvers move on at once. */
+const DNS_REFUSED = ['    udp dport 53 reject', '    tcp dport 53 reject with tcp reset'];
+
+/** Whatever is left: refused at once (TCP with a reset), so that programs tell instead of hanging. */
+const REFUSE_REST = [
+  '    meta l4proto tcp reject with tcp reset',
+  '    meta l4proto udp reject',
+  '    counter drop',
+];
+
+function outputChain(plan: Plan, owner: RuleOwner): string[] {
+  const uid = checkUid(owner.engineUid);
+  return [
     '  chain output {',
     '    type filter hook output priority 0; policy drop;',
     '    oif "lo" accept',
@@ -107,16 +147,57 @@ export function renderRuleset(plan: FirewallPlan): string {
     // What the nat chain redirected to the engines: nftables still sees the original way out here.
     '    ip daddr 127.0.0.0/8 accept',
     '    ip6 daddr ::1 accept',
-    ...uplinks.map((match) => `    ${match} counter accept`),
-    ...(plan.lan
-      ? [
-          `    ip daddr { ${LAN4.join(', ')} } accept`,
-          `    ip6 daddr { ${LAN6.join(', ')} } accept`,
-          '    ip daddr 255.255.255.255 udp dport 67 accept',
-        ]
-      : []),
-    '    counter drop',
+    ...plan.uplinks.flatMap(uplinkMatches).map((match) => `    meta skuid ${uid} ${match} counter accept`),
+    // The link's own control traffic, whatever the LAN setting: a lease renewed, neighbours found.
+    '    udp sport 68 udp dport 67 accept',
+    '    udp sport 546 udp dport 547 accept',
+    `    icmpv6 type { ${LINK_CONTROL6.join(', ')} } accept`,
+    ...DNS_REFUSED,
+    ...(plan.lan ? lanAccepts() : []),
+    ...REFUSE_REST,
     '  }',
+  ];
+}
+
+/**
+ * What the device forwards (containers, virtual machines, a shared connection): never sent around
+ * the tunnel. The engines listen on loopback only, so it is refused; with the LAN allowed it may
+ * still reach the LAN, but never a resolver.
+ */
+function forwardChain(plan: Plan): string[] {
+  return [
+    '  chain forward {',
+    '    type filter hook forward priority 0; policy drop;',
+    ...DNS_REFUSED,
+    ...(plan.lan ? lanAccepts() : []),
+    ...REFUSE_REST,
+    '  }',
+  ];
+}
+
+/**
+ * The whole table as one `nft -f` script (for `open`, its removal). Blocking: nothing leaves but
+ * loopback, the engines' sockets to the uplinks, DHCP and IPv6's link control, and (when allowed)
+ * the local network. Carrying: with it, IPv4 TCP goes to ss-redir and every IPv4 DNS query (to any
+ * resolver, the local router's too) to ss-tunnel, and when the server relays UDP, the device's other
+ * IPv4 UDP to ss-redir's relay (see `udpRelay.ts`). IPv6 outside the local network, DNS past the
+ * engines and UDP without a relay are refused, never sent around the tunnel; so is whatever the
+ * device forwards.
+ */
+export function renderRuleset(plan: FirewallPlan, owner: RuleOwner): string {
+  if (plan.kind === 'open') return renderRemoval();
+  const lines: string[] = [`table inet ${TABLE} {}`, `delete table inet ${TABLE}`, `table inet ${TABLE} {`];
+  if (plan.kind === 'carrying') {
+    lines.push(...natOutputChain(plan, owner));
+    if (plan.udp) {
+      lines.push(
+        ...renderUdpRelay(plan.udp, plan.uplinks, checkUid(owner.engineUid), plan.lan ? LAN4 : undefined),
+      );
+    }
+  }
+  lines.push(
+    ...outputChain(plan, owner),
+    ...forwardChain(plan),
     // Counts only: what the server sends back, for the figures of the running tunnel.
     '  chain input {',
     '    type filter hook input priority 0; policy accept;',
@@ -194,24 +275,25 @@ export async function applyPlan(
   nft: string,
   ip: string,
   plan: FirewallPlan,
+  owner: RuleOwner,
   routed?: { mark: number } | null,
 ): Promise<{ mark: number } | null> {
   const udp = plan.kind === 'carrying' ? plan.udp : undefined;
   if (udp && routed?.mark !== udp.mark) await setUdpRouting(ip, udp.mark);
-  await runNft(nft, renderRuleset(plan));
+  await runNft(nft, renderRuleset(plan, owner));
   if (!udp && routed !== null) await removeUdpRouting(ip, routed?.mark);
   return udp ? { mark: udp.mark } : null;
 }
 
 /** The system's nftables, through the `nft` program, and its policy routing, through `ip`. */
-export function nftFirewall(nft: string, ip = 'ip'): Firewall {
+export function nftFirewall(nft: string, owner: RuleOwner, ip = 'ip'): Firewall {
   let routed: { mark: number } | null | undefined;
   return {
     async apply(plan) {
       // Unknown again after a failure: the next plan sets or removes the routing afresh.
       const before = routed;
       routed = undefined;
-      routed = await applyPlan(nft, ip, plan, before);
+      routed = await applyPlan(nft, ip, plan, owner, before);
     },
     tableExists: () => tableExists(nft),
     counters: (uplink) => readUplinkCounters(nft, uplink),

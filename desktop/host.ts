@@ -4,7 +4,7 @@ import { randomBytes } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { startAppServer } from '../scripts/app-server';
 import {
-  TUNNEL_STATUS,
+  TunnelStatus,
   type DesktopEvents,
   type DesktopHandlers,
   type DesktopTunnelState,
@@ -42,9 +42,9 @@ export function statusReports(
     state && (state.phase === 'connected' || state.phase === 'lost') ? state.serverId : undefined;
   const was = shown(before);
   const now = shown(after);
-  if (was !== undefined && was !== now) reports.push([was, TUNNEL_STATUS.DISCONNECTED]);
+  if (was !== undefined && was !== now) reports.push([was, TunnelStatus.DISCONNECTED]);
   if (now !== undefined && (now !== was || before?.phase !== after.phase)) {
-    reports.push([now, after.phase === 'connected' ? TUNNEL_STATUS.CONNECTED : TUNNEL_STATUS.RECONNECTING]);
+    reports.push([now, after.phase === 'connected' ? TunnelStatus.CONNECTED : TunnelStatus.RECONNECTING]);
   }
   return reports;
 }

@@ -78,6 +78,7 @@ async function startLocked(
     dns: settings.dns,
     lan: settings.lan === 'allow',
     engines: { 'ss-local': settings.ssLocal, 'ss-redir': settings.ssRedir, 'ss-tunnel': settings.ssTunnel },
+    engineUser: settings.engineUser,
     nft: settings.nft,
     ip: settings.ip,
     workers: settings.engineWorkers,

@@ -10,6 +10,7 @@ describe('the desktop settings', () => {
       lan: 'allow',
       window: 'app',
       dns: { address: '1.1.1.1', port: 53 },
+      engineUser: 'varnok-engine',
     });
   });
 
@@ -36,6 +37,8 @@ describe('the desktop settings', () => {
     ['VARNOK_KILL_SWITCH', 'never', /VARNOK_KILL_SWITCH must be one of connected, always/],
     ['VARNOK_LAN', 'yes', /VARNOK_LAN/],
     ['VARNOK_DESKTOP_WINDOW', 'headless', /VARNOK_DESKTOP_WINDOW/],
+    ['VARNOK_ENGINE_USER', '--help', /VARNOK_ENGINE_USER must be a user name/],
+    ['VARNOK_ENGINE_USER', 'root/../x', /VARNOK_ENGINE_USER/],
   ])('refuses %s=%s with a message naming the setting', (name, value, message) => {
     expect(() => readSettings({ [name]: value })).toThrow(SettingsError);
     expect(() => readSettings({ [name]: value })).toThrow(message);

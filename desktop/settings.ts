@@ -38,6 +38,8 @@ export interface DesktopSettings {
   stateDir: string;
   ssRedir: string;
   ssTunnel: string;
+  /** The unprivileged system user the engines run as, made when missing. */
+  engineUser: string;
   nft: string;
   /** The `ip` program, for the policy routing of the UDP relay. */
   ip: string;
@@ -67,6 +69,15 @@ function resolver(env: Env, name: string, fallback: string): { address: string; 
     );
   }
   return { address, port };
+}
+
+/** A system user's name, as `useradd` takes it: never an option or a path. */
+function userName(env: Env, name: string, fallback: string): string {
+  const raw = text(env, name, fallback);
+  if (!/^[a-z_][a-z0-9_-]{0,31}$/.test(raw)) {
+    throw new SettingsError(`${name} must be a user name such as varnok-engine, not ${JSON.stringify(raw)}`);
+  }
+  return raw;
 }
 
 /** Root's daemon lives under /run; anyone else's in a directory of their own under the temporary one. */
@@ -104,6 +115,7 @@ export function readSettings(env: Env = process.env): DesktopSettings {
     stateDir: text(env, 'VARNOK_STATE_DIR', stateDir()),
     ssRedir: text(env, 'VARNOK_SS_REDIR', 'ss-redir'),
     ssTunnel: text(env, 'VARNOK_SS_TUNNEL', 'ss-tunnel'),
+    engineUser: userName(env, 'VARNOK_ENGINE_USER', 'varnok-engine'),
     nft: text(env, 'VARNOK_NFT', 'nft'),
     ip: text(env, 'VARNOK_IP', 'ip'),
     engineWorkers: integer(env, 'VARNOK_ENGINE_WORKERS', Math.min(availableParallelism(), 4), 1, 64),

@@ -17,11 +17,14 @@ import { TunnelMachine, type EngineHandle, type Engines, type TunnelEffects } fr
 import {
   bindsOnLoopback,
   engineDir,
+  engineUser,
   findExecutable,
   findOurEngines,
   freeEnginePorts,
   launchEngine,
+  plainAddress,
   portIsFree,
+  reachAs,
   readStartRequest,
   sleep,
   waitUntilListening,
@@ -29,13 +32,14 @@ import {
   type EnginePaths,
   type EngineProcess,
   type EngineStart,
+  type EngineUser,
+  engineCommand,
 } from './engine';
 import { engineError } from './errors';
-import { nftFirewall, type Firewall } from './firewall';
+import { nftFirewall, type Firewall, type RuleOwner } from './firewall';
 import type { Logger } from './logger';
 import { probeThroughForwarder, probeThroughSocks, probeUdpThroughForwarder } from './probe';
 import { fileStore } from './stateFile';
-import { timedConnect } from './tcp';
 
 export interface DaemonOptions {
   mode: 'system' | 'proxy';
@@ -44,6 +48,8 @@ export interface DaemonOptions {
   dns: { address: string; port: number };
   lan: boolean;
   engines: EnginePaths;
+  /** The system user the engines run as (made when missing); its sockets alone reach the server. */
+  engineUser: string;
   nft: string;
   /** The `ip` program, for the UDP relay's policy routing (`ip` on PATH when absent). */
   ip?: string;
@@ -82,7 +88,12 @@ function alive(pid: number): boolean {
 }
 
 /** The engines of this computer, with their configuration files in the daemon's private directory. */
-function systemEngines(options: DaemonOptions, workDir: string): Engines {
+function systemEngines(
+  options: DaemonOptions,
+  workDir: string,
+  user: () => EngineUser,
+  findUser: () => Promise<void>,
+): Engines {
   const executables = new Map<EngineKind, string>();
   // ss-tunnel reads an IPv6 destination only in brackets.
   const { address: dnsAddress, port: dnsPort } = options.dns;
@@ -99,6 +110,7 @@ function systemEngines(options: DaemonOptions, workDir: string): Engines {
         }
         executables.set(kind, found);
       }
+      await findUser();
     },
     launch: (order) =>
       launchEngine({
@@ -106,10 +118,20 @@ function systemEngines(options: DaemonOptions, workDir: string): Engines {
         executable: executables.get(order.kind) ?? options.engines[order.kind],
         mode: order.kind === 'ss-tunnel' || order.udp === true ? 'tcp_and_udp' : 'tcp_only',
         reusePort: order.reusePort === true,
+        sharing: Math.max(1, Math.floor(options.workers ?? 1)),
         forwardTo: order.kind === 'ss-tunnel' ? forwardTo : undefined,
         workDir,
+        user: user(),
         log: options.log,
       }),
+    async relayPossible() {
+      const executable = executables.get('ss-redir') ?? options.engines['ss-redir'];
+      const engines = user();
+      return (
+        engines.uid === (process.getuid?.() ?? 0) ||
+        (await engineCommand(executable, engines, true)) !== undefined
+      );
+    },
     waitUntilListening: (engine: EngineHandle) =>
       waitUntilListening(engine as EngineProcess, options.startTimeoutMs),
     ports: (count) => freeEnginePorts(count),
@@ -137,17 +159,30 @@ function systemEngines(options: DaemonOptions, workDir: string): Engines {
 
 export class TunnelDaemon {
   private readonly machine: TunnelMachine;
+  /** Until `resume` finds the engines' user: the daemon's own, which is all a daemon not root has. */
+  private user: EngineUser = {
+    name: 'daemon',
+    uid: process.getuid?.() ?? 0,
+    gid: process.getgid?.() ?? 0,
+  };
+  private readonly owner: RuleOwner = { engineUid: this.user.uid };
 
   constructor(private readonly options: DaemonOptions) {
     const workDir = engineDir(options.stateDir);
     const { probeTimeoutMs, dns } = options;
     const effects: TunnelEffects = {
-      firewall: options.mode === 'system' ? nftFirewall(options.nft, options.ip) : NO_FIREWALL,
-      engines: systemEngines(options, workDir),
-      resolve: async (host) => (isIP(host) !== 0 ? host : (await lookup(host)).address),
-      reach: async (uplink) => {
-        await timedConnect(uplink.address, uplink.port, options.reachTimeoutMs);
-      },
+      firewall: options.mode === 'system' ? nftFirewall(options.nft, this.owner, options.ip) : NO_FIREWALL,
+      engines: systemEngines(
+        options,
+        workDir,
+        () => this.user,
+        () => this.findUser(),
+      ),
+      // A dual-stack server by its IPv4 address: every device that reaches it has that way.
+      resolve: async (host) =>
+        plainAddress(isIP(host) !== 0 ? host : (await lookup(host, { verbatim: false })).address),
+      // As the engines' user: in the blocking phases only its sockets get through to the server.
+      reach: (uplink) => reachAs(this.user, uplink.address, uplink.port, options.reachTimeoutMs),
       probe: (ports) =>
         options.mode === 'system'
           ? probeThroughForwarder(ports.dnsPort, probeTimeoutMs)
@@ -175,6 +210,16 @@ export class TunnelDaemon {
       },
       effects,
     );
+  }
+
+  private found = false;
+
+  /** The engines' user, made when missing; found once. */
+  private async findUser(): Promise<void> {
+    if (this.found) return;
+    this.user = await engineUser(this.options.engineUser, this.options.log);
+    this.owner.engineUid = this.user.uid;
+    this.found = true;
   }
 
   get settings(): DesktopTunnelSettings {
@@ -241,6 +286,8 @@ export class TunnelDaemon {
     if (!info.isDirectory() || info.uid !== (process.getuid?.() ?? 0) || (info.mode & 0o077) !== 0) {
       throw new Error(`${workDir} is not a private directory of the daemon`);
     }
+    // The rules name the engines' user from the first plan on.
+    if (this.options.mode === 'system') await this.findUser();
     await this.machine.resume();
   }
 

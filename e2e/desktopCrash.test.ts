@@ -5,7 +5,16 @@
 import { describe, expect, it } from 'vitest';
 import type { ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { chmodSync, rmSync, lstatSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import {
+  chmodSync,
+  rmSync,
+  lstatSync,
+  readdirSync,
+  readFileSync,
+  readlinkSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import { dirname, join } from 'node:path';
 import type { DesktopTunnelState } from '../src/host/contracts';
 import { createDaemonClient, type DaemonClient } from '../desktop/daemonClient';
@@ -115,13 +124,13 @@ async function inWorld(run: (test: Case) => Promise<void>): Promise<void> {
           return { phase: 'none', pids: [] };
         }
       },
-      // Every engine of this daemon, by the directory of its configuration file.
+      // Every engine of this daemon, by the directory of its configuration file (where it runs).
       ourEngines: () =>
         readdirSync('/proc')
           .filter((entry) => /^\d+$/.test(entry))
           .filter((pid) => {
             try {
-              return readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes(`${stateDir}/engines/`);
+              return readlinkSync(`/proc/${pid}/cwd`).startsWith(`${stateDir}/engines/`);
             } catch {
               return false;
             }
@@ -164,9 +173,11 @@ describe.skipIf(reason !== undefined)(reason ? `${TITLE} (skipped: ${reason})` :
         let settings: Record<string, string> = {};
         if (moment === 'engines') {
           // An engine slow to open its port: the daemon is killed while it waits on it.
+          // (The engines' user runs it: readable by all, in a directory it may pass.)
           const slow = join(network.dir, 'slow-ss-redir');
           writeFileSync(slow, '#!/bin/sh\nsleep 3\nexec ss-redir "$@"\n');
-          chmodSync(slow, 0o700);
+          chmodSync(slow, 0o755);
+          chmodSync(network.dir, 0o711);
           settings = { VARNOK_SS_REDIR: slow, VARNOK_ENGINE_START_TIMEOUT_MS: '10000' };
         } else if (moment === 'probe') {
           // A resolver that never answers: the daemon is killed while the probe waits.
@@ -210,6 +221,8 @@ describe.skipIf(reason !== undefined)(reason ? `${TITLE} (skipped: ${reason})` :
         expect(test.ourEngines().sort()).toEqual([...test.saved().pids].sort());
         expect(await test.curl()).not.toContain(DEVICE_IP);
         expect(network.leakedPackets()).toBe(0);
+        // The command line's "connect" takes the server the restarted daemon keeps wanted.
+        expect(await test.client().request('last-server')).toMatchObject({ value: { id: 'home' } });
 
         // "Disconnect" forgets the key: no file of the daemon holds it any more.
         await test.client().stop();
@@ -291,7 +304,7 @@ describe.skipIf(reason !== undefined)(reason ? `${TITLE} (skipped: ${reason})` :
   );
 
   it.concurrent(
-    'links the desktop user plants where it can write aim none of the daemon’s writes',
+    'the desktop user can plant no link where the daemon writes, and its writes reach no other file',
     () =>
       inWorld(async (test) => {
         const { network } = test;
@@ -299,10 +312,10 @@ describe.skipIf(reason !== undefined)(reason ? `${TITLE} (skipped: ${reason})` :
         const target = join(network.dir, 'root-only');
         writeFileSync(target, 'untouched\n', { mode: 0o600 });
         const first = await test.start({ SUDO_UID: String(NOBODY), SUDO_GID: String(NOBODY) });
-        // The desktop user must reach its socket's directory, and owns it.
+        // The desktop user must reach its socket's directory, which stays root's: it may pass, not write.
         chmodSync(network.dir, 0o711);
         const socketDir = dirname(socketPathOf(network));
-        expect(statSync(socketDir).uid).toBe(NOBODY);
+        expect([statSync(socketDir).uid, statSync(socketDir).mode & 0o777]).toEqual([0, 0o710]);
         const asNobody = (args: string[]) =>
           network.inDevice('setpriv', [`--reuid=${NOBODY}`, `--regid=${NOBODY}`, '--clear-groups', ...args]);
         const names = [
@@ -313,8 +326,8 @@ describe.skipIf(reason !== undefined)(reason ? `${TITLE} (skipped: ${reason})` :
           'daemon.lock',
         ];
         for (const name of names) {
-          expect((await asNobody(['ln', '-s', target, join(socketDir, name)])).code).toBe(0);
-          // The private directory takes nothing from that user.
+          // Neither directory takes anything from that user.
+          expect((await asNobody(['ln', '-s', target, join(socketDir, name)])).code).not.toBe(0);
           expect((await asNobody(['ln', '-s', target, join(stateDirOf(network), name)])).code).not.toBe(0);
         }
 

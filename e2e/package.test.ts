@@ -138,6 +138,8 @@ describe.skipIf(reason !== undefined)(
       const script = [
         'set -e',
         'cp -a /etc "$W/etc"; mkdir "$W/var-lib" "$W/run" "$W/units"',
+        // As on a machine that never had the package (another test's daemon may have made its user).
+        'for f in passwd shadow group gshadow; do [ -f "$W/etc/$f" ] && sed -i "/^varnok-engine:/d; /^varnok:/d" "$W/etc/$f"; done',
         'mount --bind "$W/etc" /etc; mount --bind "$W/var-lib" /var/lib; mount --bind "$W/run" /run',
         'mount --bind "$W/units" /usr/lib/systemd/system; cp "$UNIT" /usr/lib/systemd/system/',
         'run() { DPKG_MAINTSCRIPT_PACKAGE=varnok DPKG_MAINTSCRIPT_NAME=$1 "$W/control/$@" >/dev/null 2>&1; }',

@@ -1,9 +1,9 @@
 // Writes a brotli and a gzip copy beside every compressible file of the build, so the app server
-// sends compressed bytes without compressing on each request.
+// sends compressed bytes without compressing on each request. The last of the page's steps
+// (finished-page.ts).
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { extname, join, resolve } from 'node:path';
-import type { Plugin } from 'vite';
+import { extname, join } from 'node:path';
 
 const COMPRESSIBLE = new Set([
   '.html',
@@ -38,21 +38,4 @@ export function precompressDirectory(dir: string): void {
     if (brotli.length < body.length) writeFileSync(`${file}.br`, brotli);
     if (gzip.length < body.length) writeFileSync(`${file}.gz`, gzip);
   }
-}
-
-export function precompress(): Plugin {
-  let outDir = 'dist';
-  return {
-    name: 'varnok-precompress',
-    apply: 'build',
-    configResolved(config) {
-      outDir = resolve(config.root, config.build.outDir);
-    },
-    closeBundle: {
-      order: 'post',
-      handler() {
-        precompressDirectory(outDir);
-      },
-    },
-  };
 }

@@ -4,9 +4,8 @@
 // the rest as another word (Quasar composes classes such as `q-btn--${design}` at run time).
 import postcss, { type Root, type Rule } from 'postcss';
 import selectorParser from 'postcss-selector-parser';
-import { createHash } from 'node:crypto';
-import { readFileSync, readdirSync, unlinkSync, writeFileSync } from 'node:fs';
-import { basename, join } from 'node:path';
+import { readFileSync, readdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 
 const WORD = /[A-Za-z0-9_-]+/g;
 
@@ -75,31 +74,18 @@ export function pruneCss(css: string, words: Set<string>): string {
   return root.toString();
 }
 
-/** Prunes the stylesheets of a written build, renaming each after its new content. */
+/**
+ * Prunes the stylesheets of a written build in place. Their names keep the hash of the unpruned
+ * sheet: the page carries the sheet itself and the file goes (finished-page.ts).
+ */
 export function pruneBuiltStyles(dir: string): void {
   const files = listFiles(dir);
   const code = files.filter((path) => path.endsWith('.js') || path.endsWith('.html'));
   const words = wordsOf(code.map((path) => readFileSync(path, 'utf8')));
-  const renamed = new Map<string, string>();
   for (const path of files.filter((path) => path.endsWith('.css'))) {
     const css = readFileSync(path, 'utf8');
     const pruned = pruneCss(css, words);
-    if (pruned === css) continue;
-    // The name's hash was taken before pruning; a new one keeps long-lived caches honest.
-    const hash = createHash('sha256').update(pruned).digest('base64url').slice(0, 8);
-    const target = path.replace(/-[\w-]{8}\.css$/, `-${hash}.css`);
-    writeFileSync(target, pruned);
-    if (target !== path) {
-      unlinkSync(path);
-      renamed.set(basename(path), basename(target));
-    }
-  }
-  if (renamed.size === 0) return;
-  for (const path of code) {
-    const text = readFileSync(path, 'utf8');
-    let next = text;
-    for (const [from, to] of renamed) next = next.split(from).join(to);
-    if (next !== text) writeFileSync(path, next);
+    if (pruned !== css) writeFileSync(path, pruned);
   }
 }
 

@@ -3,7 +3,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { LocalStorage } from 'quasar';
 import { AUTH_HEADER_TOKEN, LANGUAGE_STORAGE_KEY, TOKEN_STORAGE_KEY } from '@/api/ApiClient';
 import { EARLY_ANSWERS_KEY, takeEarlyAnswers } from '@/api/earlyAnswers';
-import { chunksFor, preloadScript, type PreloadTable } from './route-preload';
+import { STORED_TEXT_PREFIX } from '@/api/sessionNames';
+import { chunksFor, preloadScript, screenRules, type PreloadTable } from './route-preload';
 
 describe('chunksFor', () => {
   const chunk = (fileName: string, imports: string[], moduleIds: string[], isEntry = false) => ({
@@ -46,6 +47,7 @@ describe('the preload script', () => {
     answersKey: EARLY_ANSWERS_KEY,
     sessionKey: TOKEN_STORAGE_KEY,
     languageKey: LANGUAGE_STORAGE_KEY,
+    textPrefix: STORED_TEXT_PREFIX,
   };
 
   const answers = window as unknown as Record<string, unknown>;
@@ -139,5 +141,26 @@ describe('the preload script', () => {
     run(path);
     expect(fetch).not.toHaveBeenCalled();
     expect(takeEarlyAnswers(answers)).toEqual([]);
+  });
+});
+
+describe('screenRules', () => {
+  it("takes the first script's rules from the app's route table and session guard", async () => {
+    const { routes } = await import('@/app/routes');
+    const { sessionRedirect } = await import('@/app/sessionGuard');
+    expect(await screenRules({ routes, sessionRedirect }, ['sign-in', 'servers'])).toEqual([
+      { path: '/', signedIn: true, screen: 'servers' },
+      { path: '/sign-in', signedIn: true, screen: 'sign-in' },
+      { path: '/servers', signedIn: true, screen: 'servers' },
+      { path: '/', signedIn: false, screen: 'sign-in' },
+      { path: '/sign-in', signedIn: false, screen: 'sign-in' },
+      { path: '/servers', signedIn: false, screen: 'sign-in' },
+    ]);
+  });
+
+  it('fails on a screen whose route is gone, so a renamed route cannot silently lose its preload', async () => {
+    const { routes } = await import('@/app/routes');
+    const { sessionRedirect } = await import('@/app/sessionGuard');
+    await expect(screenRules({ routes, sessionRedirect }, ['server-list'])).rejects.toThrow('server-list');
   });
 });

@@ -5,8 +5,15 @@
 // at once. With a session, it also starts the screen's service calls, which the app then takes
 // instead of making them itself (src/api/earlyAnswers.ts).
 import { createHash } from 'node:crypto';
-import { resolve } from 'node:path';
-import type { Plugin } from 'vite';
+import { readFileSync, writeFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import {
+  createMemoryHistory,
+  createRouter,
+  type RouteLocationNormalized,
+  type RouteLocationRaw,
+  type RouteRecordRaw,
+} from 'vue-router';
 
 export interface PreloadRule {
   path: string;
@@ -32,6 +39,8 @@ export interface PreloadTable {
   answersKey: string;
   sessionKey: string;
   languageKey: string;
+  /** The tag Quasar's LocalStorage writes in front of a stored text. */
+  textPrefix: string;
 }
 
 /**
@@ -43,9 +52,10 @@ export function preloadScript(table: PreloadTable): string {
   try {
     var table = ${JSON.stringify(table)};
     var storage = window.localStorage;
-    // Stored values carry their type in front of a "|".
+    // Stored texts carry Quasar's tag in front.
     var stored = function (key) {
-      return String(storage.getItem(key) || '').split('|').pop();
+      var value = String(storage.getItem(key) || '');
+      return value.indexOf(table.textPrefix) === 0 ? value.slice(table.textPrefix.length) : value;
     };
     var token = stored(table.sessionKey);
     var signedIn = token !== '';
@@ -108,9 +118,10 @@ export function preloadScript(table: PreloadTable): string {
 `;
 }
 
-interface ChunkLike {
+export interface ChunkLike {
   type: 'chunk';
   fileName: string;
+  name?: string;
   isEntry: boolean;
   imports: string[];
   moduleIds: string[];
@@ -141,56 +152,98 @@ export function chunksFor(chunks: ChunkLike[], moduleIds: string[]): string[] {
   return [...closure(holding)].filter((name) => !initial.has(name));
 }
 
+/** A route table and its session guard, as the app's router takes them. */
+export interface AppRouting {
+  routes: RouteRecordRaw[];
+  sessionRedirect: (to: RouteLocationNormalized, signedIn: boolean) => RouteLocationRaw | true;
+}
+
+/**
+ * The preload rules, worked out by the app's own router and session guard: for "/" and the path of
+ * each screen's route, signed in and not, the screen the guard lands on, when it is one of `screens`.
+ * A screen whose route is gone fails the build.
+ */
+export async function screenRules(
+  { routes: table, sessionRedirect }: AppRouting,
+  screens: string[],
+): Promise<PreloadRule[]> {
+  // Where a path lands does not need the pages' code: each page stands in as an empty component.
+  const withoutPages = (records: readonly RouteRecordRaw[]): RouteRecordRaw[] =>
+    records.map((record) => ({
+      ...record,
+      ...('component' in record && record.component ? { component: {} } : {}),
+      ...(record.children ? { children: withoutPages(record.children) } : {}),
+    })) as RouteRecordRaw[];
+  const routes = withoutPages(table);
+  const landing = async (path: string, signedIn: boolean) => {
+    const router = createRouter({ history: createMemoryHistory(), routes });
+    router.beforeEach((to) => sessionRedirect(to, signedIn));
+    await router.push(path);
+    return String(router.currentRoute.value.name);
+  };
+  const probe = createRouter({ history: createMemoryHistory(), routes });
+  const paths = [
+    '/',
+    ...screens.map((screen) => {
+      if (!probe.hasRoute(screen)) throw new Error(`No route is named ${screen}, the screen of a preload`);
+      return probe.resolve({ name: screen }).path;
+    }),
+  ];
+  const rules: PreloadRule[] = [];
+  for (const signedIn of [true, false]) {
+    for (const path of new Set(paths)) {
+      const screen = await landing(path, signedIn);
+      if (screens.includes(screen)) rules.push({ path, signedIn, screen });
+    }
+  }
+  return rules;
+}
+
 export interface RoutePreloadOptions extends Omit<PreloadTable, 'screens' | 'languages'> {
-  /** Modules (paths from the project root) of each screen. */
+  /** Modules (paths from the project root) of each screen, by its route's name. */
   screens: Record<string, string[]>;
   /** The module of each language's texts. */
   languages: Record<string, string>;
 }
 
-export function routePreload(options: RoutePreloadOptions): Plugin {
-  let root = process.cwd();
-  let base = '/';
-  return {
-    name: 'varnok-route-preload',
-    apply: 'build',
-    enforce: 'post',
-    configResolved(config) {
-      root = config.root;
-      base = config.base;
-    },
-    // After the page itself has been written into the bundle, so the tag can go into it.
-    generateBundle(_output, bundle) {
-      const chunks = Object.values(bundle).filter(
-        (file): file is typeof file & ChunkLike => file.type === 'chunk',
-      );
-      const address = (names: string[]) => names.map((name) => base + name);
-      const modules = (paths: string[]) => paths.map((path) => resolve(root, path));
-      const table: PreloadTable = {
-        ...options,
-        screens: Object.fromEntries(
-          Object.entries(options.screens).map(([screen, paths]) => [
-            screen,
-            address(chunksFor(chunks, modules(paths))),
-          ]),
-        ),
-        languages: Object.fromEntries(
-          Object.entries(options.languages).map(([code, path]) => [
-            code,
-            address(chunksFor(chunks, modules([path]))),
-          ]),
-        ),
-      };
-      const source = preloadScript(table);
-      const hash = createHash('sha256').update(source).digest('base64url').slice(0, 8);
-      const fileName = `assets/route-preload-${hash}.js`;
-      this.emitFile({ type: 'asset', fileName, source });
-      const page = bundle['index.html'];
-      if (!page || page.type !== 'asset') throw new Error('The build holds no index.html');
-      const html = String(page.source);
-      const entryTag = html.indexOf('<script type="module"');
-      if (entryTag < 0) throw new Error('index.html holds no module script');
-      page.source = `${html.slice(0, entryTag)}<script async src="${base}${fileName}"></script>\n    ${html.slice(entryTag)}`;
-    },
+/** The written build in `dir` (project root `root`, addresses under `base`) with its chunks. */
+export interface WrittenBuild {
+  dir: string;
+  root: string;
+  base: string;
+  chunks: ChunkLike[];
+}
+
+/** Writes the first script beside the build and puts its tag into the page, ahead of the app's own. */
+export function writeRoutePreload(build: WrittenBuild, options: RoutePreloadOptions): void {
+  const { dir, root, base, chunks } = build;
+  const address = (names: string[]) => names.map((name) => base + name);
+  const modules = (paths: string[]) => paths.map((path) => resolve(root, path));
+  const table: PreloadTable = {
+    ...options,
+    screens: Object.fromEntries(
+      Object.entries(options.screens).map(([screen, paths]) => [
+        screen,
+        address(chunksFor(chunks, modules(paths))),
+      ]),
+    ),
+    languages: Object.fromEntries(
+      Object.entries(options.languages).map(([code, path]) => [
+        code,
+        address(chunksFor(chunks, modules([path]))),
+      ]),
+    ),
   };
+  const source = preloadScript(table);
+  const hash = createHash('sha256').update(source).digest('base64url').slice(0, 8);
+  const fileName = `assets/route-preload-${hash}.js`;
+  writeFileSync(join(dir, fileName), source);
+  const pagePath = join(dir, 'index.html');
+  const html = readFileSync(pagePath, 'utf8');
+  const entryTag = html.indexOf('<script type="module"');
+  if (entryTag < 0) throw new Error('index.html holds no module script');
+  writeFileSync(
+    pagePath,
+    `${html.slice(0, entryTag)}<script async src="${base}${fileName}"></script>\n    ${html.slice(entryTag)}`,
+  );
 }

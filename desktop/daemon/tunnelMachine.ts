@@ -49,6 +49,11 @@ export interface Engines {
   ports(count: number): Promise<number[]>;
   /** Whether `port` is free at `address` for TCP, and with `udp` for UDP too. */
   portIsFree(address: string, port: number, udp?: boolean): Promise<boolean>;
+  /**
+   * Whether ss-redir can open its UDP relay (a transparent socket, which takes a capability) here.
+   * Absent: it can.
+   */
+  relayPossible?(): Promise<boolean>;
   /** Ends every engine of ours still running: the saved ids and any other found; answers their ids. */
   endStrays(saved: number[]): Promise<number[]>;
 }
@@ -646,13 +651,18 @@ export class TunnelMachine {
     const localAddress = proxyStage === 'final' ? this.config.socksHost : '127.0.0.1';
     // System mode: ss-redir's workers share its port, the first also relaying UDP; then the forwarder.
     const workers = Math.max(1, Math.floor(this.config.workers ?? 1));
+    // Without the relay's capability no worker relays UDP, and UDP stays blocked.
+    const relay = !proxyStage && ((await programs.relayPossible?.().catch(() => false)) ?? true);
+    if (!proxyStage && !relay) {
+      this.effects.log.warn("The UDP relay cannot get its capability here: the device's UDP stays blocked");
+    }
     const launches: { kind: EngineKind; port: number; udp?: boolean; reusePort?: boolean }[] = proxyStage
       ? [{ kind: 'ss-local', port: ports[0] }]
       : [
           ...Array.from({ length: workers }, (_, index) => ({
             kind: 'ss-redir' as const,
             port: ports[0],
-            udp: index === 0,
+            udp: relay && index === 0,
             ...(workers > 1 ? { reusePort: true } : {}),
           })),
           { kind: 'ss-tunnel', port: ports[1] },
@@ -708,7 +718,7 @@ export class TunnelMachine {
         );
       }
       if (!proxyStage) {
-        tunnel.udp = (await udp) === true;
+        tunnel.udp = relay && (await udp) === true;
         this.effects.log.info(
           tunnel.udp
             ? "The server relays UDP: the device's UDP goes through the tunnel"

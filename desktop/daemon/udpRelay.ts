@@ -25,21 +25,24 @@ function checkNumber(value: number, max: number, what: string): number {
 
 /**
  * The two chains of the relay, for the inside of our table. Left alone on their way: loopback, the
- * device's own addresses (the relay's answers), the tunnel servers (the engines' own datagrams), DNS
- * (which the forwarder takes), broadcast and multicast (the local link's, which the filter judges),
+ * device's own addresses (the relay's answers), the engines' own datagrams to the tunnel servers, DNS
+ * (which the forwarder takes), DHCP (the link's own), broadcast and multicast (the local link's, which the filter judges),
  * and with the LAN allowed, the LAN. Every other IPv4 datagram goes to the relay. IPv6 UDP is not
  * marked: the output filter decides on it.
  */
 export function renderUdpRelay(
   udp: UdpRelayPlan,
   uplinks: { address: string; port: number }[],
+  engineUid: number,
   lan4: string[] | undefined,
 ): string[] {
   const port = checkNumber(udp.tproxyPort, 65535, 'port');
   const mark = checkNumber(udp.mark, 0x7fffffff, 'mark');
   const servers = uplinks.flatMap((uplink) => {
     if (isIP(uplink.address) !== 4) return [];
-    return [`    ip daddr ${uplink.address} udp dport ${checkNumber(uplink.port, 65535, 'port')} return`];
+    return [
+      `    meta skuid ${engineUid} ip daddr ${uplink.address} udp dport ${checkNumber(uplink.port, 65535, 'port')} return`,
+    ];
   });
   return [
     '  chain udp_mark {',
@@ -50,6 +53,8 @@ export function renderUdpRelay(
     '    fib daddr type { local, broadcast, multicast } return',
     ...servers,
     '    udp dport 53 return',
+    // DHCP, renewed by unicast to the LAN's server: the link's own, which the filter lets out.
+    '    udp sport 68 udp dport 67 return',
     ...(lan4 ? [`    ip daddr { ${lan4.join(', ')} } return`] : []),
     `    meta mark set ${mark}`,
     '  }',

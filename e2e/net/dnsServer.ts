@@ -1,7 +1,7 @@
 // A small DNS server for the tunnel tests, over UDP and TCP: names in `records` answer with their
 // IPv4 address, anything else with an empty NOERROR reply. Every query is reported with its sender.
 import { createSocket } from 'node:dgram';
-import { createServer } from 'node:net';
+import { createServer, isIP } from 'node:net';
 
 export interface DnsQueryLog {
   from: string;
@@ -44,7 +44,7 @@ export async function startDnsServer(
   records: Record<string, string>,
   onQuery: (query: DnsQueryLog) => void,
 ): Promise<() => void> {
-  const udp = createSocket('udp4');
+  const udp = createSocket(isIP(host) === 6 ? 'udp6' : 'udp4');
   udp.on('message', (message, remote) => {
     onQuery({ from: remote.address, transport: 'udp', name: questionName(message).name });
     udp.send(dnsAnswer(message, records), remote.port, remote.address);

@@ -6,7 +6,7 @@ import { createSocket } from 'node:dgram';
 import { createServer as createHttpServer } from 'node:http';
 import { createServer as createTcpServer } from 'node:net';
 import { startDnsServer } from './dnsServer';
-import { SILENT_PORT, UDP_BULK_PORT, UDP_ECHO_PORT, WEB_NAME } from './worldNames';
+import { ECHO_PORT, SILENT_PORT, UDP_BULK_PORT, UDP_ECHO_PORT, WEB_NAME } from './worldNames';
 const [webAddress, worldIpv6] = process.argv.slice(2);
 const report = (event: Record<string, unknown>) => process.stdout.write(`${JSON.stringify(event)}\n`);
 const CHUNK = Buffer.alloc(1 << 20, 0x61);
@@ -62,6 +62,12 @@ createTcpServer((socket) => {
   report({ kind: 'tcp6', from: socket.remoteAddress });
   socket.destroy();
 }).listen(80, worldIpv6);
+
+// An echo server, for a connection that stays open across a connect of the tunnel.
+createTcpServer((socket) => {
+  socket.on('error', () => undefined);
+  socket.pipe(socket);
+}).listen(ECHO_PORT, webAddress);
 
 // A resolver that hangs, for a probe that must still be running when the test needs it.
 createTcpServer((socket) => socket.on('error', () => undefined)).listen(SILENT_PORT, webAddress);

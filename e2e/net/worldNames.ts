@@ -6,3 +6,5 @@ export const SILENT_PORT = 54;
 export const UDP_ECHO_PORT = 9998;
 /** A second echo of the web server's address that reports nothing, for the UDP throughput bench. */
 export const UDP_BULK_PORT = 9997;
+/** A port of the web server's address that echoes what it gets, for long-lived connections. */
+export const ECHO_PORT = 7;

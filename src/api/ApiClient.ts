@@ -1,4 +1,5 @@
 import { jwtDecode } from 'jwt-decode';
+import { API_PATHS } from './apiPaths';
 import { AuthStorage, type KeyValueStorage } from './AuthStorage';
 import { createHttpClient, type HttpClientSettings } from './httpClient';
 import { takeEarlyAnswers, withEarlyAnswers } from './earlyAnswers';
@@ -194,7 +195,7 @@ export class ApiClient {
   }
 
   async getCustomer(): Promise<Customer | undefined> {
-    const { data } = await this.request({ method: 'GET', url: 'me' });
+    const { data } = await this.request({ method: 'GET', url: API_PATHS.me });
     return member<Customer | undefined>(data, 'data');
   }
 
@@ -224,7 +225,7 @@ export class ApiClient {
   }
 
   async findUserServers(): Promise<ServerListAnswer> {
-    const { data } = await this.request<ServerListAnswer>({ method: 'GET', url: 'user/servers' });
+    const { data } = await this.request<ServerListAnswer>({ method: 'GET', url: API_PATHS.userServers });
     return data;
   }
 

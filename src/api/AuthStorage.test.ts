@@ -1,5 +1,6 @@
 import { beforeEach, expect, it } from 'vitest';
 import { AuthStorage } from './AuthStorage';
+import { STORED_TEXT_PREFIX } from './sessionNames';
 
 beforeEach(() => localStorage.clear());
 
@@ -19,4 +20,9 @@ it('gives nothing for a missing or removed key', () => {
   storage.remove('varnok.gone');
   expect(storage.get('varnok.gone')).toBeUndefined();
   expect(localStorage.getItem('varnok.gone')).toBeNull();
+});
+
+it("stores a text behind Quasar's tag, which the page's first script reads past", () => {
+  new AuthStorage().set('varnok.test', 'eyJ.x.y');
+  expect(localStorage.getItem('varnok.test')).toBe(`${STORED_TEXT_PREFIX}eyJ.x.y`);
 });

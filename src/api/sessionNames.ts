@@ -7,3 +7,8 @@ export const LANGUAGE_STORAGE_KEY = 'varnok.language';
 export const AUTH_HEADER_TOKEN = 'X-Auth-Token';
 /** Every authorised call gives up after this long, whatever its caller asked for. */
 export const AUTHORISED_REQUEST_TIMEOUT_MS = 10000;
+/**
+ * Quasar's LocalStorage writes a text as this tag and the text; the page's first script reads the
+ * stored session and language past it (AuthStorage.test.ts holds Quasar to it).
+ */
+export const STORED_TEXT_PREFIX = '__q_strn|';

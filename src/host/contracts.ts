@@ -31,16 +31,17 @@ export interface TunnelStartPayload {
 }
 
 /** Status numbers reported by both hosts. The desktop host reports RECONNECTING for a tunnel it lost. */
-export const TUNNEL_STATUS = {
+export const TunnelStatus = {
   CONNECTED: 0,
   DISCONNECTED: 1,
   RECONNECTING: 2,
   DISCONNECTING: 3,
 } as const;
+export type TunnelStatus = (typeof TunnelStatus)[keyof typeof TunnelStatus];
 export type TunnelStatusNumber = number;
 
 /** The tunnel engine's numeric error codes; a host's failure carries one as `details.errorCode`. */
-export const ENGINE_ERROR_CODE = {
+export const ErrorCode = {
   NO_ERROR: 0,
   UNEXPECTED: 1,
   VPN_PERMISSION_NOT_GRANTED: 2,
@@ -55,6 +56,7 @@ export const ENGINE_ERROR_CODE = {
   UNSUPPORTED_ROUTING_TABLE: 11,
   SYSTEM_MISCONFIGURED: 12,
 } as const;
+export type ErrorCode = (typeof ErrorCode)[keyof typeof ErrorCode];
 
 /** Every cipher the Shadowsocks engine (shadowsocks-libev 3.3) runs. */
 export const SHADOWSOCKS_ENGINE_METHODS: readonly string[] = [
@@ -95,7 +97,7 @@ export const TUNNEL_LOST_CODE = 'ERR_TUNNEL_LOST';
  * page's table of card texts (`src/servers/connectErrors.ts`) says what a card shows for it.
  */
 export type DesktopHostErrorCode =
-  | `ERR_${Exclude<keyof typeof ENGINE_ERROR_CODE, 'NO_ERROR'>}`
+  | `ERR_${Exclude<keyof typeof ErrorCode, 'NO_ERROR'>}`
   | typeof TUNNEL_LOST_CODE
   | 'ERR_INVALID_REQUEST'
   | 'ERR_INTERNAL_ERROR'

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { detectHost, getDesktopChannel } from './detectHost';
+import { detectHost, getDesktopChannel, presentHost } from './detectHost';
 import { createScriptedDesktopChannel, createScriptedPhoneBridge } from './testing';
 
 const globals = globalThis as { exec?: unknown; varnokDesktop?: unknown };
@@ -29,5 +29,33 @@ describe('detectHost', () => {
     Object.assign(globals, values);
     expect(detectHost()).toBe('none');
     expect(getDesktopChannel()).toBeUndefined();
+  });
+});
+
+describe('presentHost', () => {
+  afterEach(() => {
+    delete globals.exec;
+    delete globals.varnokDesktop;
+  });
+
+  it('gives the host with its handle and what it offers, from one table', () => {
+    expect(presentHost()).toEqual({ kind: 'none', layout: 'row', probesHostNames: true });
+    const desktop = createScriptedDesktopChannel();
+    const removeDesktop = desktop.install();
+    expect(presentHost()).toEqual({
+      kind: 'desktop',
+      channel: globals.varnokDesktop,
+      layout: 'one-at-a-time',
+      probesHostNames: true,
+    });
+    const removePhone = createScriptedPhoneBridge().install();
+    expect(presentHost()).toEqual({
+      kind: 'mobile',
+      bridge: globals.exec,
+      layout: 'row',
+      probesHostNames: false,
+    });
+    removePhone();
+    removeDesktop();
   });
 });

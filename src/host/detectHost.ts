@@ -2,6 +2,9 @@ import type { DesktopChannel, PhoneBridgeExec } from './contracts';
 
 export type HostKind = 'mobile' | 'desktop' | 'none';
 
+/** How the screens lay out cards side by side: a row (phones, browsers) or one at a time (desktop). */
+export type HostLayout = 'row' | 'one-at-a-time';
+
 // Both hosts are read from the global object on every call rather than captured at import, so the
 // phone bridge script may define `exec` after this module loads and tests can install doubles.
 interface HostGlobals {
@@ -23,9 +26,49 @@ export function getDesktopChannel(): DesktopChannel | undefined {
   return typeof invoke === 'function' && typeof on === 'function' ? (channel as DesktopChannel) : undefined;
 }
 
+/** What every host offers the app besides its handle. */
+interface HostTraits {
+  layout: HostLayout;
+  /** Whether its latency probe takes host names and IPv6 addresses, not only IPv4 addresses. */
+  probesHostNames: boolean;
+}
+
+/** The host the app runs under, with its handle: what the tunnel back-end and the probe talk to. */
+export type PresentHost =
+  | ({ kind: 'mobile'; bridge: PhoneBridgeExec } & HostTraits)
+  | ({ kind: 'desktop'; channel: DesktopChannel } & HostTraits)
+  | ({ kind: 'none' } & HostTraits);
+
+// The hosts, in the order they are looked for: the phone bridge wins when both are present. Each
+// row finds its handle and says what the host offers; a new host is one more row.
+//
+//   { find: () => { const handle = getHandle(); return handle && { kind, handle, layout, probesHostNames }; } }
+const HOSTS: readonly { find: () => PresentHost | undefined }[] = [
+  {
+    find: () => {
+      const bridge = getPhoneBridge();
+      return bridge && { kind: 'mobile', bridge, layout: 'row', probesHostNames: false };
+    },
+  },
+  {
+    find: () => {
+      const channel = getDesktopChannel();
+      return channel && { kind: 'desktop', channel, layout: 'one-at-a-time', probesHostNames: true };
+    },
+  },
+];
+const NO_HOST: PresentHost = { kind: 'none', layout: 'row', probesHostNames: true };
+
+/** The host present now, read from the global object at each call. */
+export function presentHost(): PresentHost {
+  for (const { find } of HOSTS) {
+    const host = find();
+    if (host) return host;
+  }
+  return NO_HOST;
+}
+
 /** Which host the app runs under: the phone bridge first, then the desktop channel, else none. */
 export function detectHost(): HostKind {
-  if (getPhoneBridge()) return 'mobile';
-  if (getDesktopChannel()) return 'desktop';
-  return 'none';
+  return presentHost().kind;
 }

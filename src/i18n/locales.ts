@@ -1,12 +1,9 @@
 import type { Catalogue } from './locales/en-US';
 import { reportMissingKey } from './messageKeys';
 
-/** The locale codes the catalogue holds, in installation order (the picker's order). */
-export const AVAILABLE_LOCALES = ['en-US', 'ru', 'cn', 'de', 'es', 'fr', 'it'] as const;
+import { DEFAULT_LOCALE, type AppLocale } from './localeCodes';
 
-export type AppLocale = (typeof AVAILABLE_LOCALES)[number];
-
-export const DEFAULT_LOCALE = 'en-US';
+export { AVAILABLE_LOCALES, DEFAULT_LOCALE, type AppLocale } from './localeCodes';
 
 /** The options every catalogue instance shares, the app's and the tests' alike. */
 export const I18N_OPTIONS = {

@@ -1,4 +1,7 @@
-import type { Identifier } from '@/api/billing';
+import type { ServerId } from '@/host/contracts';
+
+// Screens name a server's id through here: they do not reach into the host's contracts.
+export type { ServerId };
 import type { ConnectErrorKey } from './connectErrors';
 
 /** A card's tunnel as the screens show it; "connecting" only while a connect of that card runs. */
@@ -14,7 +17,7 @@ export type ServerConnectionState = (typeof ServerConnectionState)[keyof typeof 
 /** One server as the screens show it, built from the service's record when the list loads. */
 export interface ServerCard {
   /** The id exactly as the service sent it; also the tunnel's id at the host. */
-  id: Identifier;
+  id: ServerId;
   /** Display name from the access key's fragment; empty when it has none. */
   name: string;
   /** The access key, exactly as the service sent it. */

@@ -1,21 +1,21 @@
 // Reconnecting the last server when the app starts, on the hosts whose tunnel the app itself starts
 // (the desktop host and the simulation; the phone's own system settings own that there).
 import type { KeyValueStorage } from '@/api/AuthStorage';
-import type { Identifier } from '@/api/billing';
+import type { ServerId } from '@/host/contracts';
 import type { HostKind } from '@/host/detectHost';
 import { ServerConnectionState, type ServerCard } from './ServerCard';
 
 export const LAST_SERVER_STORAGE_PREFIX = 'varnok.lastServer.';
 
-export function lastServerKey(account: Identifier): string {
+export function lastServerKey(account: ServerId): string {
   return `${LAST_SERVER_STORAGE_PREFIX}${String(account)}`;
 }
 
-export function rememberLastServer(storage: KeyValueStorage, account: Identifier, id: Identifier): void {
+export function rememberLastServer(storage: KeyValueStorage, account: ServerId, id: ServerId): void {
   storage.set(lastServerKey(account), id);
 }
 
-export function readLastServer(storage: KeyValueStorage, account: Identifier): Identifier | undefined {
+export function readLastServer(storage: KeyValueStorage, account: ServerId): ServerId | undefined {
   const id = storage.get(lastServerKey(account));
   return typeof id === 'string' || typeof id === 'number' ? id : undefined;
 }
@@ -28,7 +28,7 @@ export function offersAutoConnect(host: HostKind): boolean {
 export interface AutoConnectInput {
   enabled: boolean;
   host: HostKind;
-  lastServerId: Identifier | undefined;
+  lastServerId: ServerId | undefined;
   cards: readonly Pick<ServerCard, 'id' | 'isConnected' | 'connectionState'>[];
 }
 
@@ -41,7 +41,7 @@ export function autoConnectTarget({
   host,
   lastServerId,
   cards,
-}: AutoConnectInput): Identifier | undefined {
+}: AutoConnectInput): ServerId | undefined {
   if (!enabled || !offersAutoConnect(host) || lastServerId === undefined) return undefined;
   const held = (card: AutoConnectInput['cards'][number]) =>
     card.isConnected ||

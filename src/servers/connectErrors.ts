@@ -114,3 +114,16 @@ export function connectErrorKey(failure: unknown): ConnectErrorKey | undefined {
   }
   return key('unexpected');
 }
+
+/** A failure's own words, for the log and for a card whose failure has no text of ours. */
+export function messageOf(failure: unknown): string {
+  if (failure instanceof Error) return failure.message;
+  if (
+    typeof failure === 'object' &&
+    failure !== null &&
+    typeof (failure as { message?: unknown }).message === 'string'
+  ) {
+    return (failure as { message: string }).message;
+  }
+  return String(failure);
+}

@@ -1,6 +1,6 @@
 // The desktop host's tunnel figures and settings for the screens, and the settings the user chose
 // on this device, handed to the host again at every start.
-import { detectHost, getDesktopChannel, type HostKind } from '@/host/detectHost';
+import { presentHost, type HostKind, type HostLayout } from '@/host/detectHost';
 import type { DesktopTunnelSettingsChange } from '@/host/contracts';
 import type { DesktopTunnelControls } from '@/tunnel/desktopTunnel';
 import { useDeviceSettings, type DeviceSettings } from './deviceSettings';
@@ -10,13 +10,19 @@ export type { DesktopTunnelControls } from '@/tunnel/desktopTunnel';
 
 /** Which host the app runs under, for screens that offer more under one of them. */
 export function currentHost(): HostKind {
-  return detectHost();
+  return presentHost().kind;
+}
+
+/** How the present host's screens lay out cards side by side. */
+export function currentLayout(): HostLayout {
+  return presentHost().layout;
 }
 
 /** The desktop host's tunnel controls; none under any other host, which never fetch their code. */
 export function useDesktopTunnel(): DesktopTunnelControls | undefined {
-  const channel = detectHost() === 'desktop' ? getDesktopChannel() : undefined;
-  if (!channel) return undefined;
+  const host = presentHost();
+  if (host.kind !== 'desktop') return undefined;
+  const { channel } = host;
   const controls = import('@/tunnel/desktopTunnel').then((module) => module.desktopTunnelControls(channel));
   // Code that cannot be fetched (offline after an update) counts as a host that does not say.
   const using = <T>(call: (c: DesktopTunnelControls) => Promise<T>, otherwise: T) =>

@@ -1,35 +1,35 @@
 // Favourite servers, kept on this device per account: a server id means nothing to another account.
 import { shallowRef, type Ref } from 'vue';
 import { AuthStorage, type KeyValueStorage } from '@/api/AuthStorage';
-import type { Identifier } from '@/api/billing';
+import type { ServerId } from '@/host/contracts';
 
 export const FAVOURITES_STORAGE_PREFIX = 'varnok.favourites.';
 
-export function favouritesKey(account: Identifier): string {
+export function favouritesKey(account: ServerId): string {
   return `${FAVOURITES_STORAGE_PREFIX}${String(account)}`;
 }
 
-const isIdentifier = (value: unknown): value is Identifier =>
+const isIdentifier = (value: unknown): value is ServerId =>
   typeof value === 'string' || (typeof value === 'number' && Number.isFinite(value));
 
 /** The account's favourite ids, with their types as the service sent them; junk is dropped. */
-export function readFavourites(storage: KeyValueStorage, account: Identifier): Identifier[] {
+export function readFavourites(storage: KeyValueStorage, account: ServerId): ServerId[] {
   const stored = storage.get(favouritesKey(account));
   return Array.isArray(stored) ? stored.filter(isIdentifier) : [];
 }
 
 export interface FavouritesState {
-  readonly favourites: Readonly<Ref<ReadonlySet<Identifier>>>;
-  isFavourite(id: Identifier): boolean;
-  toggle(id: Identifier): void;
+  readonly favourites: Readonly<Ref<ReadonlySet<ServerId>>>;
+  isFavourite(id: ServerId): boolean;
+  toggle(id: ServerId): void;
 }
 
 /**
  * The favourites of one account. Without an account (nobody signed in) they are kept for the
  * page's lifetime only.
  */
-export function createFavourites(storage: KeyValueStorage, account: Identifier | undefined): FavouritesState {
-  const favourites = shallowRef<ReadonlySet<Identifier>>(
+export function createFavourites(storage: KeyValueStorage, account: ServerId | undefined): FavouritesState {
+  const favourites = shallowRef<ReadonlySet<ServerId>>(
     new Set(account === undefined ? [] : readFavourites(storage, account)),
   );
   return {
@@ -45,6 +45,6 @@ export function createFavourites(storage: KeyValueStorage, account: Identifier |
 }
 
 /** The favourites of the signed-in account, read afresh: the account may have changed. */
-export function useFavourites(account: Identifier | undefined): FavouritesState {
+export function useFavourites(account: ServerId | undefined): FavouritesState {
   return createFavourites(new AuthStorage(), account);
 }

@@ -1,6 +1,7 @@
 // The latency probes a load sends, or keeps from sending, as the settings and the tunnel decide.
 import { describe, expect, it, vi } from 'vitest';
-import type { Identifier, ServerRecord } from '@/api/billing';
+import type { ServerRecord } from '@/api/billing';
+import type { ServerId } from '@/host/contracts';
 import type { VpnApi } from '@/tunnel/vpnApi';
 import { probeDecision } from './probePolicy';
 import { createServersStore } from './serversStore';
@@ -26,12 +27,12 @@ const items: ServerRecord[] = [1, 2, 3].map((n) => ({
 const PINGS: Record<string, number> = { [key(1)]: 40, [key(2)]: 25, [key(3)]: 0 };
 
 function setUp() {
-  let running: Identifier | undefined;
-  let lost: ((id: Identifier) => void) | undefined;
+  let running: ServerId | undefined;
+  let lost: ((id: ServerId) => void) | undefined;
   const vpnApi: VpnApi = {
     start: vi.fn(async ({ id }) => void (running = id)),
     stop: vi.fn(async () => void (running = undefined)),
-    isRunning: vi.fn(async (id: Identifier) => id === running),
+    isRunning: vi.fn(async (id: ServerId) => id === running),
     onStatusChange: vi.fn(),
     onTunnelLost: (listener) => void (lost = listener),
   };
@@ -50,8 +51,8 @@ function setUp() {
     vpnApi,
     settings,
     figures,
-    lose: (id: Identifier) => lost?.(id),
-    runElsewhere: (id: Identifier) => void (running = id),
+    lose: (id: ServerId) => lost?.(id),
+    runElsewhere: (id: ServerId) => void (running = id),
   };
 }
 

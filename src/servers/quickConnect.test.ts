@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { Identifier } from '@/api/billing';
+import type { ServerId } from '@/host/contracts';
 import { chooseFastest, chooseQuickConnect } from './quickConnect';
 
 const cards = (...pings: number[]) => pings.map((ping, i) => ({ id: `s${i}`, ping }));
@@ -23,10 +23,10 @@ describe('chooseFastest', () => {
 
 describe('chooseQuickConnect', () => {
   const choose = (
-    shown: { id: Identifier; ping: number }[],
+    shown: { id: ServerId; ping: number }[],
     probesOn: boolean,
-    lastServerId?: Identifier,
-    favourites: Identifier[] = [],
+    lastServerId?: ServerId,
+    favourites: ServerId[] = [],
   ) => {
     const choice = chooseQuickConnect({ shown, probesOn, lastServerId, favourites: new Set(favourites) });
     return choice && [choice.card.id, choice.reason];

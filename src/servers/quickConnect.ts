@@ -1,4 +1,4 @@
-import type { Identifier } from '@/api/billing';
+import type { ServerId } from '@/host/contracts';
 import type { ServerCard } from './ServerCard';
 
 /**
@@ -27,8 +27,8 @@ export interface QuickChoiceInput<T> {
   /** Without probes no figure counts as a measurement. */
   probesOn: boolean;
   /** The server the user last connected, if any. */
-  lastServerId: Identifier | undefined;
-  favourites: ReadonlySet<Identifier>;
+  lastServerId: ServerId | undefined;
+  favourites: ReadonlySet<ServerId>;
 }
 
 /**

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { Identifier, ServerRecord } from '@/api/billing';
+import type { ServerRecord } from '@/api/billing';
+import type { ServerId } from '@/host/contracts';
 import { PlatformError } from '@/tunnel/PlatformError';
 import { FakeVpnApi } from '@/tunnel/FakeVpnApi';
 import { MobileVpnApi } from '@/tunnel/MobileVpnApi';
@@ -15,7 +16,7 @@ import {
 import type { ServerCard } from './ServerCard';
 import { deferred } from '@/testing/deferred';
 
-type Listener = (id: Identifier, status: number) => void;
+type Listener = (id: ServerId, status: number) => void;
 
 function base64Url(text: string): string {
   return btoa(text).replace(/\+/g, '-').replace(/\//g, '_').replace(/=+$/, '');
@@ -26,7 +27,7 @@ function accessKey(host: string, name: string, method = 'chacha20-ietf-poly1305'
   return `ss://${base64Url(`${method}:secret`)}@${host}:8388#${encodeURIComponent(name)}`;
 }
 
-function record(id: Identifier, overrides: Partial<ServerRecord> = {}): ServerRecord {
+function record(id: ServerId, overrides: Partial<ServerRecord> = {}): ServerRecord {
   return {
     id,
     uri: accessKey(`10.1.0.${String(id).length}`, `Server ${id}`),
@@ -38,7 +39,7 @@ function record(id: Identifier, overrides: Partial<ServerRecord> = {}): ServerRe
 
 function scriptedVpnApi() {
   let listener: Listener | undefined;
-  let lostListener: ((id: Identifier) => void) | undefined;
+  let lostListener: ((id: ServerId) => void) | undefined;
   const api = {
     start: vi.fn<VpnApi['start']>(async () => undefined),
     stop: vi.fn<VpnApi['stop']>(async () => undefined),
@@ -46,14 +47,14 @@ function scriptedVpnApi() {
     onStatusChange: vi.fn((next: Listener) => {
       listener = next;
     }),
-    onTunnelLost: (next: (id: Identifier) => void) => {
+    onTunnelLost: (next: (id: ServerId) => void) => {
       lostListener = next;
     },
   };
   return {
     api,
-    emit: (id: Identifier, status: number) => listener?.(id, status),
-    lose: (id: Identifier) => lostListener?.(id),
+    emit: (id: ServerId, status: number) => listener?.(id, status),
+    lose: (id: ServerId) => lostListener?.(id),
   };
 }
 
@@ -80,7 +81,7 @@ function setUp(
   return { store, vpn, findUserServers, getPing };
 }
 
-const card = (cards: ServerCard[], id: Identifier) => cards.find((c) => c.id === id)!;
+const card = (cards: ServerCard[], id: ServerId) => cards.find((c) => c.id === id)!;
 
 afterEach(() => {
   vi.useRealTimers();

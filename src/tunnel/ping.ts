@@ -4,7 +4,7 @@ import {
   type PhoneBridgeExec,
   type PhonePingRequest,
 } from '@/host/contracts';
-import { detectHost, getDesktopChannel, getPhoneBridge } from '@/host/detectHost';
+import { presentHost, type PresentHost } from '@/host/detectHost';
 import { describeValue } from './CustomError';
 import { PlatformError } from './PlatformError';
 
@@ -79,11 +79,15 @@ async function desktopGetPingInfo(channel: DesktopChannel, requests: PingRequest
 
 /** Probes each request over the host present now: phone bridge, desktop channel, else simulation. */
 export function getPingInfo(...requests: PingRequest[]): Promise<PingResult[]> {
-  switch (detectHost()) {
+  return probeOver(presentHost(), requests);
+}
+
+function probeOver(host: PresentHost, requests: PingRequest[]): Promise<PingResult[]> {
+  switch (host.kind) {
     case 'mobile':
-      return mobileGetPingInfo(getPhoneBridge()!, requests);
+      return mobileGetPingInfo(host.bridge, requests);
     case 'desktop':
-      return desktopGetPingInfo(getDesktopChannel()!, requests);
+      return desktopGetPingInfo(host.channel, requests);
     default:
       return fakeGetPingInfo(...requests);
   }
@@ -104,12 +108,12 @@ const PROBE_TARGET = /@([\d.]+):(\d+)/;
 const NAMED_PROBE_TARGET =
   /^ss:\/\/[^@/?#]*@(?:\[([0-9A-Fa-f:.]+)\]|([A-Za-z0-9][A-Za-z0-9.-]*)):(\d{1,5})(?=[/?#]|$)/;
 
-/** Where a key's server can be probed under the host present now, or nothing. */
-function probeTarget(accessKey: string): { query: string; port: number } | undefined {
+/** Where a key's server can be probed under this host, or nothing. */
+function probeTarget(accessKey: string, host: PresentHost): { query: string; port: number } | undefined {
   const match = PROBE_TARGET.exec(accessKey);
   if (match) return { query: match[1], port: Number(match[2]) };
   // The phone plugin takes IPv4 addresses only; the desktop host and the simulation take any host.
-  if (detectHost() === 'mobile') return undefined;
+  if (!host.probesHostNames) return undefined;
   const named = NAMED_PROBE_TARGET.exec(accessKey.trim());
   return named ? { query: named[1] ?? named[2], port: Number(named[3]) } : undefined;
 }
@@ -117,9 +121,11 @@ function probeTarget(accessKey: string): { query: string; port: number } | undef
 /** The latency of a key's server in whole milliseconds; 0 when none was measured. Never fails. */
 export async function getPing(accessKey: string): Promise<number> {
   try {
-    const target = probeTarget(accessKey);
+    // The host is looked up per probe, as the probe's rules ask.
+    const host = presentHost();
+    const target = probeTarget(accessKey, host);
     if (!target) return 0;
-    const [first] = await getPingInfo({ ...target, retry: '2', timeout: '1' });
+    const [first] = await probeOver(host, [{ ...target, retry: '2', timeout: '1' }]);
     return toLatency(first?.time);
   } catch {
     return 0;

@@ -1,16 +1,9 @@
-import { ENGINE_ERROR_CODE, TUNNEL_STATUS, type ServerId } from '@/host/contracts';
+import { ErrorCode, TunnelStatus, type ServerId } from '@/host/contracts';
 import type { TunnelConfig } from './accessKey';
 import { CustomError } from './CustomError';
 
-export type { ServerId };
-
-/** The status numbers that hosts report. */
-export const TunnelStatus = TUNNEL_STATUS;
-export type TunnelStatus = (typeof TunnelStatus)[keyof typeof TunnelStatus];
-
-/** The tunnel engine's error codes. */
-export const ErrorCode = ENGINE_ERROR_CODE;
-export type ErrorCode = (typeof ErrorCode)[keyof typeof ErrorCode];
+// The status numbers that hosts report and the tunnel engine's error codes are the contract's.
+export { ErrorCode, TunnelStatus, type ServerId };
 
 /** A tunnel engine failure by code alone; its message is empty. */
 export class DarudavEzeruvError extends CustomError {

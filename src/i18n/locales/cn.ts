@@ -73,7 +73,8 @@ const cn: Catalogue = {
     killSwitchHint: '隧道未运行时，任何流量都不会离开设备',
     killSwitchProxyOnly: '代理模式下不可用：不使用代理的程序会直接访问互联网',
     localNetwork: '允许访问本地网络',
-    localNetworkHint: '打印机和家中其他设备仍可访问',
+    localNetworkHint:
+      '开启：打印机和家中其他设备仍可访问（私有地址和链路本地地址、mDNS 和 SSDP）。关闭：只有 DHCP 和 IPv6 链路配置可到达本地网络。DNS 始终经过隧道。',
     settingRefused: '桌面主机未接受此更改',
   },
   menu: {

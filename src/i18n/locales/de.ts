@@ -76,7 +76,8 @@ const de: Catalogue = {
     killSwitchProxyOnly:
       'Im Proxy-Modus nicht verfügbar: Programme, die den Proxy nicht nutzen, gehen direkt ins Internet',
     localNetwork: 'Lokales Netzwerk erlauben',
-    localNetworkHint: 'Drucker und andere Geräte im Heimnetz bleiben erreichbar',
+    localNetworkHint:
+      'An: Drucker und andere Geräte im Heimnetz bleiben erreichbar (private und link-lokale Adressen, mDNS und SSDP). Aus: nur DHCP und die IPv6-Verbindungseinrichtung erreichen das lokale Netz. DNS geht immer durch den Tunnel.',
     settingRefused: 'Der Desktop-Host hat die Änderung nicht übernommen',
   },
   menu: {

@@ -72,7 +72,8 @@ const enUS = {
     killSwitchProxyOnly:
       'Not available in proxy mode: programs that do not use the proxy reach the internet directly',
     localNetwork: 'Allow local network',
-    localNetworkHint: 'Printers and other devices at home stay reachable',
+    localNetworkHint:
+      'On: printers and other devices at home stay reachable (private and link-local addresses, mDNS and SSDP). Off: only DHCP and IPv6 link setup reach the local network. DNS always goes through the tunnel.',
     settingRefused: 'The desktop host did not take the change',
   },
   menu: {

@@ -74,7 +74,8 @@ const es: Catalogue = {
     killSwitchProxyOnly:
       'No disponible en modo proxy: los programas que no usan el proxy acceden a internet directamente',
     localNetwork: 'Permitir la red local',
-    localNetworkHint: 'Las impresoras y otros dispositivos de casa siguen accesibles',
+    localNetworkHint:
+      'Activado: las impresoras y otros dispositivos de casa siguen accesibles (direcciones privadas y de enlace local, mDNS y SSDP). Desactivado: solo DHCP y la configuración IPv6 del enlace llegan a la red local. El DNS siempre pasa por el túnel.',
     settingRefused: 'El anfitrión de escritorio no aceptó el cambio',
   },
   menu: {

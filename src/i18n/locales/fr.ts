@@ -76,7 +76,8 @@ const fr: Catalogue = {
     killSwitchProxyOnly:
       "Indisponible en mode proxy : les programmes qui n'utilisent pas le proxy accèdent directement à Internet",
     localNetwork: 'Autoriser le réseau local',
-    localNetworkHint: 'Les imprimantes et autres appareils de la maison restent accessibles',
+    localNetworkHint:
+      'Activé : les imprimantes et autres appareils de la maison restent accessibles (adresses privées et lien-local, mDNS et SSDP). Désactivé : seuls DHCP et la configuration IPv6 du lien atteignent le réseau local. Le DNS passe toujours par le tunnel.',
     settingRefused: "L'hôte de bureau n'a pas pris en compte la modification",
   },
   menu: {

@@ -75,7 +75,8 @@ const it: Catalogue = {
     killSwitchProxyOnly:
       'Non disponibile in modalità proxy: i programmi che non usano il proxy accedono direttamente a Internet',
     localNetwork: 'Consenti la rete locale',
-    localNetworkHint: 'Stampanti e altri dispositivi di casa restano raggiungibili',
+    localNetworkHint:
+      'Attivo: stampanti e altri dispositivi di casa restano raggiungibili (indirizzi privati e link-local, mDNS e SSDP). Disattivo: solo DHCP e la configurazione IPv6 del collegamento raggiungono la rete locale. Il DNS passa sempre dal tunnel.',
     settingRefused: "L'host desktop non ha accettato la modifica",
   },
   menu: {

@@ -1,8 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { mount } from '@vue/test-utils';
 import { createCatalogue } from '@/i18n/catalogues';
-import type { Identifier } from '@/api/billing';
-import type { ServerCard } from '@/servers/ServerCard';
+import type { ServerCard, ServerId } from '@/servers/ServerCard';
 import QuickConnect from './QuickConnect.vue';
 import ServersCard from './ServersCard.vue';
 
@@ -26,8 +25,8 @@ function mountQuick(
     probesOn = true,
     locale = 'en-US',
     narrowed = false,
-    lastServerId = undefined as Identifier | undefined,
-    favourites = [] as Identifier[],
+    lastServerId = undefined as ServerId | undefined,
+    favourites = [] as ServerId[],
   } = {},
 ) {
   const i18n = createCatalogue();

@@ -1,12 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import type { Identifier } from '@/api/billing';
-import type { ServerCard } from '@/servers/ServerCard';
+import type { ServerCard, ServerId } from '@/servers/ServerCard';
 import { createServerSearch } from '@/servers/serverSearch';
 import { shownServers } from './shownServers';
 import { cardsByFilter, type ServersFilter } from './serversView';
 
 function card(
-  id: Identifier,
+  id: ServerId,
   name: string,
   countryCode: string,
   countryName: string,
@@ -45,7 +44,7 @@ describe('shownServers', () => {
     const shown = shownServers(cardsByFilter(CARDS), {
       filter: filter as ServersFilter,
       favouritesOnly,
-      favourites: new Set<Identifier>([2, '4', 99]),
+      favourites: new Set<ServerId>([2, '4', 99]),
       query,
       search: createServerSearch('de'),
     });

@@ -1,15 +1,14 @@
 // Which cards the servers page shows: the attribute filter, then favourites only when chosen, then
 // the search field. Each step keeps the store's order.
 import { toRaw } from 'vue';
-import type { Identifier } from '@/api/billing';
-import type { ServerCard } from '@/servers/ServerCard';
+import type { ServerCard, ServerId } from '@/servers/ServerCard';
 import type { ServerSearch } from '@/servers/serverSearch';
 import type { CardsByFilter, ServersFilter } from './serversView';
 
 export interface ShownServersChoice {
   filter: ServersFilter;
   favouritesOnly: boolean;
-  favourites: ReadonlySet<Identifier>;
+  favourites: ReadonlySet<ServerId>;
   query: string;
   search: ServerSearch;
 }

@@ -1,8 +1,7 @@
 // The servers page's part in auto-connect: every connect the user starts is remembered for the
 // account, and the first list of the run reconnects the remembered server when the setting is on.
 import { AuthStorage } from '@/api/AuthStorage';
-import type { Identifier } from '@/api/billing';
-import type { ServerCard } from '@/servers/ServerCard';
+import type { ServerCard, ServerId } from '@/servers/ServerCard';
 import {
   autoConnectTarget,
   readLastServer,
@@ -12,7 +11,7 @@ import {
 import { useDeviceSettings } from '@/servers/deviceSettings';
 import { currentHost } from '@/servers/desktopTunnel';
 
-export function useServersStart(account: Identifier | undefined, connect: (id: Identifier) => Promise<void>) {
+export function useServersStart(account: ServerId | undefined, connect: (id: ServerId) => Promise<void>) {
   const storage = new AuthStorage();
   const { settings } = useDeviceSettings();
 
@@ -34,7 +33,7 @@ export function useServersStart(account: Identifier | undefined, connect: (id: I
   }
 
   /** The server the user connected last on this device, read afresh. */
-  function lastServerId(): Identifier | undefined {
+  function lastServerId(): ServerId | undefined {
     return account === undefined ? undefined : readLastServer(storage, account);
   }
 

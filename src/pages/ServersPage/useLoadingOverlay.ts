@@ -1,0 +1,42 @@
+// The loading overlay of the servers page, and when the page's body is drawn around it.
+import { nextTick, onBeforeUnmount, ref, watch, type Ref } from 'vue';
+import { useQuasar } from 'quasar';
+
+/**
+ * Shows Quasar's overlay while `busy`, except while a pull-down refresh shows its own spinner.
+ * Busy may already be true when the page opens (a load from an earlier visit still running).
+ * `bodyShown` is false while busy. When busy ends the body is drawn just after the overlay has begun
+ * to fade: the fade lays the page out at once, which costs little while the body is still empty and
+ * a great deal once the cards are in.
+ *
+ *   const { bodyShown } = useLoadingOverlay(busy, pullToRefresh);
+ */
+export function useLoadingOverlay(busy: Readonly<Ref<boolean>>, pullToRefresh: Readonly<Ref<boolean>>) {
+  const $q = useQuasar();
+  let overlayShown = false;
+  const bodyShown = ref(true);
+  watch(
+    busy,
+    (now) => {
+      let hidden = false;
+      if (!pullToRefresh.value) {
+        if (now) {
+          $q.loading.show();
+          overlayShown = true;
+        } else if (overlayShown) {
+          $q.loading.hide();
+          overlayShown = false;
+          hidden = true;
+        }
+      }
+      if (now) bodyShown.value = false;
+      else if (!hidden) bodyShown.value = true;
+      else void nextTick(() => (bodyShown.value = !busy.value));
+    },
+    { immediate: true },
+  );
+  onBeforeUnmount(() => {
+    if (overlayShown) $q.loading.hide();
+  });
+  return { bodyShown };
+}
