@@ -49,6 +49,8 @@ export class FakeWorld {
   killAt = Infinity;
   generation = 0;
   failNextFirewall = false;
+  /** Whether the UDP relay can get its capability here. */
+  relayPossible = true;
   /** Ports another program holds. */
   readonly takenPorts = new Set<number>();
   /** A probe that waits until the test lets it go. */
@@ -232,6 +234,7 @@ function effectsIn(world: FakeWorld): TunnelEffects {
         return Array.from({ length: count }, () => world.nextPort++);
       },
       portIsFree: async (_address, port) => world.portIsFree(port),
+      relayPossible: async () => world.relayPossible,
       async endStrays() {
         step();
         const ended = world.alivePids();

@@ -187,6 +187,20 @@ describe("the device's UDP and the engine workers", () => {
     expect(world.table).toBeUndefined();
   });
 
+  it("without the relay's capability starts no relay and blocks UDP, though the server relays it", async () => {
+    const world = new FakeWorld(BEHAVIOUR);
+    world.relayPossible = false;
+    const machine = await daemonOn(world, { workers: 2 });
+    await machine.start(server('a'));
+    expect(world.launched.filter((order) => order.kind === 'ss-redir').map((order) => order.udp)).toEqual([
+      false,
+      false,
+    ]);
+    expect(world.table).toMatchObject({ kind: 'carrying' });
+    expect(world.table).not.toHaveProperty('udp');
+    expect(await machine.stats()).toMatchObject({ serverId: 'a', udp: false });
+  });
+
   it.each([
     [1, [{ kind: 'ss-redir', udp: true }]],
     [
