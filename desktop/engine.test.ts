@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { chmod, mkdir, mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { launchEngine, readStartRequest } from './engine';
+import { engineCommand, launchEngine, programInterpreter, readStartRequest } from './engine';
 import { HostError } from './errors';
 
 const transport = { host: '203.0.113.5', port: 8388, method: 'chacha20-ietf-poly1305', password: 's3cret' };
@@ -74,6 +74,45 @@ describe('reading a start request', () => {
 
 const asRoot = process.getuid?.() === 0;
 
+describe("an engine's bounded start", () => {
+  const engines = { name: 'varnok-engine', uid: 999, gid: 995 };
+
+  it("finds an ELF program's own loader, and none for a script or a file that is not there", async () => {
+    const loader = await programInterpreter(process.execPath);
+    expect(loader).toMatch(/^\/.*ld[-.].*\.so/);
+    const root = await mkdtemp(join(tmpdir(), 'engine-elf-'));
+    try {
+      const script = join(root, 'script');
+      await writeFile(script, '#!/bin/sh\nexit 0\n', { mode: 0o755 });
+      expect(await programInterpreter(script)).toBeUndefined();
+      expect(await programInterpreter(join(root, 'missing'))).toBeUndefined();
+    } finally {
+      await rm(root, { recursive: true, force: true });
+    }
+  });
+
+  it.skipIf(!asRoot)(
+    'runs the program through its loader as the user, with CAP_NET_RAW for the relay alone',
+    async () => {
+      const loader = await programInterpreter(process.execPath);
+      const relay = await engineCommand(process.execPath, engines, true);
+      const plain = await engineCommand(process.execPath, engines, false);
+      const expected = (caps: string) => [
+        '--reuid=999',
+        '--regid=995',
+        '--clear-groups',
+        `--inh-caps=${caps}`,
+        `--ambient-caps=${caps}`,
+        '--',
+        loader,
+        process.execPath,
+      ];
+      expect(relay).toEqual({ command: '/usr/bin/setpriv', prefix: expected('-all,+net_raw') });
+      expect(plain).toEqual({ command: '/usr/bin/setpriv', prefix: expected('-all') });
+    },
+  );
+});
+
 describe.skipIf(!asRoot)('an engine started as its own user', () => {
   const nobody = { name: 'nobody', uid: 65534, gid: 65534 };
   const quiet = { info: () => undefined, warn: () => undefined, error: () => undefined };
@@ -110,6 +149,34 @@ describe.skipIf(!asRoot)('an engine started as its own user', () => {
       const [dir] = await readdir(workDir);
       expect(dir).toMatch(/^engine-/);
       await engine.stop();
+      expect(await readdir(workDir)).toEqual([]);
+    } finally {
+      await rm(root, { recursive: true, force: true });
+    }
+  });
+
+  it('never starts the UDP relay where it cannot be bounded, and leaves no configuration behind', async () => {
+    const root = await mkdtemp(join(tmpdir(), 'engine-relay-'));
+    try {
+      // A script names no loader: the relay cannot be started with its one capability.
+      const program = join(root, 'fake-relay');
+      await writeFile(program, '#!/bin/sh\nsleep 30\n', { mode: 0o755 });
+      const workDir = join(root, 'engines');
+      await mkdir(workDir, { mode: 0o700 });
+      await expect(
+        launchEngine({
+          kind: 'ss-redir',
+          executable: program,
+          start: { id: 'srv-1', name: 'x', ...transport },
+          serverAddress: transport.host,
+          localAddress: '127.0.0.1',
+          localPort: 20998,
+          mode: 'tcp_and_udp',
+          workDir,
+          user: nobody,
+          log: quiet,
+        }),
+      ).rejects.toThrow(/CAP_NET_RAW/);
       expect(await readdir(workDir)).toEqual([]);
     } finally {
       await rm(root, { recursive: true, force: true });

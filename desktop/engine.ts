@@ -114,6 +114,10 @@ export interface EngineLaunch {
   mode: 'tcp_only' | 'tcp_and_udp';
   /** Only for ss-tunnel: where it forwards, `address:port`. */
   forwardTo?: string;
+  /** One of several workers sharing `localPort` (the kernel spreads the connections among them). */
+  reusePort?: boolean;
+  /** With `reusePort`: how many workers share the port. */
+  sharing?: number;
   /** The daemon's private directory for the engines' configuration files (see `engineDir`). */
   workDir: string;
   /** Who the engine runs as (see `engineUser`). */
@@ -200,6 +204,10 @@ export class EngineProcess {
     readonly localAddress: string,
     readonly localPort: number,
     private readonly dir: string,
+    /** Whether it relays UDP at its port too. */
+    readonly udp = false,
+    /** How many workers share its port (itself included). */
+    readonly sharing = 1,
   ) {
     this.exited = new Promise<void>((resolve) => (this.markExited = resolve));
   }
@@ -275,6 +283,90 @@ async function writeEngineConfig(workDir: string, user: EngineUser, text: string
   return dir;
 }
 
+/** Where util-linux keeps `setpriv` (an essential package on Debian and its kin). */
+const SETPRIV = '/usr/bin/setpriv';
+/** CAP_NET_RAW, the narrowest capability the kernel takes for a transparent socket (IP_TRANSPARENT). */
+const CAP_NET_RAW = 13;
+
+/**
+ * The program interpreter (the dynamic loader) an ELF executable names, or undefined when it names
+ * none or is not an ELF file.
+ */
+export async function programInterpreter(executable: string): Promise<string | undefined> {
+  const file = await open(executable, O_RDONLY).catch(() => undefined);
+  if (!file) return undefined;
+  try {
+    const read = async (offset: number, length: number) => {
+      const buffer = Buffer.alloc(length);
+      const { bytesRead } = await file.read(buffer, 0, length, offset);
+      return buffer.subarray(0, bytesRead);
+    };
+    const head = await read(0, 64);
+    if (head.length < 52 || head.readUInt32BE(0) !== 0x7f454c46) return undefined;
+    const wide = head[4] === 2;
+    const little = head[5] === 1;
+    const u16 = (b: Buffer, at: number) => (little ? b.readUInt16LE(at) : b.readUInt16BE(at));
+    const u32 = (b: Buffer, at: number) => (little ? b.readUInt32LE(at) : b.readUInt32BE(at));
+    const word = (b: Buffer, at: number) =>
+      wide ? Number(little ? b.readBigUInt64LE(at) : b.readBigUInt64BE(at)) : u32(b, at);
+    const [phoff, phentsize, phnum] = wide
+      ? [word(head, 0x20), u16(head, 0x36), u16(head, 0x38)]
+      : [u32(head, 0x1c), u16(head, 0x2a), u16(head, 0x2c)];
+    for (let index = 0; index < Math.min(phnum, 256); index++) {
+      const header = await read(phoff + index * phentsize, wide ? 56 : 32);
+      if (header.length < (wide ? 56 : 32) || u32(header, 0) !== 3) continue;
+      const [offset, size] = wide ? [word(header, 8), word(header, 0x20)] : [u32(header, 4), u32(header, 16)];
+      if (size < 2 || size > 4096) return undefined;
+      const path = (await read(offset, size)).toString('latin1').replace(/\0$/, '');
+      return path.startsWith('/') && !path.includes('\0') ? path : undefined;
+    }
+    return undefined;
+  } finally {
+    await file.close();
+  }
+}
+
+/** Whether this process holds CAP_NET_RAW to hand on (in its permitted set). */
+export async function canGrantNetRaw(): Promise<boolean> {
+  const status = await readFile('/proc/self/status', 'utf8').catch(() => '');
+  const permitted = /^CapPrm:\s*([0-9a-f]+)$/m.exec(status)?.[1];
+  return permitted !== undefined && (BigInt(`0x${permitted}`) & (1n << BigInt(CAP_NET_RAW))) !== 0n;
+}
+
+/**
+ * How an engine runs as the engines' user with exactly the capabilities named (none, or CAP_NET_RAW
+ * for the UDP relay): `setpriv` changes the user and raises those as ambient capabilities. Debian's
+ * `ss-*` programs carry file capabilities (`cap_net_bind_service`, and `cap_net_admin` for
+ * `ss-redir`), which the kernel grants at an exec of the program (here even under
+ * `NoNewPrivileges`) and which clear the ambient set. So the program is started through its own
+ * dynamic loader, a program without any: the engine then runs with what is named here and no more
+ * (never with CAP_NET_ADMIN, which could rewrite the rules). Undefined when this cannot be done
+ * here: no `setpriv`, no loader, or CAP_NET_RAW asked for and not this process's to hand on.
+ */
+export async function engineCommand(
+  executable: string,
+  user: EngineUser,
+  netRaw: boolean,
+): Promise<{ command: string; prefix: string[] } | undefined> {
+  if ((netRaw && !(await canGrantNetRaw())) || !(await isExecutable(SETPRIV))) return undefined;
+  const loader = await programInterpreter(executable);
+  if (!loader || !(await isExecutable(loader))) return undefined;
+  const caps = netRaw ? '-all,+net_raw' : '-all';
+  return {
+    command: SETPRIV,
+    prefix: [
+      `--reuid=${user.uid}`,
+      `--regid=${user.gid}`,
+      '--clear-groups',
+      `--inh-caps=${caps}`,
+      `--ambient-caps=${caps}`,
+      '--',
+      loader,
+      executable,
+    ],
+  };
+}
+
 /** Starts one engine as its user; the key reaches it in a file of its own, never on its command line. */
 export async function launchEngine(launch: EngineLaunch): Promise<EngineProcess> {
   const { start, log, user } = launch;
@@ -292,13 +384,31 @@ export async function launchEngine(launch: EngineLaunch): Promise<EngineProcess>
   const args = ['-c', CONFIG_NAME];
   if (launch.forwardTo !== undefined) args.push('-L', launch.forwardTo);
   if (launch.mode === 'tcp_and_udp') args.push('-u');
+  if (launch.reusePort) args.push('--reuse-port');
   const own = process.getuid?.() ?? 0;
-  const child = spawn(launch.executable, args, {
-    cwd: dir,
-    stdio: ['ignore', 'pipe', 'pipe'],
-    ...(user.uid !== own ? { uid: user.uid, gid: user.gid } : {}),
-  });
-  const engine = new EngineProcess(launch.kind, child, launch.localAddress, launch.localPort, dir);
+  // The UDP relay needs a transparent socket: as another user, it gets CAP_NET_RAW for that alone.
+  const relay = launch.kind === 'ss-redir' && launch.mode === 'tcp_and_udp';
+  const bounded = user.uid !== own ? await engineCommand(launch.executable, user, relay) : undefined;
+  if (relay && user.uid !== own && !bounded) {
+    await rm(dir, { recursive: true, force: true });
+    throw new Error('The UDP relay cannot be given CAP_NET_RAW here');
+  }
+  const child = bounded
+    ? spawn(bounded.command, [...bounded.prefix, ...args], { cwd: dir, stdio: ['ignore', 'pipe', 'pipe'] })
+    : spawn(launch.executable, args, {
+        cwd: dir,
+        stdio: ['ignore', 'pipe', 'pipe'],
+        ...(user.uid !== own ? { uid: user.uid, gid: user.gid } : {}),
+      });
+  const engine = new EngineProcess(
+    launch.kind,
+    child,
+    launch.localAddress,
+    launch.localPort,
+    dir,
+    launch.mode === 'tcp_and_udp',
+    launch.reusePort ? (launch.sharing ?? 1) : 1,
+  );
   const onLine = (line: string) => {
     const text = line.split(start.password).join('***').trim();
     if (text === '') return;
@@ -336,6 +446,15 @@ export async function waitUntilListening(engine: EngineProcess, timeoutMs: numbe
         await sleep(5);
         continue;
       }
+      // Workers share their port: a connect proves only that one of them listens, so each is asked
+      // for its own sockets (and its configuration file stays until it has read it).
+      if (
+        engine.kind === 'ss-redir' &&
+        !(await holdsPort(engine.pid, engine.localPort, engine.udp, engine.sharing))
+      ) {
+        await sleep(5);
+        continue;
+      }
       await engine.removeConfig();
       return;
     } catch {
@@ -346,6 +465,59 @@ export async function waitUntilListening(engine: EngineProcess, timeoutMs: numbe
   throw engineError('CLIENT_START_FAILURE', 'The tunnel engine could not start. Please try again.', {
     reason,
   });
+}
+
+/** The sockets bound to `port` in one of the kernel's socket tables of `pid`'s namespace: inode, owner. */
+async function socketsAt(
+  pid: number,
+  table: 'tcp' | 'udp',
+  port: number,
+  state: string,
+): Promise<{ inode: string; uid: string }[]> {
+  const text = await readFile(`/proc/${pid}/net/${table}`, 'utf8').catch(() => '');
+  const found: { inode: string; uid: string }[] = [];
+  for (const line of text.split('\n').slice(1)) {
+    const fields = line.trim().split(/\s+/);
+    const local = fields[1]?.split(':')[1];
+    if (local !== undefined && parseInt(local, 16) === port && fields[3] === state) {
+      found.push({ inode: fields[9], uid: fields[7] });
+    }
+  }
+  return found;
+}
+
+/**
+ * Whether process `pid` itself listens at TCP `port` (and with `udp`, holds UDP `port` too). A
+ * process of another user keeps its descriptors from a daemon without CAP_SYS_PTRACE: then its
+ * user's sockets are counted instead, `sharing` listening ones being as many as the workers that
+ * share the port (and one UDP socket, the relay's).
+ */
+export async function holdsPort(
+  pid: number | undefined,
+  port: number,
+  udp: boolean,
+  sharing = 1,
+): Promise<boolean> {
+  if (pid === undefined) return false;
+  const fds = await readdir(`/proc/${pid}/fd`).catch(() => undefined);
+  // 0A: listening; 07: a UDP socket (unconnected).
+  if (fds === undefined) {
+    const status = await readFile(`/proc/${pid}/status`, 'utf8').catch(() => '');
+    const uid = /^Uid:\s+(\d+)/m.exec(status)?.[1];
+    if (uid === undefined) return false;
+    const count = async (table: 'tcp' | 'udp', state: string) =>
+      (await socketsAt(pid, table, port, state)).filter((socket) => socket.uid === uid).length;
+    return (await count('tcp', '0A')) >= sharing && (!udp || (await count('udp', '07')) >= 1);
+  }
+  const own = new Set<string>();
+  for (const fd of fds) {
+    const target = await readlink(`/proc/${pid}/fd/${fd}`).catch(() => '');
+    const inode = /^socket:\[(\d+)\]$/.exec(target)?.[1];
+    if (inode) own.add(inode);
+  }
+  const holds = async (table: 'tcp' | 'udp', state: string) =>
+    (await socketsAt(pid, table, port, state)).some((socket) => own.has(socket.inode));
+  return (await holds('tcp', '0A')) && (!udp || (await holds('udp', '07')));
 }
 
 /** Whether some socket holds UDP `port` of `host` now (a bind of ours there fails). */

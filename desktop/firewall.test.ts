@@ -1,9 +1,13 @@
-import { describe, expect, it } from 'vitest';
-import { renderRemoval, renderRuleset, type FirewallPlan } from './firewall';
+import { afterAll, describe, expect, it } from 'vitest';
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { UDP_MARK } from './daemon/udpRelay';
+import { nftFirewall, renderRemoval, renderRuleset, type FirewallPlan } from './firewall';
 
 const server = { address: '198.51.100.1', port: 8388 };
 const owner = { engineUid: 997 };
-const carrying = (lan: boolean): FirewallPlan => ({
+const carrying = (lan: boolean): Extract<FirewallPlan, { kind: 'carrying' }> => ({
   kind: 'carrying',
   uplinks: [server, { address: '2001:db8::1', port: 443 }],
   lan,
@@ -95,6 +99,40 @@ describe('the rule set', () => {
     }
   });
 
+  it("with a relaying server marks the other UDP for ss-redir's relay, past the server, DNS and the LAN", () => {
+    expect(renderRuleset(carrying(true), owner)).not.toMatch(/tproxy|meta mark/);
+    const text = renderRuleset({ ...carrying(true), udp: { tproxyPort: 40001, mark: 0x766b } }, owner);
+    const mark = text.indexOf('meta mark set 30315');
+    // Only the engines' own datagrams go to the server directly; anyone else's go through the relay.
+    expect(chain(text, 'udp_mark').filter((rule) => rule.includes('198.51.100.1'))).toEqual([
+      'meta skuid 997 ip daddr 198.51.100.1 udp dport 8388 return',
+    ]);
+    for (const exempt of [
+      'meta skuid 997 ip daddr 198.51.100.1 udp dport 8388 return',
+      'udp dport 53 return',
+      'udp sport 68 udp dport 67 return',
+      '169.254.0.0/16 } return',
+      'fib daddr type { local, broadcast, multicast } return',
+    ]) {
+      const at = text.indexOf(exempt, text.indexOf('chain udp_mark'));
+      expect(at).toBeGreaterThan(0);
+      expect(at).toBeLessThan(mark);
+    }
+    expect(text).toContain('meta mark 30315 meta l4proto udp tproxy ip to 127.0.0.1:40001 accept');
+    // No relay to take a marked datagram: it ends at loopback; one routed elsewhere never leaves.
+    expect(text).toContain('meta mark 30315 drop');
+    expect(text).toContain('meta mark 30315 oifname != "lo" counter drop');
+    // With the LAN blocked, LAN datagrams are marked too, never let out.
+    const blockedLan = renderRuleset({ ...carrying(false), udp: { tproxyPort: 40001, mark: 0x766b } }, owner);
+    expect(chain(blockedLan, 'udp_mark').join('\n')).not.toContain('192.168.0.0/16');
+    // DHCP is the link's own also with the LAN blocked: a renewal goes to the LAN's server directly.
+    expect(chain(blockedLan, 'udp_mark')).toContain('udp sport 68 udp dport 67 return');
+    // The marked datagrams pass the output filter before its final refusal of UDP.
+    const output = chain(text, 'output');
+    expect(output.indexOf('meta mark 30315 accept')).toBeGreaterThan(0);
+    expect(output.indexOf('meta mark 30315 accept')).toBeLessThan(output.indexOf('meta l4proto udp reject'));
+  });
+
   it.each([
     ['a host name', { kind: 'blocking' as const, uplinks: [{ address: 'example.com', port: 1 }], lan: true }],
     [
@@ -106,6 +144,16 @@ describe('the rule set', () => {
       'a redirect port out of range',
       { kind: 'carrying' as const, uplinks: [], lan: true, redirect: { tcpPort: 70000, dnsPort: 1 } },
     ],
+    [
+      'a relay port out of range',
+      {
+        kind: 'carrying' as const,
+        uplinks: [],
+        lan: true,
+        redirect: { tcpPort: 1, dnsPort: 2 },
+        udp: { tproxyPort: 0, mark: 1 },
+      },
+    ],
   ])('refuses %s instead of writing it into a rule', (_case, plan) => {
     expect(() => renderRuleset(plan, owner)).toThrow(TypeError);
   });
@@ -114,5 +162,45 @@ describe('the rule set', () => {
     expect(() => renderRuleset({ kind: 'blocking', uplinks: [], lan: true }, { engineUid: -1 })).toThrow(
       TypeError,
     );
+  });
+});
+
+describe("the UDP relay's policy routing", () => {
+  const dir = mkdtempSync(join(tmpdir(), 'varnok-routing-'));
+  const calls = join(dir, 'calls');
+  // Stand-ins for the system's programs: `ip` writes down what it was asked and, as when no copy is
+  // left, fails to delete a rule; `nft` takes any script.
+  const ip = join(dir, 'ip');
+  const nft = join(dir, 'nft');
+  writeFileSync(ip, `#!/bin/sh\necho "$*" >> ${calls}\n[ "$2 $3" = "rule del" ] && exit 2\nexit 0\n`, {
+    mode: 0o700,
+  });
+  writeFileSync(nft, '#!/bin/sh\ncat > /dev/null\n', { mode: 0o700 });
+  afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+  const taken = () => {
+    const text = existsSync(calls) ? readFileSync(calls, 'utf8') : '';
+    rmSync(calls, { force: true });
+    return text.trim().split('\n').filter(Boolean);
+  };
+  const relayless = carrying(true);
+
+  it('is set once with fixed arguments before the relay is used, and removed once it is not', async () => {
+    const firewall = nftFirewall(nft, owner, ip);
+    // What an earlier run may have left goes at the first plan without the relay.
+    await firewall.apply({ kind: 'blocking', uplinks: [server], lan: true });
+    expect(taken()).toEqual(['-4 rule del fwmark 30315 lookup 30316', '-4 route flush table 30316']);
+    await firewall.apply({ ...relayless, udp: { tproxyPort: 40001, mark: UDP_MARK } });
+    expect(taken()).toEqual([
+      '-4 route replace local 0.0.0.0/0 dev lo table 30316',
+      '-4 rule del fwmark 30315 lookup 30316',
+      '-4 rule add fwmark 30315 lookup 30316',
+    ]);
+    await firewall.apply({ ...relayless, udp: { tproxyPort: 40001, mark: UDP_MARK } });
+    expect(taken()).toEqual([]);
+    await firewall.apply(relayless);
+    expect(taken()).toEqual(['-4 rule del fwmark 30315 lookup 30316', '-4 route flush table 30316']);
+    await firewall.apply({ kind: 'open' });
+    expect(taken()).toEqual([]);
   });
 });

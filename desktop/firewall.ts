@@ -3,6 +3,13 @@
 // from a validated IP address or a port number, never from a caller's free text.
 import { spawn } from 'node:child_process';
 import { isIP } from 'node:net';
+import {
+  removeUdpRouting,
+  renderUdpRelay,
+  setUdpRouting,
+  udpRelayAccept,
+  type UdpRelayPlan,
+} from './daemon/udpRelay';
 
 export const TABLE = 'varnok';
 
@@ -27,8 +34,8 @@ export type FirewallPlan =
       lan: boolean;
       /** Where the tunnel takes the traffic: ss-redir's port (TCP) and ss-tunnel's (DNS). */
       redirect: { tcpPort: number; dnsPort: number };
-      /** UDP through the tunnel: ss-redir's UDP port and the mark of the packets sent to it. */
-      udp?: { tproxyPort: number; mark: number };
+      /** When the server relays UDP: the device's other UDP goes to ss-redir's relay, else it is dropped. */
+      udp?: UdpRelayPlan;
     };
 
 /** The firewall as the tunnel's state machine drives it; the tests hand in a fake. */
@@ -136,6 +143,7 @@ function outputChain(plan: Plan, owner: RuleOwner): string[] {
     '  chain output {',
     '    type filter hook output priority 0; policy drop;',
     '    oif "lo" accept',
+    ...(plan.kind === 'carrying' && plan.udp ? [udpRelayAccept(plan.udp)] : []),
     // What the nat chain redirected to the engines: nftables still sees the original way out here.
     '    ip daddr 127.0.0.0/8 accept',
     '    ip6 daddr ::1 accept',
@@ -171,13 +179,22 @@ function forwardChain(plan: Plan): string[] {
  * The whole table as one `nft -f` script (for `open`, its removal). Blocking: nothing leaves but
  * loopback, the engines' sockets to the uplinks, DHCP and IPv6's link control, and (when allowed)
  * the local network. Carrying: with it, IPv4 TCP goes to ss-redir and every IPv4 DNS query (to any
- * resolver, the local router's too) to ss-tunnel. IPv6 outside the local network and DNS past the
- * engines are refused, never sent around the tunnel; so is whatever the device forwards.
+ * resolver, the local router's too) to ss-tunnel, and when the server relays UDP, the device's other
+ * IPv4 UDP to ss-redir's relay (see `udpRelay.ts`). IPv6 outside the local network, DNS past the
+ * engines and UDP without a relay are refused, never sent around the tunnel; so is whatever the
+ * device forwards.
  */
 export function renderRuleset(plan: FirewallPlan, owner: RuleOwner): string {
   if (plan.kind === 'open') return renderRemoval();
   const lines: string[] = [`table inet ${TABLE} {}`, `delete table inet ${TABLE}`, `table inet ${TABLE} {`];
-  if (plan.kind === 'carrying') lines.push(...natOutputChain(plan, owner));
+  if (plan.kind === 'carrying') {
+    lines.push(...natOutputChain(plan, owner));
+    if (plan.udp) {
+      lines.push(
+        ...renderUdpRelay(plan.udp, plan.uplinks, checkUid(owner.engineUid), plan.lan ? LAN4 : undefined),
+      );
+    }
+  }
   lines.push(
     ...outputChain(plan, owner),
     ...forwardChain(plan),
@@ -248,10 +265,36 @@ export function tableExists(nft: string): Promise<boolean> {
   });
 }
 
-/** The system's nftables, through the `nft` program. */
-export function nftFirewall(nft: string, owner: RuleOwner): Firewall {
+/**
+ * Replaces the rules, and with them the policy routing of the UDP relay: set before rules that mark
+ * datagrams for it, removed once no rule does. Either way round, a marked datagram without the
+ * route never leaves (see `udpRelay.ts`). `routed` is what this process last left: unknown at first
+ * (an earlier run may have left the policy rule), so the first plan without the relay removes it.
+ */
+export async function applyPlan(
+  nft: string,
+  ip: string,
+  plan: FirewallPlan,
+  owner: RuleOwner,
+  routed?: { mark: number } | null,
+): Promise<{ mark: number } | null> {
+  const udp = plan.kind === 'carrying' ? plan.udp : undefined;
+  if (udp && routed?.mark !== udp.mark) await setUdpRouting(ip, udp.mark);
+  await runNft(nft, renderRuleset(plan, owner));
+  if (!udp && routed !== null) await removeUdpRouting(ip, routed?.mark);
+  return udp ? { mark: udp.mark } : null;
+}
+
+/** The system's nftables, through the `nft` program, and its policy routing, through `ip`. */
+export function nftFirewall(nft: string, owner: RuleOwner, ip = 'ip'): Firewall {
+  let routed: { mark: number } | null | undefined;
   return {
-    apply: (plan) => runNft(nft, renderRuleset(plan, owner)),
+    async apply(plan) {
+      // Unknown again after a failure: the next plan sets or removes the routing afresh.
+      const before = routed;
+      routed = undefined;
+      routed = await applyPlan(nft, ip, plan, owner, before);
+    },
     tableExists: () => tableExists(nft),
     counters: (uplink) => readUplinkCounters(nft, uplink),
   };

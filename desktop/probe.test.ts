@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createServer, type Server } from 'node:net';
 import { startDnsServer } from '../e2e/net/dnsServer';
-import { dnsQuery, isReplyTo, probeThroughForwarder } from './probe';
+import { createSocket } from 'node:dgram';
+import { dnsQuery, isReplyTo, probeThroughForwarder, probeUdpThroughForwarder } from './probe';
 
 const servers: Server[] = [];
 let stopDns: () => void;
@@ -47,5 +48,23 @@ describe('the probe through the tunnel', () => {
     ['nothing listening, as when the engine has ended', async () => 9, 'refused'],
   ])('tells %s', async (_case, portOf, expected) => {
     expect(await probeThroughForwarder(await portOf(), 300)).toBe(expected);
+  });
+
+  it('counts UDP as carried only on a reply to its own query', async () => {
+    expect(await probeUdpThroughForwarder(dnsPort, 600)).toBe(true);
+    // A relay that answers, but not our query: a reply with another id.
+    const impostor = createSocket('udp4');
+    impostor.on('message', (message, remote) => {
+      const reply = Buffer.from(message);
+      reply[2] |= 0x80;
+      reply.writeUInt16BE(reply.readUInt16BE(0) ^ 1, 0);
+      impostor.send(reply, remote.port, remote.address);
+    });
+    await new Promise<void>((resolve) => impostor.bind(0, '127.0.0.1', resolve));
+    const { port } = impostor.address();
+    expect(await probeUdpThroughForwarder(port, 300)).toBe(false);
+    impostor.close();
+    // Nothing there at all.
+    expect(await probeUdpThroughForwarder(9, 300)).toBe(false);
   });
 });

@@ -2,6 +2,7 @@
 // to the resolver of the `VARNOK_DNS` setting. Only a reply to our query counts: a server that is
 // gone, a refused key and a resolver out of reach all end without one.
 import { randomInt } from 'node:crypto';
+import { createSocket } from 'node:dgram';
 import { connect, type Socket } from 'node:net';
 import { socksConnect } from './socks';
 
@@ -103,4 +104,31 @@ export async function probeThroughSocks(
     return 'closed';
   }
   return probeOn(socket, timeoutMs);
+}
+
+/**
+ * Whether the tunnel carries UDP: the same query, unframed, as a datagram to ss-tunnel's UDP port,
+ * which relays it to the resolver only through a server that relays UDP. Sent three times within
+ * `timeoutMs` (a datagram may be lost); only a reply to our own query counts.
+ */
+export function probeUdpThroughForwarder(port: number, timeoutMs: number): Promise<boolean> {
+  const id = randomInt(1, 0xffff);
+  const query = dnsQuery(id).subarray(2);
+  return new Promise((resolve) => {
+    const socket = createSocket('udp4');
+    const timers: ReturnType<typeof setTimeout>[] = [];
+    const done = (carried: boolean) => {
+      timers.forEach(clearTimeout);
+      socket.close();
+      resolve(carried);
+    };
+    socket.on('message', (message) => {
+      if (message.length >= 12 && (message[2] & 0x80) !== 0 && message.readUInt16BE(0) === id) done(true);
+    });
+    socket.once('error', () => done(false));
+    for (const at of [0, timeoutMs / 3, (2 * timeoutMs) / 3]) {
+      timers.push(setTimeout(() => socket.send(query, port, '127.0.0.1', () => undefined), at));
+    }
+    timers.push(setTimeout(() => done(false), timeoutMs));
+  });
 }

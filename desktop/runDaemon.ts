@@ -80,6 +80,8 @@ async function startLocked(
     engines: { 'ss-local': settings.ssLocal, 'ss-redir': settings.ssRedir, 'ss-tunnel': settings.ssTunnel },
     engineUser: settings.engineUser,
     nft: settings.nft,
+    ip: settings.ip,
+    workers: settings.engineWorkers,
     socksHost: settings.socksHost,
     socksPort: settings.socksPort,
     reachTimeoutMs: settings.reachTimeoutMs,

@@ -1,7 +1,7 @@
 // The host's and the daemon's settings, from the environment, read with the helpers every program
 // uses. Everything listens on loopback unless a setting says otherwise.
 import { isIP } from 'node:net';
-import { tmpdir } from 'node:os';
+import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { address, integer, optionalText, port, SettingsError, text, type Env } from '../scripts/settings';
 
@@ -41,6 +41,10 @@ export interface DesktopSettings {
   /** The unprivileged system user the engines run as, made when missing. */
   engineUser: string;
   nft: string;
+  /** The `ip` program, for the policy routing of the UDP relay. */
+  ip: string;
+  /** How many ss-redir workers share the tunnel's TCP port: one flow runs on one core. */
+  engineWorkers: number;
   probeIntervalMs: number;
 }
 
@@ -113,6 +117,8 @@ export function readSettings(env: Env = process.env): DesktopSettings {
     ssTunnel: text(env, 'VARNOK_SS_TUNNEL', 'ss-tunnel'),
     engineUser: userName(env, 'VARNOK_ENGINE_USER', 'varnok-engine'),
     nft: text(env, 'VARNOK_NFT', 'nft'),
+    ip: text(env, 'VARNOK_IP', 'ip'),
+    engineWorkers: integer(env, 'VARNOK_ENGINE_WORKERS', Math.min(availableParallelism(), 4), 1, 64),
     probeIntervalMs: integer(env, 'VARNOK_PROBE_INTERVAL_MS', 2000, 100, 600_000),
   };
 }

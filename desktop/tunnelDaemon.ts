@@ -33,11 +33,12 @@ import {
   type EngineProcess,
   type EngineStart,
   type EngineUser,
+  engineCommand,
 } from './engine';
 import { engineError } from './errors';
 import { nftFirewall, type Firewall, type RuleOwner } from './firewall';
 import type { Logger } from './logger';
-import { probeThroughForwarder, probeThroughSocks } from './probe';
+import { probeThroughForwarder, probeThroughSocks, probeUdpThroughForwarder } from './probe';
 import { fileStore } from './stateFile';
 
 export interface DaemonOptions {
@@ -50,6 +51,10 @@ export interface DaemonOptions {
   /** The system user the engines run as (made when missing); its sockets alone reach the server. */
   engineUser: string;
   nft: string;
+  /** The `ip` program, for the UDP relay's policy routing (`ip` on PATH when absent). */
+  ip?: string;
+  /** How many ss-redir workers share the TCP port (one when absent). */
+  workers?: number;
   /** Proxy mode: where ss-local's SOCKS5 proxy listens. */
   socksHost: string;
   socksPort: number;
@@ -111,12 +116,22 @@ function systemEngines(
       launchEngine({
         ...order,
         executable: executables.get(order.kind) ?? options.engines[order.kind],
-        mode: order.kind === 'ss-tunnel' ? 'tcp_and_udp' : 'tcp_only',
+        mode: order.kind === 'ss-tunnel' || order.udp === true ? 'tcp_and_udp' : 'tcp_only',
+        reusePort: order.reusePort === true,
+        sharing: Math.max(1, Math.floor(options.workers ?? 1)),
         forwardTo: order.kind === 'ss-tunnel' ? forwardTo : undefined,
         workDir,
         user: user(),
         log: options.log,
       }),
+    async relayPossible() {
+      const executable = executables.get('ss-redir') ?? options.engines['ss-redir'];
+      const engines = user();
+      return (
+        engines.uid === (process.getuid?.() ?? 0) ||
+        (await engineCommand(executable, engines, true)) !== undefined
+      );
+    },
     waitUntilListening: (engine: EngineHandle) =>
       waitUntilListening(engine as EngineProcess, options.startTimeoutMs),
     ports: (count) => freeEnginePorts(count),
@@ -156,7 +171,7 @@ export class TunnelDaemon {
     const workDir = engineDir(options.stateDir);
     const { probeTimeoutMs, dns } = options;
     const effects: TunnelEffects = {
-      firewall: options.mode === 'system' ? nftFirewall(options.nft, this.owner) : NO_FIREWALL,
+      firewall: options.mode === 'system' ? nftFirewall(options.nft, this.owner, options.ip) : NO_FIREWALL,
       engines: systemEngines(
         options,
         workDir,
@@ -172,6 +187,7 @@ export class TunnelDaemon {
         options.mode === 'system'
           ? probeThroughForwarder(ports.dnsPort, probeTimeoutMs)
           : probeThroughSocks(ports.tcpPort, dns, probeTimeoutMs),
+      udpProbe: (ports) => probeUdpThroughForwarder(ports.dnsPort, Math.min(probeTimeoutMs, 1500)),
       clock: {
         now: () => Date.now(),
         after(ms, run) {
@@ -190,6 +206,7 @@ export class TunnelDaemon {
         socksHost: options.socksHost,
         socksPort: options.socksPort,
         probeIntervalMs: options.probeIntervalMs,
+        workers: options.workers,
       },
       effects,
     );

@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { randomBytes, randomUUID } from 'node:crypto';
 import { readFileSync } from 'node:fs';
+import { availableParallelism } from 'node:os';
 import { join } from 'node:path';
 import { CHROMIUM_ARGS } from './chromium';
 import { screenshot } from './support';
@@ -148,12 +149,16 @@ describe.skipIf(reason !== undefined)(reason ? `${TITLE} (skipped: ${reason})` :
     expect(queries.length).toBeGreaterThan(0);
     expect(queries.every((query) => query.from !== DEVICE_IP)).toBe(true);
 
-    // A direct UDP datagram and anything over IPv6 do not arrive.
+    // A UDP datagram arrives only through the tunnel (from the server's side); nothing over IPv6 arrives.
     await udpFromDevice(WEB_IP);
     await udpFromDevice(WORLD_IP6);
     expect((await curl(`http://[${WORLD_IP6}]/`)).out).toBe('');
     await new Promise((resolve) => setTimeout(resolve, 300));
-    expect(network.events.filter((event) => event.kind === 'udp' || event.kind === 'tcp6')).toEqual([]);
+    expect(
+      network.events.filter(
+        (event) => event.kind === 'tcp6' || (event.kind === 'udp' && event.from?.includes(':')),
+      ),
+    ).toEqual([]);
     expect(network.events.filter((event) => event.from === DEVICE_IP)).toEqual([]);
     expect(network.leakedPackets()).toBe(0);
   });
@@ -201,7 +206,8 @@ describe.skipIf(reason !== undefined)(reason ? `${TITLE} (skipped: ${reason})` :
     await button('Tunnel server', 'Connect VPN').click();
     await button('Tunnel server', 'Disconnect').waitFor({ timeout: 15_000 });
     const engines = enginePids();
-    expect(engines.length).toBe(2);
+    // ss-redir's workers (one for each core, at most four) and the DNS forwarder.
+    expect(engines.length).toBe(Math.min(availableParallelism(), 4) + 1);
 
     await killApp();
     network.resetLeakCounter();

@@ -148,13 +148,17 @@ describe.skipIf(reason !== undefined)(reason ? `${TITLE} (skipped: ${reason})` :
       config: { transport: { host: SERVER_IP, port: SS_PORT, method: METHOD, password } },
     });
     expect((await client.status()).phase).toBe('connected');
-    // The engines run as their own user, not root.
+    // The engines run as their own user, not root: the forwarder with no capability, ss-redir (the
+    // UDP relay too) with CAP_NET_RAW alone, for its transparent socket.
     const pids = JSON.parse(readFileSync(join(stateDirOf(network), 'state.json'), 'utf8')).pids as number[];
-    expect(pids.length).toBe(2);
-    for (const pid of pids) {
+    // The first ss-redir worker relays UDP; the other workers and the forwarder hold nothing.
+    expect(pids.length).toBeGreaterThanOrEqual(2);
+    const NET_RAW = (1n << 13n).toString(16).padStart(16, '0');
+    for (const [pid, effective] of pids.map((pid, index) => [pid, index === 0 ? NET_RAW : '0'.repeat(16)])) {
       const status = readFileSync(`/proc/${pid}/status`, 'utf8');
       expect(/^Uid:\s+(\d+)/m.exec(status)![1]).toBe(String(user.uid));
-      expect(/^CapEff:\s+(\w+)/m.exec(status)![1]).toBe('0000000000000000');
+      expect(/^CapEff:\s+(\w+)/m.exec(status)![1]).toBe(effective);
+      expect(/^CapPrm:\s+(\w+)/m.exec(status)![1]).toBe(effective);
     }
     await until(
       async () => (await curl(network.device, `http://${WEB_IP}/`)).startsWith('from '),
@@ -250,7 +254,7 @@ describe.skipIf(reason !== undefined)(reason ? `${TITLE} (skipped: ${reason})` :
     for (const ns of [network.device, network.world]) {
       await network.runIn(ns, 'ip', ['-6', 'neigh', 'flush', 'all']);
     }
-    network.startServer(password, SS_PORT_6, WORLD_IP6);
+    network.startServer(password, SS_PORT_6, { address: WORLD_IP6 });
     await until(
       async () => (await network.runIn(network.world, 'ss', ['-Hltn', `sport = :${SS_PORT_6}`])).out !== '',
       'the IPv6 server',

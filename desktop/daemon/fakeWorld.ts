@@ -7,13 +7,14 @@ import type { FirewallPlan } from '../firewall';
 import type { Logger } from '../logger';
 import type { ProbeResult } from '../probe';
 import { readStateText, readTransportText, type StateStore } from '../stateFile';
-import type { EngineHandle, TunnelEffects } from './tunnelMachine';
+import type { EngineHandle, EngineOrder, TunnelEffects } from './tunnelMachine';
 
 export class Killed extends Error {
   override name = 'Killed';
 }
 
-export type ServerBehaviour = 'good' | 'wrong-key' | 'no-traffic' | 'unreachable';
+/** `tcp-only`: carries TCP, but relays no UDP. */
+export type ServerBehaviour = 'good' | 'tcp-only' | 'wrong-key' | 'no-traffic' | 'unreachable';
 
 interface FakeProcess {
   pid: number;
@@ -21,6 +22,8 @@ interface FakeProcess {
   port: number;
   server: string;
   alive: boolean;
+  /** Started to share its port with other workers. */
+  shared: boolean;
   listeners: Set<() => void>;
 }
 
@@ -46,12 +49,16 @@ export class FakeWorld {
   killAt = Infinity;
   generation = 0;
   failNextFirewall = false;
+  /** Whether the UDP relay can get its capability here. */
+  relayPossible = true;
   /** Ports another program holds. */
   readonly takenPorts = new Set<number>();
   /** A probe that waits until the test lets it go. */
   holdProbe?: { reached: () => void; release: Promise<void> };
   /** Moments when an engine ran that the saved state did not name (a crash then would orphan it). */
   readonly unsaved: string[] = [];
+  /** Every engine launch asked for, in order. */
+  readonly launched: EngineOrder[] = [];
   nextPid = 4000;
   nextPort = 20000;
   timers: Timer[] = [];
@@ -79,9 +86,14 @@ export class FakeWorld {
     }
   }
 
-  portIsFree(port: number): boolean {
+  /** With `shared`, a port that only workers sharing it hold is free too. */
+  portIsFree(port: number, shared = false): boolean {
     return (
-      !this.takenPorts.has(port) && !this.alivePids().some((pid) => this.processes.get(pid)!.port === port)
+      !this.takenPorts.has(port) &&
+      !this.alivePids().some((pid) => {
+        const holder = this.processes.get(pid)!;
+        return holder.port === port && !(shared && holder.shared);
+      })
     );
   }
 
@@ -199,13 +211,15 @@ function effectsIn(world: FakeWorld): TunnelEffects {
       check: async () => undefined,
       async launch(order) {
         step();
+        world.launched.push(order);
         const process: FakeProcess = {
           pid: world.nextPid++,
           kind: order.kind,
           port: order.localPort,
           server: order.serverAddress,
           // A port another process holds: the engine cannot bind it and ends at once.
-          alive: world.portIsFree(order.localPort),
+          alive: world.portIsFree(order.localPort, order.reusePort === true),
+          shared: order.reusePort === true,
           listeners: new Set(),
         };
         world.processes.set(process.pid, process);
@@ -220,6 +234,7 @@ function effectsIn(world: FakeWorld): TunnelEffects {
         return Array.from({ length: count }, () => world.nextPort++);
       },
       portIsFree: async (_address, port) => world.portIsFree(port),
+      relayPossible: async () => world.relayPossible,
       async endStrays() {
         step();
         const ended = world.alivePids();
@@ -250,7 +265,15 @@ function effectsIn(world: FakeWorld): TunnelEffects {
       );
       if (!engine) return 'refused';
       const behaviour = world.servers.get(engine.server) ?? 'good';
-      return behaviour === 'good' ? 'answered' : behaviour === 'wrong-key' ? 'silent' : 'closed';
+      if (behaviour === 'good' || behaviour === 'tcp-only') return 'answered';
+      return behaviour === 'wrong-key' ? 'silent' : 'closed';
+    },
+    async udpProbe({ dnsPort }) {
+      step();
+      const engine = [...world.processes.values()].find(
+        (process) => process.alive && process.port === dnsPort,
+      );
+      return engine !== undefined && (world.servers.get(engine.server) ?? 'good') === 'good';
     },
     clock: {
       now: () => world.now,

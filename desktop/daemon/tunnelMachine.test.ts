@@ -3,6 +3,7 @@ import type { EngineStart } from '../engine';
 import { HostError } from '../errors';
 import { FakeWorld, Killed, settle, type ServerBehaviour } from './fakeWorld';
 import { planFor, TunnelMachine, type MachineConfig } from './tunnelMachine';
+import { UDP_MARK } from './udpRelay';
 
 const HOSTS = {
   a: '192.0.2.1',
@@ -10,6 +11,7 @@ const HOSTS = {
   wrong: '192.0.2.3',
   dead: '192.0.2.4',
   away: '192.0.2.5',
+  tcp: '192.0.2.6',
 } as const;
 type Name = keyof typeof HOSTS;
 
@@ -26,6 +28,7 @@ const BEHAVIOUR: Record<string, ServerBehaviour> = {
   [HOSTS.wrong]: 'wrong-key',
   [HOSTS.dead]: 'no-traffic',
   [HOSTS.away]: 'unreachable',
+  [HOSTS.tcp]: 'tcp-only',
 };
 
 const INTERVAL = 500;
@@ -130,6 +133,18 @@ describe('the firewall plan of each state', () => {
       },
     ],
     [
+      "connected through a server that relays UDP: the device's UDP goes to ss-redir's relay",
+      { phase: 'connected' as const, tunnel: { ...tunnel, udp: true } },
+      'connected',
+      {
+        kind: 'carrying',
+        uplinks: [tunnel.target.uplink],
+        lan: true,
+        redirect: { tcpPort: 20001, dnsPort: 20002 },
+        udp: { tproxyPort: 20001, mark: UDP_MARK },
+      },
+    ],
+    [
       'switching: the working tunnel carries, the next server is reachable',
       { phase: 'switching' as const, from: tunnel, target: b, engines: [] },
       'connected',
@@ -154,6 +169,65 @@ describe('the firewall plan of each state', () => {
     ],
   ])('%s', (_case, state, killSwitch, plan) => {
     expect(planFor(state, { killSwitch, lan: true })).toEqual(plan);
+  });
+});
+
+describe("the device's UDP and the engine workers", () => {
+  it('carries UDP only through a server that relays it and says so in the figures; a switch follows the new server', async () => {
+    const world = new FakeWorld(BEHAVIOUR);
+    const machine = await daemonOn(world);
+    await machine.start(server('a'));
+    expect(world.table).toMatchObject({ kind: 'carrying', udp: { mark: UDP_MARK } });
+    expect(await machine.stats()).toMatchObject({ serverId: 'a', udp: true });
+    await machine.start(server('tcp'));
+    expect(world.table).toMatchObject({ kind: 'carrying', uplinks: [{ address: HOSTS.tcp }] });
+    expect(world.table).not.toHaveProperty('udp');
+    expect(await machine.stats()).toMatchObject({ serverId: 'tcp', udp: false });
+    await machine.stop();
+    expect(world.table).toBeUndefined();
+  });
+
+  it("without the relay's capability starts no relay and blocks UDP, though the server relays it", async () => {
+    const world = new FakeWorld(BEHAVIOUR);
+    world.relayPossible = false;
+    const machine = await daemonOn(world, { workers: 2 });
+    await machine.start(server('a'));
+    expect(world.launched.filter((order) => order.kind === 'ss-redir').map((order) => order.udp)).toEqual([
+      false,
+      false,
+    ]);
+    expect(world.table).toMatchObject({ kind: 'carrying' });
+    expect(world.table).not.toHaveProperty('udp');
+    expect(await machine.stats()).toMatchObject({ serverId: 'a', udp: false });
+  });
+
+  it.each([
+    [1, [{ kind: 'ss-redir', udp: true }]],
+    [
+      3,
+      [
+        { kind: 'ss-redir', udp: true, reusePort: true },
+        { kind: 'ss-redir', udp: false, reusePort: true },
+        { kind: 'ss-redir', udp: false, reusePort: true },
+      ],
+    ],
+  ])('runs %i ss-redir workers on one port, the first also relaying UDP', async (workers, redirs) => {
+    const world = new FakeWorld(BEHAVIOUR);
+    const machine = await daemonOn(world, { workers });
+    await machine.start(server('a'));
+    const orders = world.launched.map(({ kind, localPort, udp, reusePort }) => ({
+      kind,
+      localPort,
+      ...(udp === undefined ? {} : { udp }),
+      ...(reusePort === undefined ? {} : { reusePort }),
+    }));
+    const port = orders[0].localPort;
+    expect(orders).toEqual([
+      ...redirs.map((order) => ({ ...order, localPort: port })),
+      { kind: 'ss-tunnel', localPort: expect.not.stringMatching(String(port)) },
+    ]);
+    expect(world.alivePids()).toHaveLength(workers + 1);
+    expect(machine.state.phase).toBe('connected');
   });
 });
 

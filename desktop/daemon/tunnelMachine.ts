@@ -16,6 +16,7 @@ import type { Firewall, FirewallPlan, Uplink } from '../firewall';
 import type { Logger } from '../logger';
 import type { ProbeResult } from '../probe';
 import type { SavedState, StateStore } from '../stateFile';
+import { UDP_MARK } from './udpRelay';
 
 /** One running engine process, as the machine sees it. */
 export interface EngineHandle {
@@ -33,6 +34,10 @@ export interface EngineOrder {
   serverAddress: string;
   localAddress: string;
   localPort: number;
+  /** ss-redir: relays UDP at its port too. */
+  udp?: boolean;
+  /** ss-redir: one of several workers sharing its port. */
+  reusePort?: boolean;
 }
 
 export interface Engines {
@@ -44,6 +49,11 @@ export interface Engines {
   ports(count: number): Promise<number[]>;
   /** Whether `port` is free at `address` for TCP, and with `udp` for UDP too. */
   portIsFree(address: string, port: number, udp?: boolean): Promise<boolean>;
+  /**
+   * Whether ss-redir can open its UDP relay (a transparent socket, which takes a capability) here.
+   * Absent: it can.
+   */
+  relayPossible?(): Promise<boolean>;
   /** Ends every engine of ours still running: the saved ids and any other found; answers their ids. */
   endStrays(saved: number[]): Promise<number[]>;
 }
@@ -57,6 +67,11 @@ export interface TunnelEffects {
   reach(uplink: Uplink): Promise<void>;
   /** One bounded probe through a tunnel's engines. */
   probe(ports: { tcpPort: number; dnsPort: number }): Promise<ProbeResult>;
+  /**
+   * Whether the server relays UDP: a bounded query over UDP through the forwarder, which only a
+   * server that relays UDP answers. Absent: UDP is taken as not carried.
+   */
+  udpProbe?(ports: { tcpPort: number; dnsPort: number }): Promise<boolean>;
   clock: { now(): number; after(ms: number, run: () => void): () => void };
   store: StateStore;
   log: Logger;
@@ -71,6 +86,8 @@ export interface MachineConfig {
   socksPort: number;
   /** Pause between two probes of a running tunnel, and between two retries of a lost one. */
   probeIntervalMs: number;
+  /** System mode: how many ss-redir workers share the TCP port (1 when absent). */
+  workers?: number;
 }
 
 /** A server to connect: its transport and the address its name resolved to. */
@@ -86,6 +103,8 @@ export interface Tunnel {
   tcpPort: number;
   dnsPort: number;
   since: number;
+  /** System mode: whether the server relays UDP, and the device's UDP goes to ss-redir's relay. */
+  udp?: boolean;
 }
 
 /** A tunnel the user wants but that does not carry: retried when its transport is known, else blocked. */
@@ -120,6 +139,7 @@ export function planFor(state: TunnelState, settings: { killSwitch: string; lan:
     uplinks,
     lan,
     redirect: { tcpPort: tunnel.tcpPort, dnsPort: tunnel.dnsPort },
+    ...(tunnel.udp ? { udp: { tproxyPort: tunnel.tcpPort, mark: UDP_MARK } } : {}),
   });
   switch (state.phase) {
     case 'idle':
@@ -348,7 +368,12 @@ export class TunnelMachine {
     if (state.phase !== 'connected' || this.config.mode !== 'system') return null;
     const { tunnel } = state;
     const counters = await this.effects.firewall.counters(tunnel.target.uplink);
-    return { serverId: tunnel.target.start.id, connectedAt: tunnel.since, ...counters };
+    return {
+      serverId: tunnel.target.start.id,
+      connectedAt: tunnel.since,
+      ...counters,
+      udp: tunnel.udp === true,
+    };
   }
 
   async testConnection(): Promise<{ ok: boolean }> {
@@ -624,20 +649,41 @@ export class TunnelMachine {
       }
     }
     const localAddress = proxyStage === 'final' ? this.config.socksHost : '127.0.0.1';
+    // System mode: ss-redir's workers share its port, the first also relaying UDP; then the forwarder.
+    const workers = Math.max(1, Math.floor(this.config.workers ?? 1));
+    // Without the relay's capability no worker relays UDP, and UDP stays blocked.
+    const relay = !proxyStage && ((await programs.relayPossible?.().catch(() => false)) ?? true);
+    if (!proxyStage && !relay) {
+      this.effects.log.warn("The UDP relay cannot get its capability here: the device's UDP stays blocked");
+    }
+    const launches: { kind: EngineKind; port: number; udp?: boolean; reusePort?: boolean }[] = proxyStage
+      ? [{ kind: 'ss-local', port: ports[0] }]
+      : [
+          ...Array.from({ length: workers }, (_, index) => ({
+            kind: 'ss-redir' as const,
+            port: ports[0],
+            udp: relay && index === 0,
+            ...(workers > 1 ? { reusePort: true } : {}),
+          })),
+          { kind: 'ss-tunnel', port: ports[1] },
+        ];
     try {
-      for (const [index, kind] of kinds.entries()) {
+      for (const { kind, port, ...flags } of launches) {
         const engine = await programs.launch({
           kind,
           start: target.start,
           serverAddress: target.uplink.address,
           localAddress,
-          localPort: ports[index],
+          localPort: port,
+          ...flags,
         });
         engines.push(engine);
         await this.save();
       }
       await Promise.all(
-        engines.map((engine, index) => programs.waitUntilListening(engine, localAddress, ports[index])),
+        engines.map((engine, index) =>
+          programs.waitUntilListening(engine, localAddress, launches[index].port),
+        ),
       );
       const tunnel: Tunnel = {
         target,
@@ -646,6 +692,11 @@ export class TunnelMachine {
         dnsPort: ports.at(-1)!,
         since: clock.now(),
       };
+      // Whether UDP is carried is asked at the same time: it waits on its own bound when it is not.
+      // A failed answer is no UDP (and never an error left unheard when the TCP probe fails first).
+      const udp = proxyStage
+        ? Promise.resolve(false)
+        : (this.effects.udpProbe?.(tunnel).catch(() => false) ?? Promise.resolve(false));
       const result = await probe(tunnel);
       // An engine gone (or nothing at its port) is the engine's failure, whatever the probe saw.
       if (result === 'refused' || engines.some((engine) => engine.hasExited)) {
@@ -664,6 +715,14 @@ export class TunnelMachine {
         throw engineError(
           'SERVER_UNREACHABLE',
           'The server accepted the key but carries no traffic. Please choose another server.',
+        );
+      }
+      if (!proxyStage) {
+        tunnel.udp = relay && (await udp) === true;
+        this.effects.log.info(
+          tunnel.udp
+            ? "The server relays UDP: the device's UDP goes through the tunnel"
+            : "The server does not relay UDP: the device's UDP stays blocked",
         );
       }
       return tunnel;

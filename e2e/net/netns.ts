@@ -45,7 +45,7 @@ export function whyNoNamespaces(): string | undefined {
 }
 
 export interface WorldEvent {
-  kind: 'http' | 'dns' | 'udp' | 'tcp6' | 'ready' | 'mdns' | 'ssdp' | 'dhcp';
+  kind: 'http' | 'dns' | 'udp' | 'udp-echo' | 'tcp6' | 'ready' | 'mdns' | 'ssdp' | 'dhcp';
   from?: string;
   name?: string;
   transport?: string;
@@ -89,8 +89,17 @@ export interface TestNetwork {
   /** Packets from the device that reached the world outside the tunnel since the last reset. */
   leakedPackets(): number;
   resetLeakCounter(): void;
-  /** Starts ss-server on `port` (the first server's by default); `stopServer` ends the first one. */
-  startServer(password: string, port?: number, address?: string): ChildProcess;
+  /**
+   * Starts ss-server on `port` (the first server's by default) at `address` (the server's IPv4 one
+   * by default); `stopServer` ends the first one. With `udp: false` it relays TCP only, as a server
+   * started without `-u`; with `workers`, that many processes share the port (the kernel spreads the
+   * connections among them).
+   */
+  startServer(
+    password: string,
+    port?: number,
+    options?: { udp?: boolean; workers?: number; address?: string },
+  ): ChildProcess;
   stopServer(): Promise<void>;
   accessKey(password: string, name: string, port?: number): string;
   remove(): void;
@@ -120,7 +129,7 @@ export function createTestNetwork(options: NetworkOptions = {}): TestNetwork {
   const deviceLink = `vk13${tag}d`;
   const worldLink = `vk13${tag}w`;
   const events: WorldEvent[] = [];
-  let server: ChildProcess | undefined;
+  let server: ChildProcess[] = [];
 
   ip(['netns', 'add', device]);
   ip(['netns', 'add', world]);
@@ -334,7 +343,7 @@ export function createTestNetwork(options: NetworkOptions = {}): TestNetwork {
     resetLeakCounter() {
       baseline = countedPackets();
     },
-    startServer(password, port = SS_PORT, address = SERVER_IP) {
+    startServer(password, port = SS_PORT, { udp = true, workers = 1, address = SERVER_IP } = {}) {
       const path = join(dir, `ss-server-${randomBytes(3).toString('hex')}.json`);
       writeFileSync(
         path,
@@ -343,21 +352,21 @@ export function createTestNetwork(options: NetworkOptions = {}): TestNetwork {
           server_port: port,
           password,
           method: METHOD,
-          mode: 'tcp_and_udp',
+          mode: udp ? 'tcp_and_udp' : 'tcp_only',
         }),
         { mode: 0o600 },
       );
-      const started = spawnIn(world, 'ss-server', ['-c', path, '-u']);
+      const args = [...(udp ? ['-c', path, '-u'] : ['-c', path]), ...(workers > 1 ? ['--reuse-port'] : [])];
+      const started = Array.from({ length: workers }, () => spawnIn(world, 'ss-server', args));
       if (port === SS_PORT) server = started;
-      return started;
+      return started[0];
     },
     async stopServer() {
-      const running = server;
-      server = undefined;
-      if (!running || running.exitCode !== null) return;
-      const ended = new Promise((resolve) => running.once('exit', resolve));
-      running.kill('SIGKILL');
-      await ended;
+      const running = server.filter((child) => child.exitCode === null && child.signalCode === null);
+      server = [];
+      const ended = running.map((child) => new Promise((resolve) => child.once('exit', resolve)));
+      for (const child of running) child.kill('SIGKILL');
+      await Promise.all(ended);
     },
     accessKey(password, name, port = SS_PORT) {
       const user = Buffer.from(`${METHOD}:${password}`).toString('base64url');

@@ -6,7 +6,7 @@ import { createSocket } from 'node:dgram';
 import { createServer as createHttpServer } from 'node:http';
 import { createServer as createTcpServer } from 'node:net';
 import { startDnsServer } from './dnsServer';
-import { ECHO_PORT, SILENT_PORT, WEB_NAME } from './worldNames';
+import { ECHO_PORT, SILENT_PORT, UDP_BULK_PORT, UDP_ECHO_PORT, WEB_NAME } from './worldNames';
 const [webAddress, worldIpv6] = process.argv.slice(2);
 const report = (event: Record<string, unknown>) => process.stdout.write(`${JSON.stringify(event)}\n`);
 const CHUNK = Buffer.alloc(1 << 20, 0x61);
@@ -47,6 +47,17 @@ for (const [type, address] of [
   sink.on('message', (_message, remote) => report({ kind: 'udp', from: remote.address }));
   sink.bind(9999, address);
 }
+// An echo: what the device's UDP looks like where it arrives, and the way back to its sender.
+const echo = createSocket('udp4');
+echo.on('message', (message, remote) => {
+  report({ kind: 'udp-echo', from: remote.address, name: message.toString('utf8') });
+  echo.send(message, remote.port, remote.address);
+});
+echo.bind(UDP_ECHO_PORT, webAddress);
+const bulk = createSocket('udp4');
+bulk.on('message', (message, remote) => bulk.send(message, remote.port, remote.address));
+bulk.bind(UDP_BULK_PORT, webAddress);
+
 createTcpServer((socket) => {
   report({ kind: 'tcp6', from: socket.remoteAddress });
   socket.destroy();

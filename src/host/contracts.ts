@@ -319,6 +319,8 @@ export interface DesktopTunnelStats {
   connectedAt: number;
   bytesSent: number;
   bytesReceived: number;
+  /** Whether the tunnel carries the device's UDP; false when the server does not relay it. */
+  udp?: boolean;
 }
 
 export interface DesktopInvocations {

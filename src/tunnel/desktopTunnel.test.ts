@@ -15,6 +15,12 @@ describe('the desktop tunnel figures and settings', () => {
     expect(readTunnelStats(value) !== undefined).toBe(readable);
   });
 
+  it('keeps whether UDP is carried only when the host says it as a flag', () => {
+    const figures = { serverId: 3, connectedAt: 1000, bytesSent: 5, bytesReceived: 7 };
+    expect(readTunnelStats({ ...figures, udp: false })).toEqual({ ...figures, udp: false });
+    expect(readTunnelStats({ ...figures, udp: 'no' })).toEqual(figures);
+  });
+
   it.each([
     [
       'system mode, whose proxy address is dropped',

@@ -13,10 +13,12 @@ const isCount = (value: unknown): value is number =>
 
 export function readTunnelStats(value: unknown): DesktopTunnelStats | undefined {
   if (typeof value !== 'object' || value === null) return undefined;
-  const { serverId, connectedAt, bytesSent, bytesReceived } = value as Record<string, unknown>;
+  const { serverId, connectedAt, bytesSent, bytesReceived, udp } = value as Record<string, unknown>;
   if (typeof serverId !== 'string' && typeof serverId !== 'number') return undefined;
   if (!isCount(connectedAt) || !isCount(bytesSent) || !isCount(bytesReceived)) return undefined;
-  return { serverId, connectedAt, bytesSent, bytesReceived };
+  const stats: DesktopTunnelStats = { serverId, connectedAt, bytesSent, bytesReceived };
+  if (typeof udp === 'boolean') stats.udp = udp;
+  return stats;
 }
 
 export function readTunnelSettings(value: unknown): DesktopTunnelSettings | undefined {

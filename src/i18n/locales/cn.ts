@@ -60,6 +60,7 @@ const cn: Catalogue = {
     testConnection: '测试连接',
     testWorked: '连接正常',
     testFailed: '无法通过隧道访问测试页面',
+    udpNotCarried: '此服务器不转发 UDP',
     autoConnect: '启动时连接上次的服务器',
     autoConnectHint: '应用启动时重新连接上次连接的服务器',
     latencyProbes: '测量服务器延迟',

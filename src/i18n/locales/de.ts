@@ -62,6 +62,7 @@ const de: Catalogue = {
     testConnection: 'Verbindung testen',
     testWorked: 'Die Verbindung funktioniert',
     testFailed: 'Die Testseite war durch den Tunnel nicht erreichbar',
+    udpNotCarried: 'Dieser Server leitet kein UDP weiter',
     autoConnect: 'Beim Start mit dem letzten Server verbinden',
     autoConnectHint: 'Beim Start der App wird der zuletzt verbundene Server wieder verbunden',
     latencyProbes: 'Latenz der Server messen',

@@ -58,6 +58,7 @@ const enUS = {
     testConnection: 'Test connection',
     testWorked: 'The connection works',
     testFailed: 'The test page could not be reached through the tunnel',
+    udpNotCarried: 'UDP is not carried by this server',
     autoConnect: 'Connect the last server at start',
     autoConnectHint: 'When the app starts, it reconnects the server you last connected',
     latencyProbes: 'Measure server latency',

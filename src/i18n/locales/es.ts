@@ -59,6 +59,7 @@ const es: Catalogue = {
     testConnection: 'Probar la conexión',
     testWorked: 'La conexión funciona',
     testFailed: 'No se pudo llegar a la página de prueba a través del túnel',
+    udpNotCarried: 'Este servidor no transporta UDP',
     autoConnect: 'Conectar el último servidor al iniciar',
     autoConnectHint: 'Al iniciar la aplicación, vuelve a conectar el último servidor usado',
     latencyProbes: 'Medir la latencia de los servidores',

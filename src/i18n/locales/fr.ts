@@ -61,6 +61,7 @@ const fr: Catalogue = {
     testConnection: 'Tester la connexion',
     testWorked: 'La connexion fonctionne',
     testFailed: 'La page de test est injoignable par le tunnel',
+    udpNotCarried: "Ce serveur ne transporte pas l'UDP",
     autoConnect: 'Connecter le dernier serveur au démarrage',
     autoConnectHint: "Au démarrage de l'application, le dernier serveur utilisé est reconnecté",
     latencyProbes: 'Mesurer la latence des serveurs',

@@ -61,6 +61,7 @@ const it: Catalogue = {
     testConnection: 'Prova la connessione',
     testWorked: 'La connessione funziona',
     testFailed: 'La pagina di prova non è raggiungibile attraverso il tunnel',
+    udpNotCarried: 'Questo server non trasporta UDP',
     autoConnect: "Connetti l'ultimo server all'avvio",
     autoConnectHint: "All'avvio dell'app viene riconnesso l'ultimo server usato",
     latencyProbes: 'Misura la latenza dei server',

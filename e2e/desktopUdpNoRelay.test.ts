@@ -1,0 +1,124 @@
+// The device's UDP when the daemon has no CAP_NET_RAW to give the UDP relay, in network namespaces
+// made for this test: the daemon runs bounded as its service unit is, but without that capability.
+// Through a server that does relay UDP the device's UDP then stays blocked (never direct), the
+// figures say UDP is not carried, and TCP is still carried.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { readFileSync } from 'node:fs';
+import { createDaemonClient, type DaemonClient } from '../desktop/daemonClient';
+import { engineUser } from '../desktop/engine';
+import { NODE_TS, socketPathOf, stateDirOf } from './net/desktopApp';
+import {
+  createTestNetwork,
+  DEVICE_IP,
+  METHOD,
+  SERVER_IP,
+  SS_PORT,
+  until,
+  WEB_IP,
+  whyNoNamespaces,
+  type TestNetwork,
+} from './net/netns';
+import { UDP_ECHO_PORT } from './net/worldNames';
+
+const reason = whyNoNamespaces();
+const TITLE = 'the tunnel daemon without a capability for the UDP relay';
+if (reason) console.warn(`Desktop UDP-without-relay test skipped: ${reason}`);
+
+const quiet = { info: () => undefined, warn: () => undefined, error: () => undefined };
+
+/** The unit's capabilities without CAP_NET_RAW, in `setpriv`'s words. */
+function boundingSetWithoutNetRaw(): string {
+  const unit = readFileSync('packaging/varnok-daemon.service', 'utf8');
+  const caps = /^CapabilityBoundingSet=(.+)$/m.exec(unit)![1].trim().split(/\s+/);
+  expect(caps).toContain('CAP_NET_RAW');
+  const kept = caps.filter((cap) => cap !== 'CAP_NET_RAW');
+  return ['-all', ...kept.map((cap) => `+${cap.replace(/^CAP_/, '').toLowerCase()}`)].join(',');
+}
+
+describe.skipIf(reason !== undefined)(reason ? `${TITLE} (skipped: ${reason})` : TITLE, () => {
+  let network: TestNetwork;
+  let daemon: ChildProcess;
+  let client: DaemonClient;
+  const password = `ss-${randomBytes(12).toString('hex')}`;
+  const log: string[] = [];
+
+  /** One datagram with `marker` from a plain program of the device; answers the reply it got, or ''. */
+  async function udpRoundTrip(marker: string): Promise<string> {
+    const script = `
+      const socket = require('node:dgram').createSocket('udp4');
+      socket.on('message', (message) => { process.stdout.write(String(message)); process.exit(0); });
+      socket.send(${JSON.stringify(marker)}, ${UDP_ECHO_PORT}, ${JSON.stringify(WEB_IP)});
+      setTimeout(() => process.exit(3), 2000);`;
+    return (await network.inDevice(process.execPath, ['-e', script], 5000)).out;
+  }
+  const arrivals = (marker: string) =>
+    network.events.filter((event) => event.kind === 'udp-echo' && event.name === marker);
+
+  beforeAll(async () => {
+    await engineUser('varnok-engine', quiet);
+    network = createTestNetwork();
+    network.startServer(password);
+    await until(() => network.events.some((event) => event.kind === 'ready'), 'the world');
+    daemon = network.spawnIn(
+      network.device,
+      'setpriv',
+      [
+        '--no-new-privs',
+        `--bounding-set=${boundingSetWithoutNetRaw()}`,
+        ...NODE_TS,
+        'desktop/main.ts',
+        'daemon',
+      ],
+      {
+        ...process.env,
+        VARNOK_TUNNEL_MODE: 'system',
+        VARNOK_DNS: `${WEB_IP}:53`,
+        VARNOK_DAEMON_SOCKET: socketPathOf(network),
+        VARNOK_STATE_DIR: stateDirOf(network),
+      },
+    );
+    for (const stream of [daemon.stdout!, daemon.stderr!]) {
+      stream.on('data', (chunk: Buffer) => log.push(chunk.toString('utf8')));
+    }
+    await until(() => log.join('').includes('Tunnel daemon listening at'), 'the daemon', 30_000);
+    client = createDaemonClient(socketPathOf(network), quiet, 100);
+  });
+
+  afterAll(() => {
+    client?.close();
+    network?.remove();
+  });
+
+  it('keeps UDP blocked and says so, though the server relays it, and still carries TCP', async () => {
+    await client.start({
+      id: 'relay',
+      name: 'Relays UDP',
+      config: { transport: { host: SERVER_IP, port: SS_PORT, method: METHOD, password } },
+    });
+    expect((await client.status()).phase).toBe('connected');
+    expect(await client.stats()).toMatchObject({ udp: false });
+    expect(log.join('')).toContain(
+      "The UDP relay cannot get its capability here: the device's UDP stays blocked",
+    );
+    const rules = await network.inDevice('ip', ['rule', 'show']);
+    expect(rules.out).not.toMatch(/fwmark 0x766b/);
+
+    network.resetLeakCounter();
+    const blocked = `blocked-${randomBytes(4).toString('hex')}`;
+    expect(await udpRoundTrip(blocked)).toBe('');
+    expect(arrivals(blocked)).toEqual([]);
+    await until(
+      async () =>
+        (await network.inDevice('curl', ['-s', '-m', '3', `http://${WEB_IP}/`])).out.startsWith('from '),
+      'TCP through the tunnel',
+      15_000,
+    );
+    expect((await network.inDevice('curl', ['-s', '-m', '3', `http://${WEB_IP}/`])).out).not.toContain(
+      DEVICE_IP,
+    );
+    expect(network.leakedPackets()).toBe(0);
+    await client.stop();
+  });
+});
