@@ -52,6 +52,8 @@ export class FakeWorld {
   holdProbe?: { reached: () => void; release: Promise<void> };
   /** Moments when an engine ran that the saved state did not name (a crash then would orphan it). */
   readonly unsaved: string[] = [];
+  /** Looks at the world before every step (a test's invariant). */
+  onStep?: () => void;
   nextPid = 4000;
   nextPort = 20000;
   timers: Timer[] = [];
@@ -71,6 +73,7 @@ export class FakeWorld {
   /** Every effect passes here first: a killed daemon makes no more steps. */
   step(generation: number): void {
     if (generation !== this.generation) throw new Killed('this daemon was killed');
+    this.onStep?.();
     this.steps += 1;
     if (this.steps >= this.killAt) {
       this.generation += 1;
