@@ -59,6 +59,8 @@ export class FakeWorld {
   readonly unsaved: string[] = [];
   /** Every engine launch asked for, in order. */
   readonly launched: EngineOrder[] = [];
+  /** Looks at the world before every step (a test's invariant). */
+  onStep?: () => void;
   nextPid = 4000;
   nextPort = 20000;
   timers: Timer[] = [];
@@ -78,6 +80,7 @@ export class FakeWorld {
   /** Every effect passes here first: a killed daemon makes no more steps. */
   step(generation: number): void {
     if (generation !== this.generation) throw new Killed('this daemon was killed');
+    this.onStep?.();
     this.steps += 1;
     if (this.steps >= this.killAt) {
       this.generation += 1;

@@ -284,6 +284,46 @@ describe('the transitions', () => {
       }
     });
 
+    it.each<[string, boolean]>([
+      ['its port free', false],
+      ['its port taken by another program meanwhile', true],
+    ])(
+      'a switch, %s, never redirects to a port where nothing listens, and tells "connected" once whole',
+      async (_case, taken) => {
+        const world = new FakeWorld(BEHAVIOUR);
+        const machine = await daemonOn(world);
+        await machine.start(server('a'));
+        if (taken) world.takenPorts.add(dnsPort(world));
+        const gaps: string[] = [];
+        const told: string[] = [];
+        // While the rules carry a tunnel, ss-redir and the DNS forwarder must be there at their ports.
+        world.onStep = () => {
+          const table = world.table;
+          if (machine.tunnelState.phase !== 'connected' || table?.kind !== 'carrying') return;
+          for (const [kind, port] of Object.entries(table.redirect)) {
+            if (!serving(world, port)) gaps.push(`step ${world.steps}: nothing at ${kind} ${port}`);
+          }
+        };
+        machine.onState((state) => {
+          if (state.phase !== 'connected') return;
+          const { tcpPort, dnsPort: port } = (
+            world.table as { redirect: { tcpPort: number; dnsPort: number } }
+          ).redirect;
+          told.push(`${state.serverId}: ${serving(world, tcpPort)} ${serving(world, port)}`);
+        });
+        for (const next of ['b', 'a', 'b'] as const) await machine.start(server(next));
+        world.onStep = undefined;
+        expect(gaps).toEqual([]);
+        // Told only with both engines of the new server at the ports the rules name.
+        expect(told.length).toBeGreaterThanOrEqual(3);
+        for (const entry of told) {
+          const id = entry.split(':')[0] as Name;
+          expect(entry).toBe(`${id}: ${HOSTS[id]} ${HOSTS[id]}`);
+        }
+        expect(picture(world, machine)).toEqual(connectedTo('b'));
+      },
+    );
+
     it('outlives the daemon: the next start brings its tunnel back on it', async () => {
       const world = new FakeWorld(BEHAVIOUR);
       await (await daemonOn(world)).start(server('a'));

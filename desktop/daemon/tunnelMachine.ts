@@ -465,11 +465,14 @@ export class TunnelMachine {
   }
 
   /** Every change of state: saved first, then the rules, then the listeners. */
-  private async enter(next: TunnelState, options: { firewall?: boolean } = {}): Promise<void> {
+  private async enter(
+    next: TunnelState,
+    options: { firewall?: boolean; tell?: boolean } = {},
+  ): Promise<void> {
     this.current = next;
     await this.save();
     if (options.firewall !== false) await this.applyPlan();
-    this.emit();
+    if (options.tell !== false) this.emit();
   }
 
   private emit(): void {
@@ -537,13 +540,12 @@ export class TunnelMachine {
     }
     if (from) await store.keepTransport(target);
     if (from && this.config.mode === 'system') {
-      // Proved with a forwarder of its own; DNS stays on the one port, served by the old forwarder
-      // until the new tunnel's takes it over.
-      const proved = tunnel.dnsPort;
-      tunnel.dnsPort = from.dnsPort;
-      await this.enter({ phase: 'connected', tunnel });
+      // Proved with a forwarder of its own on a spare port: new DNS flows go there while the old
+      // forwarder ends and the new tunnel's takes the one DNS port over, so that no query of the
+      // device meets a port where nothing listens. The page hears of the new tunnel once it is whole.
+      await this.enter({ phase: 'connected', tunnel }, { tell: false });
       await this.endEngines(from.engines);
-      await this.moveForwarder(tunnel, proved);
+      await this.moveForwarder(tunnel, from.dnsPort);
     } else {
       if (this.config.mode === 'system') this.dnsPort = tunnel.dnsPort;
       await this.enter({ phase: 'connected', tunnel });
@@ -557,11 +559,11 @@ export class TunnelMachine {
   }
 
   /**
-   * Starts the new tunnel's forwarder at the DNS port the old one left, then ends the one it was
-   * proved with. Should another program have taken the port in between, the proved one stays, and
-   * its port becomes the DNS port.
+   * Starts the new tunnel's forwarder at the DNS port the old one left, points DNS back at it, then
+   * ends the one the tunnel was proved with. Should another program have taken the port in between,
+   * the proved one stays, and its port becomes the DNS port.
    */
-  private async moveForwarder(tunnel: Tunnel, proved: number): Promise<void> {
+  private async moveForwarder(tunnel: Tunnel, port: number): Promise<void> {
     const { engines: programs } = this.effects;
     const checking = tunnel.engines.find((engine) => engine.kind === 'ss-tunnel')!;
     let forwarder: EngineHandle | undefined;
@@ -571,22 +573,23 @@ export class TunnelMachine {
         start: tunnel.target.start,
         serverAddress: tunnel.target.uplink.address,
         localAddress: '127.0.0.1',
-        localPort: tunnel.dnsPort,
+        localPort: port,
       });
       tunnel.engines.push(forwarder);
       await this.save();
-      await programs.waitUntilListening(forwarder, '127.0.0.1', tunnel.dnsPort);
+      await programs.waitUntilListening(forwarder, '127.0.0.1', port);
     } catch (error) {
-      this.effects.log.warn(`The DNS port ${tunnel.dnsPort} could not be taken over: ${String(error)}`);
+      this.effects.log.warn(`The DNS port ${port} could not be taken over: ${String(error)}`);
       if (forwarder) {
         tunnel.engines.splice(tunnel.engines.indexOf(forwarder), 1);
         await this.endEngines([forwarder]);
       }
-      tunnel.dnsPort = proved;
-      this.dnsPort = proved;
+      this.dnsPort = tunnel.dnsPort;
       await this.enter({ phase: 'connected', tunnel });
       return;
     }
+    tunnel.dnsPort = port;
+    await this.enter({ phase: 'connected', tunnel });
     tunnel.engines.splice(tunnel.engines.indexOf(checking), 1);
     await this.endEngines([checking]);
   }
