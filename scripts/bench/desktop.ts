@@ -11,8 +11,8 @@ import { randomBytes, randomUUID } from 'node:crypto';
 import { existsSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { chromium, type Page } from 'playwright-core';
-import { CHROMIUM_ARGS } from '../../e2e/chromium';
-import { signIn } from '../../e2e/signInForm';
+import { CHROMIUM_ARGS } from '../lib/chromium';
+import { signIn } from '../lib/signInForm';
 import { chromiumInDevice, startAppIn, startServiceIn, type AppInDevice } from '../../e2e/net/desktopApp';
 import {
   createTestNetwork,
@@ -23,7 +23,7 @@ import {
   WEB_IP,
   whyNoNamespaces,
 } from '../../e2e/net/netns';
-import { median } from '../median';
+import { median } from '../lib/median';
 import { machineLoad, turnOrder, verdict, withRange } from './lib/report';
 
 const BYTES = 200 * 1000 * 1000;
