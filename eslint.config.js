@@ -74,4 +74,42 @@ export default tseslint.config(
       ],
     },
   },
+  {
+    // The same rule over the rooms outside src/ (each room's README.md, "May import"): the service and
+    // the desktop host reach scripts/ only through scripts/runtime/, and build steps, benchmarks and
+    // the shared helpers stay apart. Tests may reach anything.
+    files: ['service/**/*.ts', 'desktop/**/*.ts', 'scripts/**/*.ts', 'scripts/**/*.js', 'scripts/**/*.mjs'],
+    ignores: ['**/*.test.ts'],
+    plugins: { local: { rules: { 'import-boundaries': importBoundaries } } },
+    rules: {
+      'local/import-boundaries': [
+        'error',
+        {
+          src: {},
+          e2e: {},
+          service: { folders: ['scripts/runtime'] },
+          desktop: { folders: ['scripts/runtime'], files: { src: ['host/contracts.ts'] } },
+          'scripts/runtime': {},
+          'scripts/lib': {},
+          'scripts/build': { folders: ['scripts/runtime', 'scripts/lib'] },
+          'scripts/package': {},
+          'scripts/bench': {
+            folders: ['scripts/lib', 'scripts/runtime', 'service', 'src'],
+            files: { e2e: ['net/desktopApp.ts', 'net/netns.ts', 'net/worldNames.ts', 'desktopDouble.ts'] },
+          },
+          scripts: {
+            folders: [
+              'scripts/runtime',
+              'scripts/build',
+              'scripts/lib',
+              'scripts/package',
+              'service',
+              'desktop',
+            ],
+          },
+        },
+        { root: '.' },
+      ],
+    },
+  },
 );

@@ -2,9 +2,9 @@ import { defineConfig, runnerImport, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { quasar, transformAssetUrls } from '@quasar/vite-plugin';
 import { fileURLToPath } from 'node:url';
-import { finishedPage } from './scripts/finished-page.ts';
-import { readBuildSettings } from './scripts/build-settings.ts';
-import type { AppRouting } from './scripts/route-preload.ts';
+import { finishedPage } from './scripts/build/finished-page.ts';
+import { readBuildSettings } from './scripts/build/build-settings.ts';
+import type { AppRouting } from './scripts/build/route-preload.ts';
 import { tokenStyleSheet } from './src/app/tokens.ts';
 import { API_PATHS } from './src/api/apiPaths.ts';
 import { EARLY_ANSWERS_KEY } from './src/api/earlyAnswers.ts';
@@ -82,7 +82,7 @@ export default defineConfig({
     withoutInputMasks(),
     quasar({ sassVariables: false }),
     designTokens(),
-    // Last: the page's steps over the written build, in the order they run (scripts/finished-page.ts).
+    // Last: the page's steps over the written build, in the order they run (scripts/build/finished-page.ts).
     finishedPage({
       // Each screen by its route's name; which paths open it, signed in or not, the app's own router
       // and session guard decide.
@@ -141,7 +141,7 @@ export default defineConfig({
   build: {
     target: 'es2022',
     chunkSizeWarningLimit: 800,
-    // One stylesheet for every screen, carried in the page (scripts/finished-page.ts): a few
+    // One stylesheet for every screen, carried in the page (scripts/build/finished-page.ts): a few
     // kilobytes more than the first screen's own, and no stylesheet request at all.
     cssCodeSplit: false,
     rolldownOptions: {

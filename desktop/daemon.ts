@@ -7,7 +7,7 @@ import { constants } from 'node:fs';
 import { lchown, lstat, mkdir, open, unlink } from 'node:fs/promises';
 import { connect, createServer, type Server, type Socket } from 'node:net';
 import { dirname } from 'node:path';
-import { SettingsError } from '../scripts/settings';
+import { SettingsError } from '../scripts/runtime/settings';
 import type { TunnelStartPayload } from '../src/host/contracts';
 import { failureReply, HostError } from './errors';
 import type { Logger } from './logger';

@@ -2,7 +2,7 @@
 // channel, whose tunnel requests go to the tunnel daemon over its socket. It holds no network rights.
 import { randomBytes } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { startAppServer } from '../scripts/app-server';
+import { startAppServer } from '../scripts/runtime/app-server';
 import {
   TunnelStatus,
   type DesktopEvents,

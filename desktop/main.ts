@@ -3,7 +3,7 @@
 // desktop user and only the daemon holds network rights. The daemon's process loads the daemon's
 // code only: the window's side (page server, channel, window) is imported when it is the one asked.
 import { fileURLToPath } from 'node:url';
-import { readOrExit, SettingsError } from '../scripts/settings';
+import { readOrExit, SettingsError } from '../scripts/runtime/settings';
 import { findGroupId } from './daemon';
 import { consoleLogger } from './logger';
 import { runDaemon } from './runDaemon';

@@ -5,7 +5,7 @@
 // the open one forward.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { userInfo } from 'node:os';
-import { buildIfStale } from '../scripts/build-if-stale';
+import { buildIfStale } from '../scripts/runtime/build-if-stale';
 import { reachDaemon, SYSTEM_SOCKET } from './commandLine';
 import type { DaemonClient } from './daemonClient';
 import { startDesktopHost } from './host';

@@ -3,7 +3,15 @@
 import { isIP } from 'node:net';
 import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { address, integer, optionalText, port, SettingsError, text, type Env } from '../scripts/settings';
+import {
+  address,
+  integer,
+  optionalText,
+  port,
+  SettingsError,
+  text,
+  type Env,
+} from '../scripts/runtime/settings';
 
 export { SettingsError };
 

@@ -8,7 +8,7 @@ import { readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
-import { makeDirectories } from '../scripts/directories';
+import { makeDirectories } from '../scripts/runtime/directories';
 import { findExecutable } from './engine';
 
 export interface AppWindow {

@@ -4,7 +4,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { LAPTOP, createAccount, screenshot, useBrowser } from './support';
 import { settle, storeLanguage, walkPublicScreens, walkSignedInScreens } from './screens';
-import { signIn } from './signInForm';
+import { signIn } from '../scripts/lib/signInForm';
 import { axeFindings, serious, type Finding } from './axe';
 import { desktopDoubleScript } from './desktopDouble';
 

@@ -10,7 +10,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { randomBytes } from 'node:crypto';
 import { performance } from 'node:perf_hooks';
-import { CHROMIUM_ARGS, chromiumPath } from './chromium';
+import { CHROMIUM_ARGS, chromiumPath } from '../scripts/lib/chromium';
 import { createAccount, LAPTOP, screenshot, serviceUrl, setServers, signIn } from './support';
 import { findExecutable } from '../desktop/engine';
 import { startDesktopHost, type DesktopHost } from '../desktop/host';

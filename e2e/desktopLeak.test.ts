@@ -7,9 +7,9 @@ import { randomBytes, randomUUID } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { availableParallelism } from 'node:os';
 import { join } from 'node:path';
-import { CHROMIUM_ARGS } from './chromium';
+import { CHROMIUM_ARGS } from '../scripts/lib/chromium';
 import { screenshot } from './support';
-import { signIn } from './signInForm';
+import { signIn } from '../scripts/lib/signInForm';
 import {
   chromiumInDevice,
   startAppIn,

@@ -5,10 +5,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { randomBytes, randomUUID } from 'node:crypto';
-import { CHROMIUM_ARGS } from './chromium';
+import { CHROMIUM_ARGS } from '../scripts/lib/chromium';
 import { armConnectedWatch, connectedSeen, installConnectedWatch } from './connectedWatch';
 import { screenshot } from './support';
-import { signIn } from './signInForm';
+import { signIn } from '../scripts/lib/signInForm';
 import { chromiumInDevice, startAppIn, startServiceIn, type ServiceInDevice } from './net/desktopApp';
 import { createTestNetwork, DEVICE_IP, until, WEB_IP, whyNoNamespaces, type TestNetwork } from './net/netns';
 

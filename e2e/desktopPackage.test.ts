@@ -20,7 +20,7 @@ import {
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { findExecutable } from '../desktop/engine';
-import { chromiumPath, CHROMIUM_ARGS } from './chromium';
+import { chromiumPath, CHROMIUM_ARGS } from '../scripts/lib/chromium';
 import { chromiumInDevice, startServiceIn, type ServiceInDevice } from './net/desktopApp';
 import { createTestNetwork, until, WEB_IP, whyNoNamespaces, type TestNetwork } from './net/netns';
 import { xwdToPng } from './net/xwd';

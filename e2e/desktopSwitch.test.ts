@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { randomBytes } from 'node:crypto';
-import { CHROMIUM_ARGS } from './chromium';
+import { CHROMIUM_ARGS } from '../scripts/lib/chromium';
 import {
   cardsOf,
   NODE_TS,

@@ -7,7 +7,7 @@ import { chromium, type Browser, type Page } from 'playwright-core';
 import { randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { CHROMIUM_ARGS } from './chromium';
+import { CHROMIUM_ARGS } from '../scripts/lib/chromium';
 import { screenshot } from './support';
 import {
   cardsOf,

@@ -20,7 +20,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createDaemonClient } from '../desktop/daemonClient';
 import { findExecutable } from '../desktop/engine';
-import { chromiumPath } from './chromium';
+import { chromiumPath } from '../scripts/lib/chromium';
 import { startDnsServer } from './net/dnsServer';
 import { NODE_TS } from './net/desktopApp';
 import { until } from './net/netns';

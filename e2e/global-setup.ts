@@ -4,8 +4,8 @@ import { randomBytes } from 'node:crypto';
 import { appendFileSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { findSecrets } from './secrets';
 import { createService } from '../service/app';
-import { startAppServer } from '../scripts/app-server';
-import { buildIfStale } from '../scripts/build-if-stale';
+import { startAppServer } from '../scripts/runtime/app-server';
+import { buildIfStale } from '../scripts/runtime/build-if-stale';
 
 declare module 'vitest' {
   export interface ProvidedContext {

@@ -3,7 +3,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { createAccount, screenshot, setServers, subscribe, useBrowser } from './support';
-import { signIn } from './signInForm';
+import { signIn } from '../scripts/lib/signInForm';
 
 const { openPage } = useBrowser();
 

@@ -5,7 +5,7 @@
 import { describe, it, type ExpectStatic } from 'vitest';
 import type { Page, Route } from 'playwright-core';
 import { createAccount, useBrowser, type Account } from './support';
-import { signIn } from './signInForm';
+import { signIn } from '../scripts/lib/signInForm';
 
 const { openPage } = useBrowser();
 

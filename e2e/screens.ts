@@ -3,7 +3,7 @@
 // content policy, hostile texts. Selectors avoid visible texts so the walk works in any language.
 import type { Page } from 'playwright-core';
 import { createAccount, payInvoice, type Account } from './support';
-import { signIn } from './signInForm';
+import { signIn } from '../scripts/lib/signInForm';
 
 /** Called once per screen or state, with the page settled in it. */
 export type Visit = (screen: string, page: Page) => Promise<void>;

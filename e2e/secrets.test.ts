@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { chromium } from 'playwright-core';
-import { CHROMIUM_ARGS, chromiumPath } from './chromium';
+import { CHROMIUM_ARGS, chromiumPath } from '../scripts/lib/chromium';
 import { consoleText, findSecrets } from './secrets';
 import { baseUrl, createAccount } from './support';
 

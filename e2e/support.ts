@@ -4,7 +4,7 @@ import { afterAll, beforeAll, inject } from 'vitest';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { appendFileSync, mkdirSync } from 'node:fs';
 import { randomUUID } from 'node:crypto';
-import { CHROMIUM_ARGS, chromiumPath } from './chromium';
+import { CHROMIUM_ARGS, chromiumPath } from '../scripts/lib/chromium';
 import { consoleText, PASSWORD_PREFIX } from './secrets';
 
 export const baseUrl = inject('baseUrl');
@@ -113,7 +113,7 @@ export async function subscribe(account: Account, request: Record<string, unknow
   await call('POST', '/api/v2/subscriptions', request, { 'X-Auth-Token': account.token });
 }
 
-export { signIn } from './signInForm';
+export { signIn } from '../scripts/lib/signInForm';
 
 export async function payInvoice(email: string): Promise<void> {
   await call('POST', '/api/admin/pay', { email }, { 'X-Admin-Token': adminToken });

@@ -1,6 +1,9 @@
 // ESLint rule: each top-level folder of src/ imports only the folders (and, where its note names them,
 // the packages) that its README's "May import" line allows. The table is passed as the rule's
 // options in eslint.config.js; a folder missing from it may import nothing of src/ but itself.
+// With a second option `{ root: '.' }` the same table speaks of the repository's rooms instead
+// (`service`, `desktop`, `scripts/build`, ...): a file belongs to the longest room that holds it,
+// and a file in no room is not checked.
 import path from 'node:path';
 
 /**
@@ -12,7 +15,11 @@ import path from 'node:path';
 
 const SOURCE_ROOT = 'src';
 
-function folderOf(relative) {
+function folderOf(relative, rooms) {
+  if (rooms) {
+    const holding = rooms.filter((room) => relative.startsWith(`${room}/`));
+    return holding.reduce((longest, room) => (room.length > longest.length ? room : longest), '') || null;
+  }
   const [first, ...rest] = relative.split('/');
   return rest.length === 0 ? null : first;
 }
@@ -27,9 +34,13 @@ export default {
   meta: {
     type: 'problem',
     docs: { description: 'Keep the imports of each src/ folder to what its folder note allows' },
-    schema: [{ type: 'object', additionalProperties: { type: 'object' } }],
+    schema: [
+      { type: 'object', additionalProperties: { type: 'object' } },
+      { type: 'object', properties: { root: { type: 'string' } }, additionalProperties: false },
+    ],
     messages: {
       folder: '{{from}}/ may not import {{to}}/ (see src/{{from}}/README.md, "May import")',
+      room: '{{from}}/ may not import {{to}}/ (see {{from}}/README.md, "May import")',
       lazy: '{{from}}/ may reach {{to}}/ only through a lazy import()',
       package: '{{from}}/ may not import the package "{{to}}" (see src/{{from}}/README.md, "May import")',
     },
@@ -37,17 +48,19 @@ export default {
   create(context) {
     /** @type {Record<string, Boundary>} */
     const boundaries = context.options[0] ?? {};
-    const root = path.join(context.cwd, SOURCE_ROOT);
+    const sourceRoot = context.options[1]?.root ?? SOURCE_ROOT;
+    const rooms = sourceRoot === SOURCE_ROOT ? null : Object.keys(boundaries);
+    const root = path.join(context.cwd, sourceRoot);
     const file = path.relative(root, context.filename).split(path.sep).join('/');
     if (file.startsWith('..')) return {};
-    const from = folderOf(file);
+    const from = folderOf(file, rooms);
     if (from === null) return {};
     const allowed = boundaries[from] ?? {};
 
     function check(node, source, lazy) {
       if (typeof source !== 'string') return;
       let target;
-      if (source.startsWith('@/')) target = source.slice(2);
+      if (source.startsWith('@/')) target = rooms ? `src/${source.slice(2)}` : source.slice(2);
       else if (source.startsWith('.')) {
         target = path.posix.relative('.', path.posix.join(path.posix.dirname(file), source));
       } else {
@@ -58,7 +71,7 @@ export default {
         return;
       }
       if (target.startsWith('..')) return;
-      const to = folderOf(target);
+      const to = folderOf(target, rooms);
       if (to === null || to === from) return;
       if ((allowed.folders ?? []).includes(to)) return;
       const rest = target.slice(to.length + 1).replace(/\.(ts|vue)$/, '');
@@ -67,7 +80,7 @@ export default {
         if (!lazy) context.report({ node, messageId: 'lazy', data: { from, to } });
         return;
       }
-      context.report({ node, messageId: 'folder', data: { from, to } });
+      context.report({ node, messageId: rooms ? 'room' : 'folder', data: { from, to } });
     }
 
     return {

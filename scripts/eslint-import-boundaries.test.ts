@@ -66,3 +66,63 @@ tester.run('import-boundaries', importBoundaries, {
     { filename: at('api/a.ts'), code: "import x from '@/app/useServerError';", options, errors: 1 },
   ],
 });
+
+// The repository's rooms: a file belongs to the longest room that holds it.
+const rooms = [
+  {
+    service: { folders: ['scripts/runtime'] },
+    'scripts/runtime': {},
+    'scripts/build': { folders: ['scripts/runtime'] },
+    scripts: { folders: ['scripts/runtime', 'scripts/build', 'service'] },
+    src: {},
+  },
+  { root: '.' },
+];
+const inRepo = (file: string) => path.join(process.cwd(), file);
+
+tester.run('import-boundaries (rooms)', importBoundaries, {
+  valid: [
+    {
+      filename: inRepo('service/app.ts'),
+      code: "import x from '../scripts/runtime/settings';",
+      options: rooms,
+    },
+    {
+      filename: inRepo('scripts/build/a.ts'),
+      code: "import x from '../runtime/settings.ts';",
+      options: rooms,
+    },
+    {
+      filename: inRepo('scripts/start.ts'),
+      code: "import x from './build/a'; import y from '../service/b';",
+      options: rooms,
+    },
+    { filename: inRepo('e2e/a.ts'), code: "import x from '../scripts/build/a';", options: rooms },
+  ],
+  invalid: [
+    {
+      filename: inRepo('service/app.ts'),
+      code: "import x from '../scripts/build/build-settings';",
+      options: rooms,
+      errors: [{ messageId: 'room', data: { from: 'service', to: 'scripts/build' } }],
+    },
+    {
+      filename: inRepo('scripts/runtime/a.ts'),
+      code: "import x from '../../service/app';",
+      options: rooms,
+      errors: [{ messageId: 'room', data: { from: 'scripts/runtime', to: 'service' } }],
+    },
+    {
+      filename: inRepo('scripts/build/a.ts'),
+      code: "import x from '../start';",
+      options: rooms,
+      errors: [{ messageId: 'room', data: { from: 'scripts/build', to: 'scripts' } }],
+    },
+    {
+      filename: inRepo('service/app.ts'),
+      code: "import x from '@/host/contracts';",
+      options: rooms,
+      errors: [{ messageId: 'room', data: { from: 'service', to: 'src' } }],
+    },
+  ],
+});

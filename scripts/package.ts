@@ -20,8 +20,8 @@ import { tmpdir } from 'node:os';
 import { dirname, join, relative, resolve } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { build, type Metafile, type Plugin } from 'esbuild';
-import { buildIfStale } from './build-if-stale';
-import { readBuildSettings } from './build-settings';
+import { buildIfStale } from './runtime/build-if-stale';
+import { readBuildSettings } from './build/build-settings';
 
 const ROOT = resolve(import.meta.dirname, '..');
 const TEMPLATES = join(ROOT, 'packaging');

@@ -5,10 +5,10 @@ import { randomUUID } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
-import { startAppServer } from './app-server';
-import { buildIfStale } from './build-if-stale';
-import { CHROMIUM_ARGS, chromiumPath } from '../e2e/chromium';
-import { signIn } from '../e2e/signInForm';
+import { startAppServer } from './runtime/app-server';
+import { buildIfStale } from './runtime/build-if-stale';
+import { CHROMIUM_ARGS, chromiumPath } from './lib/chromium';
+import { signIn } from './lib/signInForm';
 import { createService } from '../service/app';
 
 const OUT = join(import.meta.dirname, '..', 'docs', 'screenshots');

@@ -1,10 +1,10 @@
 // One command for a working app: the reference service and the built client, side by side.
 import { spawn } from 'node:child_process';
 import { relative } from 'node:path';
-import { startAppServer } from './app-server';
-import { buildIfStale } from './build-if-stale';
-import { readOrExit } from './settings';
-import { readStartSettings } from './start-settings';
+import { startAppServer } from './runtime/app-server';
+import { buildIfStale } from './runtime/build-if-stale';
+import { readOrExit } from './runtime/settings';
+import { readStartSettings } from './runtime/start-settings';
 import { readCheckedSettings as readServiceSettings, readSettings } from '../service/settings';
 
 // Every setting of both programs is checked before anything is built or started.

@@ -3,7 +3,7 @@ import { setTimeout as delay } from 'node:timers/promises';
 import { dirname, resolve } from 'node:path';
 import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
 import rateLimit from '@fastify/rate-limit';
-import { makeDirectories } from '../scripts/directories';
+import { makeDirectories } from '../scripts/runtime/directories';
 import { PasswordHasher, TokenIssuer, resolveSigningKey, type PasswordCost } from './auth';
 import type { ServiceContext } from './context';
 import { openDatabase, type Db } from './database';

@@ -3,7 +3,7 @@ import { createHash, randomBytes, randomUUID, scrypt, timingSafeEqual, webcrypto
 import { chmodSync, existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { SignJWT, jwtVerify } from 'jose';
-import { makeDirectories } from '../scripts/directories';
+import { makeDirectories } from '../scripts/runtime/directories';
 import { tooManyAttempts } from './errors';
 
 /** scrypt's cost: N (CPU and memory), r (block size), p (parallelism). */

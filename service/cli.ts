@@ -3,7 +3,7 @@ import { existsSync } from 'node:fs';
 import { payPendingInvoice } from './billing';
 import { openDatabase } from './database';
 import { ServiceError } from './errors';
-import { readOrExit } from '../scripts/settings';
+import { readOrExit } from '../scripts/runtime/settings';
 import { readSettings, startFailureHint, startFromEnvironment } from './settings';
 
 const [command, ...rest] = process.argv.slice(2);

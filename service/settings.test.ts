@@ -4,7 +4,7 @@ import { once } from 'node:events';
 import { existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { SettingsError } from '../scripts/settings';
+import { SettingsError } from '../scripts/runtime/settings';
 import { createService } from './app';
 import { prepareDataDir, readSettings, startFailureHint } from './settings';
 import { testService } from './testing';

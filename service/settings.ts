@@ -1,7 +1,7 @@
 // Reads the service's settings from the environment and starts it.
 import { closeSync, openSync, unlinkSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import { makeDirectories } from '../scripts/directories';
+import { makeDirectories } from '../scripts/runtime/directories';
 import ipaddr from 'ipaddr.js';
 import {
   integer,
@@ -12,7 +12,7 @@ import {
   SettingsError,
   text,
   type Env,
-} from '../scripts/settings';
+} from '../scripts/runtime/settings';
 import { createService, type Service } from './app';
 
 const REPO_ROOT = resolve(import.meta.dirname, '..');

@@ -4,8 +4,8 @@ import type { Page } from 'playwright-core';
 import { randomBytes } from 'node:crypto';
 import { chmodSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import { chromiumPath } from '../chromium';
-import { signIn } from '../signInForm';
+import { chromiumPath } from '../../scripts/lib/chromium';
+import { signIn } from '../../scripts/lib/signInForm';
 import { WEB_IP, type TestNetwork } from './netns';
 
 /** Node with the TypeScript loader, so the process id is the program's own (no wrapper between). */

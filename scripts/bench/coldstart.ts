@@ -15,8 +15,8 @@
 import { brotliCompressSync, constants } from 'node:zlib';
 import { randomUUID } from 'node:crypto';
 import type { Browser, BrowserContext } from 'playwright-core';
-import { signIn } from '../../e2e/signInForm';
-import { median } from '../median';
+import { signIn } from '../lib/signInForm';
+import { median } from '../lib/median';
 import { machineLoad, turnOrder, verdict, withRange } from './lib/report';
 import { launchChromium, startTargets, type BenchTarget } from './lib/target';
 

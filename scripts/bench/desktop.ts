@@ -13,8 +13,8 @@ import { existsSync, writeFileSync } from 'node:fs';
 import { cpus } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Page } from 'playwright-core';
-import { CHROMIUM_ARGS } from '../../e2e/chromium';
-import { signIn } from '../../e2e/signInForm';
+import { CHROMIUM_ARGS } from '../lib/chromium';
+import { signIn } from '../lib/signInForm';
 import {
   chromiumInDevice,
   NODE_TS,
@@ -32,7 +32,7 @@ import {
   WEB_IP,
   whyNoNamespaces,
 } from '../../e2e/net/netns';
-import { median } from '../median';
+import { median } from '../lib/median';
 import { machineLoad, turnOrder, verdict, withRange } from './lib/report';
 
 const BYTES = 200 * 1000 * 1000;

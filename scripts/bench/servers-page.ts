@@ -11,7 +11,7 @@
 //   VARNOK_BENCH_SIZES=50,5000 measures fewer list sizes
 import { randomUUID } from 'node:crypto';
 import type { Browser, Page } from 'playwright-core';
-import { signIn } from '../../e2e/signInForm';
+import { signIn } from '../lib/signInForm';
 import { machineLoad, summarise, turnOrder, verdict, withRange } from './lib/report';
 import { launchChromium, startTargets, type BenchTarget } from './lib/target';
 import { desktopDoubleScript } from '../../e2e/desktopDouble';

@@ -11,7 +11,7 @@ import { jwtVerify } from 'jose';
 import { createRequire } from 'node:module';
 import { once } from 'node:events';
 import { createInterface } from 'node:readline';
-import { median } from '../median';
+import { median } from '../lib/median';
 
 interface AutocannonResult {
   requests: { average: number; total: number };

@@ -1,5 +1,5 @@
 // Service answers that the page's first script asked for while the app's code was still on its way
-// (scripts/route-preload.ts): the first screen's calls, started with the stored session a round trip
+// (scripts/build/route-preload.ts): the first screen's calls, started with the stored session a round trip
 // and a whole download sooner than the screen could make them. Each is handed out once, to the
 // first request that matches it in method, address and session, and only while fresh; every other
 // request, and one whose early call found no answer at all, goes to the network as usual.

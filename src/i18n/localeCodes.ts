@@ -1,4 +1,4 @@
-// The locale codes, free of imports: the build's first script (scripts/route-preload.ts) preloads
+// The locale codes, free of imports: the build's first script (scripts/build/route-preload.ts) preloads
 // each one's texts by these codes, so it takes them from here.
 
 /** The locale codes the catalogue holds, in installation order (the picker's order). */

@@ -1,7 +1,7 @@
 // What every benchmark prints its figures with: the machine's load, medians with their ranges, each
 // beside its goal and its floor, and the order in which side-by-side variants take their turns.
 import { cpus, loadavg } from 'node:os';
-import { median } from '../../median';
+import { median } from '../../lib/median';
 
 /** The machine's load average (1, 5 and 15 minutes) and its CPU count, for reading the figures. */
 export function machineLoad(): string {

@@ -6,7 +6,7 @@ import { existsSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { chromium, type Browser } from 'playwright-core';
-import { CHROMIUM_ARGS, chromiumPath } from '../../../e2e/chromium';
+import { CHROMIUM_ARGS, chromiumPath } from '../../lib/chromium';
 
 export interface BenchTarget {
   name: string;
@@ -36,7 +36,7 @@ async function startTarget(name: string, tree: string): Promise<BenchTarget> {
   if (!existsSync(join(root, 'index.html'))) throw new Error(`Build ${tree} first: npm run build`);
   const load = <T>(path: string) => import(pathToFileURL(join(tree, path)).href) as Promise<T>;
   const { createService } = await load<ServiceModule>('service/app.ts');
-  const { startAppServer } = await load<AppServerModule>('scripts/app-server.ts');
+  const { startAppServer } = await load<AppServerModule>('scripts/runtime/app-server.ts');
   const adminToken = randomBytes(24).toString('hex');
   const service = await createService({ database: ':memory:', adminToken, logger: false });
   const serviceUrl = await service.app.listen({ port: 0, host: '127.0.0.1' });

@@ -4,7 +4,7 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { finishBuiltPage, inlineStylesheets } from './finished-page';
-import { contentSecurityPolicy, inlineStyleHashes } from './content-policy';
+import { contentSecurityPolicy, inlineStyleHashes } from '../runtime/content-policy';
 
 const PAGE = `<!doctype html>
 <html>

@@ -1,6 +1,6 @@
 // The build's settings (read by vite.config.ts): where the client sends service requests and the
 // addresses the documents name.
-import { address, text, type Env } from './settings.ts';
+import { address, text, type Env } from '../runtime/settings.ts';
 
 export interface BuildSettings {
   apiBaseUrl: string;

@@ -1,8 +1,8 @@
 // Renders the logo into the application icons (four PNG sizes and an ICO). Run after changing the logo:
-//   npx tsx scripts/make-icons.ts
+//   npx tsx scripts/build/make-icons.ts
 import { chromium } from 'playwright-core';
 import { readFileSync, writeFileSync, mkdirSync } from 'node:fs';
-import { CHROMIUM_ARGS, chromiumPath } from '../e2e/chromium';
+import { CHROMIUM_ARGS, chromiumPath } from '../lib/chromium';
 
 const SIZES = [128, 96, 32, 16];
 const svg = readFileSync('src/assets/logo.svg', 'utf8');

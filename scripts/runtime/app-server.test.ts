@@ -7,8 +7,8 @@ import { join } from 'node:path';
 import { brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { chooseEncoding, startAppServer, type AppServer } from './app-server';
-import { precompressDirectory } from './precompress';
-import { createService, type Service } from '../service/app';
+import { precompressDirectory } from '../build/precompress';
+import { createService, type Service } from '../../service/app';
 
 interface Answer {
   status: number;

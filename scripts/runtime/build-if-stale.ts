@@ -4,7 +4,7 @@ import { execFileSync } from 'node:child_process';
 import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 
-const REPO_ROOT = resolve(import.meta.dirname, '..');
+const REPO_ROOT = resolve(import.meta.dirname, '../..');
 const LOCAL_IMPORT = /from '(\.{1,2}\/[^']+)'/g;
 
 /** The build configuration and the project's own files it imports, followed through their imports. */

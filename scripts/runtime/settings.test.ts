@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { address, flag, integer, secret, SettingsError, text } from './settings';
-import { readBuildSettings } from './build-settings';
+import { readBuildSettings } from '../build/build-settings';
 
 describe('settings', () => {
   it.each([

@@ -8,7 +8,7 @@
 import { readFileSync, unlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Plugin } from 'vite';
-import { withPolicyMeta } from './content-policy.ts';
+import { withPolicyMeta } from '../runtime/content-policy.ts';
 import { precompressDirectory } from './precompress.ts';
 import { pruneBuiltStyles } from './prune-css.ts';
 import {
