@@ -3,16 +3,16 @@
 // a DNS server. Whatever the device sends outside the tunnel is counted where the world receives it.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chromium, type Browser, type Page } from 'playwright-core';
-import { randomBytes, randomUUID } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { availableParallelism } from 'node:os';
 import { join } from 'node:path';
 import { CHROMIUM_ARGS } from '../scripts/lib/chromium';
 import { screenshot } from './support';
-import { signIn } from '../scripts/lib/signInForm';
 import {
   chromiumInDevice,
   startAppIn,
+  signInWithServers,
   startServiceIn,
   stateDirOf,
   type AppInDevice,
@@ -92,30 +92,11 @@ describe.skipIf(reason !== undefined)(reason ? `${TITLE} (skipped: ${reason})` :
     page = await context.newPage();
 
     // An account with three servers: the right key, a wrong one, and the same server once more.
-    const email = `leak-${randomUUID().slice(0, 8)}@example.com`;
-    const password = `Leak-${randomUUID()}`;
-    await page.goto('/sign-in');
     const servers = [
       { id: 'home', uri: network.accessKey(PASSWORD, 'Tunnel server'), attributes: [], countryCode: 'DE' },
       { id: 'wrong', uri: network.accessKey('not-the-key', 'Wrong key'), attributes: [], countryCode: 'NL' },
     ];
-    const failures = await page.evaluate(
-      async ({ email, password, servers, adminToken }) => {
-        const post = (path: string, body: unknown, headers: Record<string, string> = {}) =>
-          fetch(path, {
-            method: 'POST',
-            headers: { 'content-type': 'application/json', ...headers },
-            body: JSON.stringify(body),
-          }).then((answer) => (answer.ok ? '' : `${path} ${answer.status}`));
-        return [
-          await post('/api/user-service/signup', { email, password }),
-          await post('/api/admin/servers', { email, servers }, { 'X-Admin-Token': adminToken }),
-        ].filter(Boolean);
-      },
-      { email, password, servers, adminToken: service.adminToken },
-    );
-    expect(failures).toEqual([]);
-    await signIn(page, { email, password });
+    await signInWithServers(page, service, servers);
     await card('Tunnel server').waitFor();
   });
 

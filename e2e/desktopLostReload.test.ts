@@ -4,12 +4,17 @@
 // the server answers again the daemon brings the tunnel back by itself and the card follows.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chromium, type Browser, type Page } from 'playwright-core';
-import { randomBytes, randomUUID } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
 import { CHROMIUM_ARGS } from '../scripts/lib/chromium';
 import { armConnectedWatch, connectedSeen, installConnectedWatch } from './connectedWatch';
 import { screenshot } from './support';
-import { signIn } from '../scripts/lib/signInForm';
-import { chromiumInDevice, startAppIn, startServiceIn, type ServiceInDevice } from './net/desktopApp';
+import {
+  chromiumInDevice,
+  signInWithServers,
+  startAppIn,
+  startServiceIn,
+  type ServiceInDevice,
+} from './net/desktopApp';
 import { createTestNetwork, DEVICE_IP, until, WEB_IP, whyNoNamespaces, type TestNetwork } from './net/netns';
 
 const reason = whyNoNamespaces();
@@ -46,29 +51,10 @@ describe.skipIf(reason !== undefined)(reason ? `${TITLE} (skipped: ${reason})` :
     await installConnectedWatch(context);
     page = await context.newPage();
 
-    const email = `lost-${randomUUID().slice(0, 8)}@example.com`;
-    const password = `Lost-${randomUUID()}`;
-    await page.goto('/sign-in');
     const servers = [
       { id: 'home', uri: network.accessKey(PASSWORD, 'Tunnel server'), attributes: [], countryCode: 'DE' },
     ];
-    const failures = await page.evaluate(
-      async ({ email, password, servers, adminToken }) => {
-        const post = (path: string, body: unknown, headers: Record<string, string> = {}) =>
-          fetch(path, {
-            method: 'POST',
-            headers: { 'content-type': 'application/json', ...headers },
-            body: JSON.stringify(body),
-          }).then((answer) => (answer.ok ? '' : `${path} ${answer.status}`));
-        return [
-          await post('/api/user-service/signup', { email, password }),
-          await post('/api/admin/servers', { email, servers }, { 'X-Admin-Token': adminToken }),
-        ].filter(Boolean);
-      },
-      { email, password, servers, adminToken: service.adminToken },
-    );
-    expect(failures).toEqual([]);
-    await signIn(page, { email, password });
+    await signInWithServers(page, service, servers);
     await card().waitFor();
   });
 

@@ -122,7 +122,8 @@ describe.concurrent('one record that cannot be read', () => {
       await signIn(page, account);
       await settled(page);
       await useLanguage(page, locale);
-      expect(await cards(page).count()).toBe(records.length);
+      // The cards past the window are drawn just after the first paint.
+      await expect.poll(() => cards(page).count()).toBe(records.length);
       const unreadable = page.locator('[data-test="servers-card"][data-unreadable="true"]');
       expect(await unreadable.count()).toBe(3);
       for (const text of await unreadable.locator('[data-test="server-error"]').allTextContents()) {
