@@ -4,8 +4,8 @@
 // kept settings. Each is read with suspicion: a file that cannot be read whole is "unreadable",
 // never half-trusted.
 import { isIP } from 'node:net';
-import type { ServerId } from '../src/host/contracts';
-import { readPrivateFile, removePrivateFile, writePrivateFile } from './daemon/privateDir';
+import type { ServerId } from '../../src/host/contracts';
+import { readPrivateFile, removePrivateFile, writePrivateFile } from './privateDir';
 import { readStartRequest, type EngineStart } from './engine';
 import type { Uplink } from './firewall';
 

@@ -3,7 +3,7 @@ import { chmod, mkdir, mkdtemp, readdir, rm, writeFile } from 'node:fs/promises'
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { engineCommand, launchEngine, programInterpreter, readStartRequest } from './engine';
-import { HostError } from './errors';
+import { HostError } from '../wire/errors';
 
 const transport = { host: '203.0.113.5', port: 8388, method: 'chacha20-ietf-poly1305', password: 's3cret' };
 const request = (changes: Record<string, unknown> = {}, top: Record<string, unknown> = {}) => ({
