@@ -12,7 +12,7 @@ import { randomBytes } from 'node:crypto';
 import { performance } from 'node:perf_hooks';
 import { CHROMIUM_ARGS, chromiumPath } from '../scripts/lib/chromium';
 import { createAccount, LAPTOP, screenshot, serviceUrl, setServers, signIn } from './support';
-import { findExecutable } from '../desktop/daemon/engine';
+import { findExecutable } from '../desktop/wire/executables';
 import { startDesktopHost, type DesktopHost } from '../desktop/host/host';
 import { runDaemon, type RunningDaemon } from '../desktop/daemon/runDaemon';
 import { readSettings } from '../desktop/wire/settings';

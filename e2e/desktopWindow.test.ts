@@ -19,7 +19,7 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createDaemonClient } from '../desktop/host/daemonClient';
-import { findExecutable } from '../desktop/daemon/engine';
+import { findExecutable } from '../desktop/wire/executables';
 import { chromiumPath } from '../scripts/lib/chromium';
 import { startDnsServer } from './net/dnsServer';
 import { NODE_TS } from './net/desktopApp';

@@ -16,8 +16,6 @@ import type { Logger } from '../wire/logger';
 import { timedConnect } from '../wire/tcp';
 
 export type { ServerId };
-export { ENGINE_METHODS, plainAddress, readStartRequest, type EngineStart } from '../wire/startRequest';
-export { findExecutable } from '../wire/executables';
 
 /** The engine programs the daemon runs; the names double as their executables' default names. */
 export type EngineKind = 'ss-local' | 'ss-redir' | 'ss-tunnel';

@@ -3,7 +3,7 @@ import { readFile } from 'node:fs/promises';
 import { dirname, resolve } from 'node:path';
 import { startDaemonServer, type DaemonServer } from './daemon';
 import { preparePrivateDir, PrivateDirError, takeDaemonLock } from './privateDir';
-import { findExecutable } from './engine';
+import { findExecutable } from '../wire/executables';
 import type { Logger } from '../wire/logger';
 import type { DesktopSettings } from '../wire/settings';
 import { TunnelDaemon } from './tunnelDaemon';

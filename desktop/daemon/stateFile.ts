@@ -6,7 +6,7 @@
 import { isIP } from 'node:net';
 import type { ServerId } from '../../src/host/contracts';
 import { readPrivateFile, removePrivateFile, writePrivateFile } from './privateDir';
-import { readStartRequest, type EngineStart } from './engine';
+import { readStartRequest, type EngineStart } from '../wire/startRequest';
 import type { Uplink } from './firewall';
 
 /** The tunnel's phase as saved: enough for the next start to know whether the user wants a tunnel. */

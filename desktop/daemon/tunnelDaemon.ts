@@ -18,23 +18,21 @@ import {
   bindsOnLoopback,
   engineDir,
   engineUser,
-  findExecutable,
   findOurEngines,
   freeEnginePorts,
   launchEngine,
-  plainAddress,
   portIsFree,
   reachAs,
-  readStartRequest,
   sleep,
   waitUntilListening,
   type EngineKind,
   type EnginePaths,
   type EngineProcess,
-  type EngineStart,
   type EngineUser,
   engineCommand,
 } from './engine';
+import { findExecutable } from '../wire/executables';
+import { plainAddress, readStartRequest, type EngineStart } from '../wire/startRequest';
 import { engineError } from '../wire/errors';
 import { nftFirewall, type Firewall, type RuleOwner } from './firewall';
 import type { Logger } from '../wire/logger';

@@ -10,7 +10,8 @@ import type {
   DesktopTunnelStats,
   ServerId,
 } from '../../src/host/contracts';
-import type { EngineKind, EngineStart } from './engine';
+import type { EngineKind } from './engine';
+import type { EngineStart } from '../wire/startRequest';
 import { engineError, HostError } from '../wire/errors';
 import type { Firewall, FirewallPlan, Uplink } from './firewall';
 import type { Logger } from '../wire/logger';
