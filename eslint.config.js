@@ -88,7 +88,20 @@ export default tseslint.config(
           src: {},
           e2e: {},
           service: { folders: ['scripts/runtime'] },
-          desktop: { folders: ['scripts/runtime'], files: { src: ['host/contracts.ts'] } },
+          // The window's host and the root daemon meet only in wire/; the entries may load all three.
+          desktop: {
+            folders: ['desktop/wire', 'desktop/host', 'desktop/daemon', 'scripts/runtime'],
+            files: { src: ['host/contracts.ts'] },
+          },
+          'desktop/wire': { folders: ['scripts/runtime'], files: { src: ['host/contracts.ts'] } },
+          'desktop/host': {
+            folders: ['desktop/wire', 'scripts/runtime'],
+            files: { src: ['host/contracts.ts'] },
+          },
+          'desktop/daemon': {
+            folders: ['desktop/wire', 'scripts/runtime'],
+            files: { src: ['host/contracts.ts'] },
+          },
           'scripts/runtime': {},
           'scripts/lib': {},
           'scripts/build': { folders: ['scripts/runtime', 'scripts/lib'] },
@@ -105,6 +118,9 @@ export default tseslint.config(
               'scripts/package',
               'service',
               'desktop',
+              'desktop/wire',
+              'desktop/host',
+              'desktop/daemon',
             ],
           },
         },

@@ -1,6 +1,6 @@
 // `varnok <command>`: the tunnel from a terminal or a script (`npm run cli -- <command>` from a
 // checkout). It prints one answer and exits 0; any problem is one line on stderr and a non-zero exit.
-import { CliProblem, runCommand } from './commandLine';
+import { CliProblem, runCommand } from './host/commandLine';
 
 try {
   console.log(await runCommand(process.argv.slice(2)));

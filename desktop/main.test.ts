@@ -48,10 +48,10 @@ describe('the daemon entry', () => {
     expect(output).toContain('Tunnel daemon listening');
     expect(code).toBe(0);
     // What it did load is recorded: the daemon's own modules are there.
-    expect(loaded.some((url) => url.endsWith('/desktop/runDaemon.ts'))).toBe(true);
+    expect(loaded.some((url) => url.endsWith('/desktop/daemon/runDaemon.ts'))).toBe(true);
     expect(loaded.some((url) => url.endsWith('/desktop/wire/requests.ts'))).toBe(true);
     expect(loaded.filter((url) => HTTP_SERVER_PACKAGE.test(url))).toEqual([]);
-    expect(loaded.filter((url) => /\/desktop\/(?:host|channel|window|runApp)\.ts$/.test(url))).toEqual([]);
+    expect(loaded.filter((url) => /\/desktop\/host\//.test(url))).toEqual([]);
   });
 
   it('stops with one line when the socket group does not exist', async () => {

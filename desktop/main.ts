@@ -4,10 +4,10 @@
 // code only: the window's side (page server, channel, window) is imported when it is the one asked.
 import { fileURLToPath } from 'node:url';
 import { readOrExit, SettingsError } from '../scripts/runtime/settings';
-import { findGroupId } from './daemon';
-import { consoleLogger } from './logger';
-import { runDaemon } from './runDaemon';
-import { readSettings } from './settings';
+import { findGroupId } from './daemon/daemon';
+import { consoleLogger } from './wire/logger';
+import { runDaemon } from './daemon/runDaemon';
+import { readSettings } from './wire/settings';
 
 const [command] = process.argv.slice(2);
 
@@ -44,7 +44,7 @@ if (command === 'daemon') {
   console.error(`Unknown command "${command}". Commands: daemon; none starts the app.`);
   process.exit(2);
 } else {
-  const { runApp } = await import('./runApp');
+  const { runApp } = await import('./host/runApp');
   try {
     const stop = await runApp(settings, fileURLToPath(import.meta.url));
     if (stop) onStop(stop);

@@ -17,7 +17,7 @@ import {
 } from 'node:fs';
 import { dirname, join } from 'node:path';
 import type { DesktopTunnelState } from '../src/host/contracts';
-import { createDaemonClient, type DaemonClient } from '../desktop/daemonClient';
+import { createDaemonClient, type DaemonClient } from '../desktop/host/daemonClient';
 import { NODE_TS, socketPathOf, stateDirOf } from './net/desktopApp';
 import {
   createTestNetwork,

@@ -19,7 +19,7 @@ import {
 } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { findExecutable } from '../desktop/engine';
+import { findExecutable } from '../desktop/wire/executables';
 import { chromiumPath, CHROMIUM_ARGS } from '../scripts/lib/chromium';
 import { chromiumInDevice, startServiceIn, type ServiceInDevice } from './net/desktopApp';
 import { createTestNetwork, until, WEB_IP, whyNoNamespaces, type TestNetwork } from './net/netns';

@@ -6,8 +6,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
-import { createDaemonClient, type DaemonClient } from '../desktop/daemonClient';
-import { engineUser } from '../desktop/engine';
+import { createDaemonClient, type DaemonClient } from '../desktop/host/daemonClient';
+import { engineUser } from '../desktop/daemon/engine';
 import { NODE_TS, socketPathOf, stateDirOf } from './net/desktopApp';
 import {
   createTestNetwork,

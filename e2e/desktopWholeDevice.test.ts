@@ -8,8 +8,8 @@ import type { ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { createDaemonClient, type DaemonClient } from '../desktop/daemonClient';
-import { engineUser, type EngineUser } from '../desktop/engine';
+import { createDaemonClient, type DaemonClient } from '../desktop/host/daemonClient';
+import { engineUser, type EngineUser } from '../desktop/daemon/engine';
 import { NODE_TS, socketPathOf, stateDirOf } from './net/desktopApp';
 import {
   createTestNetwork,

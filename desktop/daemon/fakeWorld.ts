@@ -3,10 +3,10 @@
 // a key or carry nothing, a clock that moves when told, and a state store in memory that reads
 // back through the real parsers. A daemon "killed" at a step does nothing from then on; a fresh one
 // started on the same world finds what it left.
-import type { FirewallPlan } from '../firewall';
-import type { Logger } from '../logger';
-import type { ProbeResult } from '../probe';
-import { readStateText, readTransportText, type StateStore } from '../stateFile';
+import type { FirewallPlan } from './firewall';
+import type { Logger } from '../wire/logger';
+import type { ProbeResult } from './probe';
+import { readStateText, readTransportText, type StateStore } from './stateFile';
 import type { EngineHandle, EngineOrder, TunnelEffects } from './tunnelMachine';
 
 export class Killed extends Error {

@@ -12,8 +12,8 @@ import {
 } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { readSettings } from '../settings';
-import { runDaemon } from '../runDaemon';
+import { readSettings } from '../wire/settings';
+import { runDaemon } from './runDaemon';
 import {
   DaemonLockedError,
   preparePrivateDir,

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import type { EngineStart } from '../engine';
-import { HostError } from '../errors';
+import type { EngineStart } from '../wire/startRequest';
+import { HostError } from '../wire/errors';
 import { FakeWorld, Killed, settle, type ServerBehaviour } from './fakeWorld';
 import { planFor, TunnelMachine, type MachineConfig } from './tunnelMachine';
 import { UDP_MARK } from './udpRelay';

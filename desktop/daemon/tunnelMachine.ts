@@ -10,12 +10,13 @@ import type {
   DesktopTunnelStats,
   ServerId,
 } from '../../src/host/contracts';
-import type { EngineKind, EngineStart } from '../engine';
-import { engineError, HostError } from '../errors';
-import type { Firewall, FirewallPlan, Uplink } from '../firewall';
-import type { Logger } from '../logger';
-import type { ProbeResult } from '../probe';
-import type { SavedState, StateStore } from '../stateFile';
+import type { EngineKind } from './engine';
+import type { EngineStart } from '../wire/startRequest';
+import { engineError, HostError } from '../wire/errors';
+import type { Firewall, FirewallPlan, Uplink } from './firewall';
+import type { Logger } from '../wire/logger';
+import type { ProbeResult } from './probe';
+import type { SavedState, StateStore } from './stateFile';
 import { UDP_MARK } from './udpRelay';
 
 /** One running engine process, as the machine sees it. */

@@ -12,8 +12,8 @@ import type {
   ServerId,
   TunnelStartPayload,
 } from '../../src/host/contracts';
-import { readStartRequest } from '../engine';
-import { HostError, invalidRequest } from '../errors';
+import { readStartRequest } from './startRequest';
+import { HostError, invalidRequest } from './errors';
 
 /** A channel request the daemon answers, with the channel's arguments; `reply` narrows what it answers. */
 type AsOnTheChannel<N extends DesktopInvocationName, Reply = DesktopInvocations[N]['reply']> = {

@@ -8,9 +8,9 @@ import type {
   DesktopTunnelStats,
   DesktopHostRawError,
   TunnelStartPayload,
-} from '../src/host/contracts';
-import { HostError } from './errors';
-import type { Logger } from './logger';
+} from '../../src/host/contracts';
+import { HostError } from '../wire/errors';
+import type { Logger } from '../wire/logger';
 import {
   readDaemonMessage,
   readLines,
@@ -19,7 +19,7 @@ import {
   type DaemonReply,
   type DaemonRequest,
   type DaemonRequestName,
-} from './wire/requests';
+} from '../wire/requests';
 
 export interface DaemonClient {
   /** One request of the socket's vocabulary; completes with its value and the state after it. */

@@ -1,6 +1,6 @@
 // Failures of the desktop host, answered over the channel as raw error objects
 // ({ code, message, details? }) that the page reads into a PlatformError.
-import { ErrorCode, type DesktopHostErrorCode, type DesktopHostRawError } from '../src/host/contracts';
+import { ErrorCode, type DesktopHostErrorCode, type DesktopHostRawError } from '../../src/host/contracts';
 import type { Logger } from './logger';
 
 /** The tunnel engine's numeric error codes, shared with the page's `ErrorCode`. */

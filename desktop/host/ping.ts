@@ -1,7 +1,7 @@
 import { isIP } from 'node:net';
-import type { DesktopPingTarget } from '../src/host/contracts';
-import { invalidRequest } from './errors';
-import { createLimiter, timedConnect } from './tcp';
+import type { DesktopPingTarget } from '../../src/host/contracts';
+import { invalidRequest } from '../wire/errors';
+import { createLimiter, timedConnect } from '../wire/tcp';
 
 const MAX_TARGETS = 1024;
 const HOST_NAME = /^[A-Za-z0-9][A-Za-z0-9.-]{0,252}$/;

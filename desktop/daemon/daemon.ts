@@ -7,10 +7,10 @@ import { constants } from 'node:fs';
 import { lchown, lstat, mkdir, open, unlink } from 'node:fs/promises';
 import { connect, createServer, type Server, type Socket } from 'node:net';
 import { dirname } from 'node:path';
-import { SettingsError } from '../scripts/runtime/settings';
-import type { TunnelStartPayload } from '../src/host/contracts';
-import { failureReply, HostError } from './errors';
-import type { Logger } from './logger';
+import { SettingsError } from '../../scripts/runtime/settings';
+import type { TunnelStartPayload } from '../../src/host/contracts';
+import { failureReply, HostError } from '../wire/errors';
+import type { Logger } from '../wire/logger';
 import type { TunnelDaemon } from './tunnelDaemon';
 import {
   NO_LAST_SERVER,
@@ -22,7 +22,7 @@ import {
   type DaemonReply,
   type DaemonRequest,
   type DaemonRequestName,
-} from './wire/requests';
+} from '../wire/requests';
 
 export interface DaemonServerOptions {
   socketPath: string;

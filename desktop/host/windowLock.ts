@@ -4,7 +4,7 @@ import { lstatSync, unlinkSync } from 'node:fs';
 import { connect, createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
-import { makeDirectories } from '../scripts/runtime/directories';
+import { makeDirectories } from '../../scripts/runtime/directories';
 
 const RAISE = 'raise\n';
 const RAISED = 'raised\n';

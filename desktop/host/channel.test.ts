@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createServer, type Server } from 'node:http';
 import WebSocket from 'ws';
 import { CHANNEL_PATH, CHANNEL_PROTOCOL, createChannelServer, SECRET_PROTOCOL_PREFIX } from './channel';
-import { engineError } from './errors';
+import { engineError } from '../wire/errors';
 
 const SECRET = 'a'.repeat(64);
 const log: string[] = [];

@@ -5,11 +5,11 @@
 // the open one forward.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { userInfo } from 'node:os';
-import { buildIfStale } from '../scripts/runtime/build-if-stale';
+import { buildIfStale } from '../../scripts/runtime/build-if-stale';
 import { reachDaemon, SYSTEM_SOCKET } from './commandLine';
 import type { DaemonClient } from './daemonClient';
 import { startDesktopHost } from './host';
-import type { DesktopSettings } from './settings';
+import type { DesktopSettings } from '../wire/settings';
 import { openAppWindow, type AppWindow } from './window';
 import { holdWindowLock, raiseOpenWindow, windowSocketPath } from './windowLock';
 

@@ -4,10 +4,10 @@ import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { DesktopTunnelState } from '../src/host/contracts';
+import type { DesktopTunnelState } from '../../src/host/contracts';
 import { socketAccess, startDaemonServer, type DaemonServer } from './daemon';
-import { createDaemonClient } from './daemonClient';
-import { statusReports } from './host';
+import { createDaemonClient } from '../host/daemonClient';
+import { statusReports } from '../host/host';
 import { TunnelDaemon } from './tunnelDaemon';
 
 const quiet = { info: () => undefined, warn: () => undefined, error: () => undefined };

@@ -10,34 +10,32 @@ import type {
   DesktopTunnelState,
   DesktopTunnelStats,
   DesktopHostRawError,
-} from '../src/host/contracts';
-import { TUNNEL_LOST_CODE } from '../src/host/contracts';
-import { preparePrivateDir } from './daemon/privateDir';
-import { TunnelMachine, type EngineHandle, type Engines, type TunnelEffects } from './daemon/tunnelMachine';
+} from '../../src/host/contracts';
+import { TUNNEL_LOST_CODE } from '../../src/host/contracts';
+import { preparePrivateDir } from './privateDir';
+import { TunnelMachine, type EngineHandle, type Engines, type TunnelEffects } from './tunnelMachine';
 import {
   bindsOnLoopback,
   engineDir,
   engineUser,
-  findExecutable,
   findOurEngines,
   freeEnginePorts,
   launchEngine,
-  plainAddress,
   portIsFree,
   reachAs,
-  readStartRequest,
   sleep,
   waitUntilListening,
   type EngineKind,
   type EnginePaths,
   type EngineProcess,
-  type EngineStart,
   type EngineUser,
   engineCommand,
 } from './engine';
-import { engineError } from './errors';
+import { findExecutable } from '../wire/executables';
+import { plainAddress, readStartRequest, type EngineStart } from '../wire/startRequest';
+import { engineError } from '../wire/errors';
 import { nftFirewall, type Firewall, type RuleOwner } from './firewall';
-import type { Logger } from './logger';
+import type { Logger } from '../wire/logger';
 import { probeThroughForwarder, probeThroughSocks, probeUdpThroughForwarder } from './probe';
 import { fileStore } from './stateFile';
 

@@ -11,7 +11,7 @@ import {
   SettingsError,
   text,
   type Env,
-} from '../scripts/runtime/settings';
+} from '../../scripts/runtime/settings';
 
 export { SettingsError };
 

@@ -8,8 +8,8 @@ import { readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
-import { makeDirectories } from '../scripts/runtime/directories';
-import { findExecutable } from './engine';
+import { makeDirectories } from '../../scripts/runtime/directories';
+import { findExecutable } from '../wire/executables';
 
 export interface AppWindow {
   process: ChildProcess;

@@ -4,9 +4,9 @@
 // kept settings. Each is read with suspicion: a file that cannot be read whole is "unreadable",
 // never half-trusted.
 import { isIP } from 'node:net';
-import type { ServerId } from '../src/host/contracts';
-import { readPrivateFile, removePrivateFile, writePrivateFile } from './daemon/privateDir';
-import { readStartRequest, type EngineStart } from './engine';
+import type { ServerId } from '../../src/host/contracts';
+import { readPrivateFile, removePrivateFile, writePrivateFile } from './privateDir';
+import { readStartRequest, type EngineStart } from '../wire/startRequest';
 import type { Uplink } from './firewall';
 
 /** The tunnel's phase as saved: enough for the next start to know whether the user wants a tunnel. */

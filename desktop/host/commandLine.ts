@@ -3,10 +3,10 @@
 import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { DesktopTunnelSettings, DesktopTunnelState } from '../src/host/contracts';
+import type { DesktopTunnelSettings, DesktopTunnelState } from '../../src/host/contracts';
 import { createDaemonClient, type DaemonClient } from './daemonClient';
-import { HostError } from './errors';
-import { NO_LAST_SERVER, type LastServer } from './wire/requests';
+import { HostError } from '../wire/errors';
+import { NO_LAST_SERVER, type LastServer } from '../wire/requests';
 
 export const USAGE =
   'usage: varnok status [--json] | connect | disconnect | kill-switch always|connected | lan allow|block';

@@ -2,21 +2,21 @@
 // channel, whose tunnel requests go to the tunnel daemon over its socket. It holds no network rights.
 import { randomBytes } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { startAppServer } from '../scripts/runtime/app-server';
+import { startAppServer } from '../../scripts/runtime/app-server';
 import {
   TunnelStatus,
   type DesktopEvents,
   type DesktopHandlers,
   type DesktopTunnelState,
   type ServerId,
-} from '../src/host/contracts';
+} from '../../src/host/contracts';
 import { CHANNEL_PATH, createChannelServer, SECRET_PROTOCOL_PREFIX } from './channel';
 import { createDaemonClient, type DaemonClient } from './daemonClient';
 import { HOST_SCRIPT_PATH, HOST_SECRET_PATH, hostScript } from './hostScript';
-import { consoleLogger, type Logger } from './logger';
+import { consoleLogger, type Logger } from '../wire/logger';
 import { createPing } from './ping';
-import type { DesktopSettings } from './settings';
-import type { DaemonArgs, DaemonReply, DaemonRequestName } from './wire/requests';
+import type { DesktopSettings } from '../wire/settings';
+import type { DaemonArgs, DaemonReply, DaemonRequestName } from '../wire/requests';
 
 export interface DesktopHost {
   /** The page's address, e.g. http://127.0.0.1:8090/ */

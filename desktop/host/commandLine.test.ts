@@ -3,11 +3,11 @@ import { execFile } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import type { DesktopTunnelState } from '../src/host/contracts';
+import type { DesktopTunnelState } from '../../src/host/contracts';
 import { cliState, runCommand, statusInWords, statusReport, USAGE } from './commandLine';
-import { startDaemonServer, type DaemonServer } from './daemon';
+import { startDaemonServer, type DaemonServer } from '../daemon/daemon';
 import { createDaemonClient } from './daemonClient';
-import { TunnelDaemon } from './tunnelDaemon';
+import { TunnelDaemon } from '../daemon/tunnelDaemon';
 
 const quiet = { info: () => undefined, warn: () => undefined, error: () => undefined };
 const dir = mkdtempSync(join(tmpdir(), 'varnok-cli-test-'));
@@ -171,7 +171,7 @@ describe('the program', () => {
     expect(result.out).toBe('');
     expect(result.err).toBe(`varnok: no daemon running (nothing answers at ${absent})\n`);
     const loaded = readFileSync(record, 'utf8').split('\n');
-    expect(loaded.some((url) => url.endsWith('/desktop/daemonClient.ts'))).toBe(true);
+    expect(loaded.some((url) => url.endsWith('/desktop/host/daemonClient.ts'))).toBe(true);
     expect(
       loaded.filter((url) => /[\\/]node_modules[\\/](?:fastify|@fastify[\\/]|ws[\\/])/.test(url)),
     ).toEqual([]);

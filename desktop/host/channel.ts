@@ -4,9 +4,9 @@ import { timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
-import type { DesktopEventName, DesktopEvents, DesktopHandlers } from '../src/host/contracts';
-import { failureReply, invalidRequest } from './errors';
-import type { Logger } from './logger';
+import type { DesktopEventName, DesktopEvents, DesktopHandlers } from '../../src/host/contracts';
+import { failureReply, invalidRequest } from '../wire/errors';
+import type { Logger } from '../wire/logger';
 
 export const CHANNEL_PATH = '/varnok-channel';
 /** The subprotocol the page asks for; the secret travels as a second one, `secret.<hex>`. */

@@ -2,7 +2,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { UDP_MARK } from './daemon/udpRelay';
+import { UDP_MARK } from './udpRelay';
 import { nftFirewall, renderRemoval, renderRuleset, type FirewallPlan } from './firewall';
 
 const server = { address: '198.51.100.1', port: 8388 };

@@ -9,7 +9,7 @@ import {
   setUdpRouting,
   udpRelayAccept,
   type UdpRelayPlan,
-} from './daemon/udpRelay';
+} from './udpRelay';
 
 export const TABLE = 'varnok';
 

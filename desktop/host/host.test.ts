@@ -8,8 +8,8 @@ import WebSocket from 'ws';
 import { CHANNEL_PATH } from './channel';
 import { startDesktopHost, type DesktopHost } from './host';
 import { HOST_SCRIPT_PATH } from './hostScript';
-import { runDaemon, type RunningDaemon } from './runDaemon';
-import { readSettings } from './settings';
+import { runDaemon, type RunningDaemon } from '../daemon/runDaemon';
+import { readSettings } from '../wire/settings';
 
 const root = mkdtempSync(join(tmpdir(), 'varnok-host-test-'));
 writeFileSync(

@@ -1,6 +1,6 @@
 // The script the host serves with the page. It runs before the app and defines the desktop channel
 // object, `window.varnokDesktop` with `invoke` and `on`, over a WebSocket back to this host.
-import type { DesktopHostRawError } from '../src/host/contracts';
+import type { DesktopHostRawError } from '../../src/host/contracts';
 import { CHANNEL_PATH, CHANNEL_PROTOCOL, SECRET_PROTOCOL_PREFIX } from './channel';
 
 /** What every request answers while the page cannot reach this host. */

@@ -2,10 +2,10 @@
 import { readFile } from 'node:fs/promises';
 import { dirname, resolve } from 'node:path';
 import { startDaemonServer, type DaemonServer } from './daemon';
-import { preparePrivateDir, PrivateDirError, takeDaemonLock } from './daemon/privateDir';
-import { findExecutable } from './engine';
-import type { Logger } from './logger';
-import type { DesktopSettings } from './settings';
+import { preparePrivateDir, PrivateDirError, takeDaemonLock } from './privateDir';
+import { findExecutable } from '../wire/executables';
+import type { Logger } from '../wire/logger';
+import type { DesktopSettings } from '../wire/settings';
 import { TunnelDaemon } from './tunnelDaemon';
 
 const CAP_NET_ADMIN = 12n;
