@@ -8,34 +8,16 @@ import type { DesktopTunnelState } from '../../src/host/contracts';
 import { socketAccess, startDaemonServer, type DaemonServer } from './daemon';
 import { createDaemonClient } from '../host/daemonClient';
 import { statusReports } from '../host/host';
-import { TunnelDaemon } from './tunnelDaemon';
+import type { TunnelDaemon } from './tunnelDaemon';
+import { quiet, startProxyDaemon } from '../testing/proxyDaemon';
 
-const quiet = { info: () => undefined, warn: () => undefined, error: () => undefined };
 const dir = mkdtempSync(join(tmpdir(), 'varnok-daemon-test-'));
 const socketPath = join(dir, 'run', 'daemon.sock');
 let server: DaemonServer;
 let daemon: TunnelDaemon;
 
 beforeAll(async () => {
-  daemon = new TunnelDaemon({
-    mode: 'proxy',
-    killSwitch: 'connected',
-    dns: { address: '127.0.0.1', port: 9 },
-    lan: true,
-    engines: { 'ss-local': '/nonexistent/ss-local', 'ss-redir': 'ss-redir', 'ss-tunnel': 'ss-tunnel' },
-    engineUser: 'varnok-engine',
-    nft: 'nft',
-    socksHost: '127.0.0.1',
-    socksPort: 1080,
-    reachTimeoutMs: 500,
-    startTimeoutMs: 500,
-    probeTimeoutMs: 500,
-    probeIntervalMs: 500,
-    stateDir: join(dir, 'state'),
-    log: quiet,
-  });
-  await daemon.resume();
-  server = await startDaemonServer({ socketPath, daemon, log: quiet });
+  ({ daemon, server } = await startProxyDaemon(dir, socketPath));
 });
 
 afterAll(async () => {

@@ -5,35 +5,16 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { DesktopTunnelState } from '../../src/host/contracts';
 import { cliState, runCommand, statusInWords, statusReport, USAGE } from './commandLine';
-import { startDaemonServer, type DaemonServer } from '../daemon/daemon';
+import type { DaemonServer } from '../daemon/daemon';
 import { createDaemonClient } from './daemonClient';
-import { TunnelDaemon } from '../daemon/tunnelDaemon';
+import { quiet, startProxyDaemon } from '../testing/proxyDaemon';
 
-const quiet = { info: () => undefined, warn: () => undefined, error: () => undefined };
 const dir = mkdtempSync(join(tmpdir(), 'varnok-cli-test-'));
 const socketPath = join(dir, 'run', 'daemon.sock');
 let server: DaemonServer;
 
 beforeAll(async () => {
-  const daemon = new TunnelDaemon({
-    mode: 'proxy',
-    killSwitch: 'connected',
-    dns: { address: '127.0.0.1', port: 9 },
-    lan: true,
-    engines: { 'ss-local': '/nonexistent/ss-local', 'ss-redir': 'ss-redir', 'ss-tunnel': 'ss-tunnel' },
-    engineUser: 'varnok-engine',
-    nft: 'nft',
-    socksHost: '127.0.0.1',
-    socksPort: 1080,
-    reachTimeoutMs: 500,
-    startTimeoutMs: 500,
-    probeTimeoutMs: 500,
-    probeIntervalMs: 500,
-    stateDir: join(dir, 'state'),
-    log: quiet,
-  });
-  await daemon.resume();
-  server = await startDaemonServer({ socketPath, daemon, log: quiet });
+  ({ server } = await startProxyDaemon(dir, socketPath));
 });
 
 afterAll(async () => {
