@@ -8,7 +8,7 @@ export default defineConfig({
     globalSetup: ['e2e/global-setup.ts'],
     testTimeout: 60_000,
     hookTimeout: 60_000,
-    // Each worker drives its own Chromium: half the cores, at most eight, keeps them from starving.
-    maxWorkers: Math.max(2, Math.min(8, Math.floor(availableParallelism() / 2))),
+    // Each worker drives its own Chromium: half the cores (rounded up), at most eight, keeps them from starving.
+    maxWorkers: Math.max(2, Math.min(8, Math.ceil(availableParallelism() / 2))),
   },
 });
