@@ -291,7 +291,8 @@ export function createTestNetwork(options: NetworkOptions = {}): TestNetwork {
       child.stdout!.on('data', (chunk: string) => (out += chunk));
       child.stderr!.resume();
       const timer = setTimeout(() => child.kill('SIGKILL'), timeoutMs);
-      child.once('exit', (code) => {
+      // 'close', not 'exit': the output may still be on its way when the program has ended.
+      child.once('close', (code) => {
         clearTimeout(timer);
         resolve({ code, out });
       });
@@ -322,19 +323,8 @@ export function createTestNetwork(options: NetworkOptions = {}): TestNetwork {
         0,
       );
     },
-    inDevice(program, args, timeoutMs = 15_000) {
-      return new Promise((resolve) => {
-        const child = spawnIn(device, program, args);
-        let out = '';
-        child.stdout!.setEncoding('utf8');
-        child.stdout!.on('data', (chunk: string) => (out += chunk));
-        child.stderr!.resume();
-        const timer = setTimeout(() => child.kill('SIGKILL'), timeoutMs);
-        child.once('exit', (code) => {
-          clearTimeout(timer);
-          resolve({ code, out });
-        });
-      });
+    inDevice(program, args, timeoutMs) {
+      return runIn(device, program, args, timeoutMs);
     },
     spawnIn,
     leakedPackets() {
