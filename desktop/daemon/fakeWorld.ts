@@ -6,7 +6,7 @@
 import type { FirewallPlan } from './firewall';
 import type { Logger } from '../wire/logger';
 import type { ProbeResult } from './probe';
-import { readStateText, readTransportText, type StateStore } from './stateFile';
+import { readStateText, readTransportText, transportText, type StateStore } from './stateFile';
 import type { EngineHandle, EngineOrder, TunnelEffects } from './tunnelMachine';
 
 export class Killed extends Error {
@@ -147,26 +147,9 @@ function effectsIn(world: FakeWorld): TunnelEffects {
     async readTransport() {
       return readTransportText(world.files.get('transport.json'));
     },
-    async keepTransport({ start, uplink }) {
+    async keepTransport(transport) {
       step();
-      world.files.set(
-        'transport.json',
-        JSON.stringify({
-          request: {
-            id: start.id,
-            name: start.name,
-            config: {
-              transport: {
-                host: start.host,
-                port: start.port,
-                method: start.method,
-                password: start.password,
-              },
-            },
-          },
-          uplink,
-        }),
-      );
+      world.files.set('transport.json', transportText(transport));
     },
     async forgetTransport() {
       step();

@@ -99,6 +99,20 @@ export function readStateText(text: string | undefined): StateRead {
   return { kind: 'read', state };
 }
 
+/** The kept transport's text: in the start request's own shape, so it is read back through the same checks. */
+export function transportText({ start, uplink }: KeptTransport): string {
+  return JSON.stringify({
+    request: {
+      id: start.id,
+      name: start.name,
+      config: {
+        transport: { host: start.host, port: start.port, method: start.method, password: start.password },
+      },
+    },
+    uplink,
+  });
+}
+
 export function readTransportText(text: string | undefined): KeptTransport | undefined {
   const parsed = parse(text);
   if (!isRecord(parsed)) return undefined;
@@ -125,27 +139,7 @@ export function fileStore(dir: string): StateStore {
     async readTransport() {
       return readTransportText(await readPrivateFile(dir, TRANSPORT).catch(() => undefined));
     },
-    keepTransport: ({ start, uplink }) =>
-      writePrivateFile(
-        dir,
-        TRANSPORT,
-        // In the request's own shape, so that it is read back through the same checks.
-        JSON.stringify({
-          request: {
-            id: start.id,
-            name: start.name,
-            config: {
-              transport: {
-                host: start.host,
-                port: start.port,
-                method: start.method,
-                password: start.password,
-              },
-            },
-          },
-          uplink,
-        }),
-      ),
+    keepTransport: (transport) => writePrivateFile(dir, TRANSPORT, transportText(transport)),
     forgetTransport: () => removePrivateFile(dir, TRANSPORT),
     async readSettings() {
       const parsed = parse(await readPrivateFile(dir, SETTINGS).catch(() => undefined));
