@@ -20,7 +20,7 @@ import {
   whyNoNamespaces,
   type TestNetwork,
 } from './net/netns';
-import { UDP_ECHO_PORT } from './net/worldNames';
+import { udpArrivals, udpRoundTrip as udpEchoRoundTrip } from './net/udpEcho';
 
 const reason = whyNoNamespaces();
 const TITLE = 'the tunnel daemon without a capability for the UDP relay';
@@ -44,17 +44,8 @@ describe.skipIf(reason !== undefined)(reason ? `${TITLE} (skipped: ${reason})` :
   const password = `ss-${randomBytes(12).toString('hex')}`;
   const log: string[] = [];
 
-  /** One datagram with `marker` from a plain program of the device; answers the reply it got, or ''. */
-  async function udpRoundTrip(marker: string): Promise<string> {
-    const script = `
-      const socket = require('node:dgram').createSocket('udp4');
-      socket.on('message', (message) => { process.stdout.write(String(message)); process.exit(0); });
-      socket.send(${JSON.stringify(marker)}, ${UDP_ECHO_PORT}, ${JSON.stringify(WEB_IP)});
-      setTimeout(() => process.exit(3), 2000);`;
-    return (await network.inDevice(process.execPath, ['-e', script], 5000)).out;
-  }
-  const arrivals = (marker: string) =>
-    network.events.filter((event) => event.kind === 'udp-echo' && event.name === marker);
+  const udpRoundTrip = (marker: string) => udpEchoRoundTrip(network, marker);
+  const arrivals = (marker: string) => udpArrivals(network, marker);
 
   beforeAll(async () => {
     await engineUser('varnok-engine', quiet);
