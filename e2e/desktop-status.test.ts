@@ -83,14 +83,15 @@ describe('under the desktop host', () => {
     await screenshot(page, 'extras-settings-desktop-en-laptop');
     expect(serious(await axeFindings(page))).toEqual([]);
 
-    // The host in the page starts afresh with its own defaults; the app hands it the choices again.
+    // The host keeps the choices and outlives the page: after a reload the page shows what it
+    // reports, and hands it nothing of its own.
     await page.reload();
     await page.locator('[data-test="settings-desktop"]').waitFor();
-    expect(await hostCalls(page)).toContain('set {"killSwitch":"always","lan":"block"}');
     await expect
       .poll(async () => (await switchOf(page, 'settings-kill-switch')).getAttribute('aria-checked'))
       .toBe('true');
     expect(await (await switchOf(page, 'settings-local-network')).getAttribute('aria-checked')).toBe('false');
+    expect((await hostCalls(page)).filter((call) => call.startsWith('set'))).toEqual([]);
     expect(errors).toEqual([]);
   });
 

@@ -53,12 +53,15 @@ export function installDesktopDouble(options: DesktopDoubleOptions): void {
   const page = window as unknown as DesktopDoubleWindow;
   page.__hostCalls = [];
   page.__hostReport = (id, status) => listeners['proxy-status'].forEach((listener) => listener(id, status));
-  let settings: DesktopTunnelSettings = options.settings ?? {
-    mode: 'proxy',
-    proxyAddress: '127.0.0.1:1080',
-    killSwitch: 'connected',
-    lan: 'allow',
-  };
+  // The settings changed outlive a reload, as the daemon keeps them.
+  const KEPT_SETTINGS = 'varnok-desktop-double-settings';
+  let settings: DesktopTunnelSettings = JSON.parse(sessionStorage.getItem(KEPT_SETTINGS) ?? 'null') ??
+    options.settings ?? {
+      mode: 'proxy',
+      proxyAddress: '127.0.0.1:1080',
+      killSwitch: 'connected',
+      lan: 'allow',
+    };
   const latency = options.latency ?? { base: 20 };
   const refuse = (raw: RawErrorObject) => Promise.reject(new Error(JSON.stringify(raw)));
 
@@ -128,7 +131,11 @@ export function installDesktopDouble(options: DesktopDoubleOptions): void {
     'tunnel-stats': () => null,
     'test-connection': () => ({ ok: false }),
     'get-tunnel-settings': () => settings,
-    'set-tunnel-settings': (change) => (settings = { ...settings, ...change }),
+    'set-tunnel-settings': (change) => {
+      settings = { ...settings, ...change };
+      sessionStorage.setItem(KEPT_SETTINGS, JSON.stringify(settings));
+      return settings;
+    },
   };
   page.varnokDesktop = {
     invoke: ((channel: DesktopInvocationName, ...args: never[]) => {

@@ -39,10 +39,14 @@ export function installDesktopHost({
   let running: string | number | undefined = held ?? undefined;
   let since = Date.now();
   // By default a host without the rights for the whole device: proxy mode, as an unprivileged host runs.
-  let settings: DesktopTunnelSettings =
-    mode === 'proxy'
-      ? { mode, proxyAddress: '127.0.0.1:1080', killSwitch: 'connected', lan: 'allow' }
-      : { mode, killSwitch: 'connected', lan: 'allow' };
+  // It keeps the settings changed across a reload, as the daemon keeps them across the page's restarts.
+  const KEPT = 'varnok-desktop-host-settings';
+  let settings: DesktopTunnelSettings = JSON.parse(sessionStorage.getItem(KEPT) ?? 'null') ?? {
+    mode,
+    ...(mode === 'proxy' ? { proxyAddress: '127.0.0.1:1080' } : {}),
+    killSwitch: 'connected',
+    lan: 'allow',
+  };
   const handlers: { [C in keyof DesktopInvocations]: (...args: DesktopInvocations[C]['args']) => unknown } = {
     'start-proxying': (request) => {
       if (running !== undefined) report(running, 1);
@@ -78,6 +82,7 @@ export function installDesktopHost({
     'get-tunnel-settings': () => settings,
     'set-tunnel-settings': (change) => {
       settings = { ...settings, ...change };
+      sessionStorage.setItem(KEPT, JSON.stringify(settings));
       calls.push(`set ${JSON.stringify(change)}`);
       return settings;
     },

@@ -8,6 +8,7 @@ import type { Logger } from '../wire/logger';
 import type { ProbeResult } from './probe';
 import { readStateText, readTransportText, transportText, type StateStore } from './stateFile';
 import type { EngineHandle, EngineOrder, TunnelEffects } from './tunnelMachine';
+import { readTunnelSettingsText, SETTINGS_FILE, tunnelSettingsText } from '../wire/tunnelSettings';
 
 export class Killed extends Error {
   override name = 'Killed';
@@ -156,14 +157,11 @@ function effectsIn(world: FakeWorld): TunnelEffects {
       world.files.delete('transport.json');
     },
     async readSettings() {
-      const text = world.files.get('settings.json');
-      return text
-        ? (JSON.parse(text) as { killSwitch?: 'connected' | 'always'; lan?: 'allow' | 'block' })
-        : {};
+      return readTunnelSettingsText(world.files.get(SETTINGS_FILE));
     },
     async writeSettings(settings) {
       step();
-      world.files.set('settings.json', JSON.stringify(settings));
+      world.files.set(SETTINGS_FILE, tunnelSettingsText(settings));
     },
   };
   const handleOf = (process: FakeProcess): EngineHandle => ({

@@ -76,7 +76,7 @@ async function startLocked(
     mode,
     killSwitch: settings.killSwitch,
     dns: settings.dns,
-    lan: settings.lan === 'allow',
+    lan: settings.lan,
     engines: { 'ss-local': settings.ssLocal, 'ss-redir': settings.ssRedir, 'ss-tunnel': settings.ssTunnel },
     engineUser: settings.engineUser,
     nft: settings.nft,
@@ -102,7 +102,7 @@ async function startLocked(
   });
   log.info(
     mode === 'system'
-      ? 'Tunnel mode: system-wide (ss-redir and nftables), kill switch ' + settings.killSwitch
+      ? 'Tunnel mode: system-wide (ss-redir and nftables), kill switch ' + daemon.settings.killSwitch
       : `Tunnel mode: proxy (SOCKS5 at ${settings.socksHost}:${settings.socksPort})`,
   );
   return {

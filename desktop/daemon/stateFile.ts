@@ -7,6 +7,13 @@ import { isIP } from 'node:net';
 import type { ServerId } from '../../src/host/contracts';
 import { readPrivateFile, removePrivateFile, writePrivateFile } from './privateDir';
 import { readStartRequest, type EngineStart } from '../wire/startRequest';
+import {
+  readTunnelSettingsText,
+  SETTINGS_FILE,
+  tunnelSettingsText,
+  type TunnelSettings,
+  type TunnelSettingsRead,
+} from '../wire/tunnelSettings';
 import type { Uplink } from './firewall';
 
 /** The tunnel's phase as saved: enough for the next start to know whether the user wants a tunnel. */
@@ -32,12 +39,6 @@ export interface KeptTransport {
   uplink: Uplink;
 }
 
-/** The kill switch and local-network choice the user made, kept for the next start. */
-export interface SavedSettings {
-  killSwitch?: 'connected' | 'always';
-  lan?: 'allow' | 'block';
-}
-
 /** Where the daemon keeps what outlives it; the fakes of the tests implement the same. */
 export interface StateStore {
   readState(): Promise<StateRead>;
@@ -45,13 +46,13 @@ export interface StateStore {
   readTransport(): Promise<KeptTransport | undefined>;
   keepTransport(transport: KeptTransport): Promise<void>;
   forgetTransport(): Promise<void>;
-  readSettings(): Promise<SavedSettings>;
-  writeSettings(settings: SavedSettings): Promise<void>;
+  /** The kill switch and local-network choice the user made, kept for the next start. */
+  readSettings(): Promise<TunnelSettingsRead>;
+  writeSettings(settings: TunnelSettings): Promise<void>;
 }
 
 const STATE = 'state.json';
 const TRANSPORT = 'transport.json';
-const SETTINGS = 'settings.json';
 const PHASES = new Set<SavedPhase>(['idle', 'connecting', 'connected', 'switching', 'lost', 'blocked']);
 
 function isRecord(value: unknown): value is Record<string, unknown> {
@@ -142,14 +143,12 @@ export function fileStore(dir: string): StateStore {
     keepTransport: (transport) => writePrivateFile(dir, TRANSPORT, transportText(transport)),
     forgetTransport: () => removePrivateFile(dir, TRANSPORT),
     async readSettings() {
-      const parsed = parse(await readPrivateFile(dir, SETTINGS).catch(() => undefined));
-      if (!isRecord(parsed)) return {};
-      const { killSwitch, lan } = parsed;
-      return {
-        killSwitch: killSwitch === 'connected' || killSwitch === 'always' ? killSwitch : undefined,
-        lan: lan === 'allow' || lan === 'block' ? lan : undefined,
-      };
+      try {
+        return readTunnelSettingsText(await readPrivateFile(dir, SETTINGS_FILE));
+      } catch (error) {
+        return { settings: {}, problems: [(error as Error).message] };
+      }
     },
-    writeSettings: (settings) => writePrivateFile(dir, SETTINGS, JSON.stringify(settings)),
+    writeSettings: (settings) => writePrivateFile(dir, SETTINGS_FILE, tunnelSettingsText(settings)),
   };
 }

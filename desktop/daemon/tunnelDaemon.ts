@@ -38,13 +38,13 @@ import { nftFirewall, type Firewall, type RuleOwner } from './firewall';
 import type { Logger } from '../wire/logger';
 import { probeThroughForwarder, probeThroughSocks, probeUdpThroughForwarder } from './probe';
 import { fileStore } from './stateFile';
+import type { TunnelSettings } from '../wire/tunnelSettings';
 
-export interface DaemonOptions {
+/** The kill switch and the local network given here are the first defaults: a kept choice wins. */
+export interface DaemonOptions extends TunnelSettings {
   mode: 'system' | 'proxy';
-  killSwitch: 'connected' | 'always';
   /** The resolver reached through the tunnel, for DNS and for the probe. */
   dns: { address: string; port: number };
-  lan: boolean;
   engines: EnginePaths;
   /** The system user the engines run as (made when missing); its sockets alone reach the server. */
   engineUser: string;

@@ -35,7 +35,7 @@ const INTERVAL = 500;
 const config = (changes: Partial<MachineConfig> = {}): MachineConfig => ({
   mode: 'system',
   killSwitch: 'connected',
-  lan: true,
+  lan: 'allow',
   socksHost: '127.0.0.1',
   socksPort: 1080,
   probeIntervalMs: INTERVAL,

@@ -18,6 +18,7 @@ import type { Logger } from '../wire/logger';
 import type { ProbeResult } from './probe';
 import type { SavedState, StateStore } from './stateFile';
 import { UDP_MARK } from './udpRelay';
+import { withChange, type TunnelSettings } from '../wire/tunnelSettings';
 
 /** One running engine process, as the machine sees it. */
 export interface EngineHandle {
@@ -78,10 +79,9 @@ export interface TunnelEffects {
   log: Logger;
 }
 
-export interface MachineConfig {
+/** The kill switch and the local network given here are the first defaults: a kept choice wins. */
+export interface MachineConfig extends TunnelSettings {
   mode: 'system' | 'proxy';
-  killSwitch: 'connected' | 'always';
-  lan: boolean;
   /** Proxy mode: where ss-local's SOCKS5 proxy listens. */
   socksHost: string;
   socksPort: number;
@@ -193,15 +193,14 @@ export class TunnelMachine {
   private readonly listeners = new Set<Listener>();
   private cancelTimer?: () => void;
   private closed = false;
-  private killSwitch: 'connected' | 'always';
-  private lan: boolean;
+  /** The kill switch and the local network in force. */
+  private chosen: TunnelSettings;
 
   constructor(
     private readonly config: MachineConfig,
     private readonly effects: TunnelEffects,
   ) {
-    this.killSwitch = config.killSwitch;
-    this.lan = config.lan;
+    this.chosen = { killSwitch: config.killSwitch, lan: config.lan };
   }
 
   get tunnelState(): TunnelState {
@@ -209,17 +208,13 @@ export class TunnelMachine {
   }
 
   get settings(): DesktopTunnelSettings {
-    const settings: DesktopTunnelSettings = {
-      mode: this.config.mode,
-      killSwitch: this.killSwitch,
-      lan: this.lan ? 'allow' : 'block',
-    };
+    const settings: DesktopTunnelSettings = { mode: this.config.mode, ...this.chosen };
     if (this.config.mode === 'proxy') settings.proxyAddress = this.proxyAddress;
     return settings;
   }
 
   private get planSettings() {
-    return { killSwitch: this.killSwitch, lan: this.lan };
+    return { killSwitch: this.chosen.killSwitch, lan: this.chosen.lan === 'allow' };
   }
 
   private get proxyAddress(): string {
@@ -231,7 +226,7 @@ export class TunnelMachine {
     const state = this.current;
     const shown: DesktopTunnelState = {
       mode: this.config.mode,
-      killSwitch: this.killSwitch,
+      killSwitch: this.chosen.killSwitch,
       phase: 'idle',
       blocking: this.config.mode === 'system' && this.applied !== undefined && this.applied.kind !== 'open',
     };
@@ -273,9 +268,9 @@ export class TunnelMachine {
   resume(): Promise<void> {
     return this.serial(async () => {
       const { store, engines, firewall, log } = this.effects;
-      const chosen = await store.readSettings();
-      if (chosen.killSwitch) this.killSwitch = chosen.killSwitch;
-      if (chosen.lan) this.lan = chosen.lan === 'allow';
+      const kept = await store.readSettings();
+      for (const problem of kept.problems) log.warn(`${problem}; the default holds`);
+      this.chosen = withChange(this.chosen, kept.settings);
       const saved = await store.readState();
       if (saved.kind === 'read') this.dnsPort = saved.state.dnsPort;
       const transport = await store.readTransport();
@@ -351,13 +346,8 @@ export class TunnelMachine {
 
   /** Applies a settings change at once, also in the middle of a connect, and keeps it. */
   async changeSettings(change: DesktopTunnelSettingsChange): Promise<DesktopTunnelSettings> {
-    if (change.killSwitch === 'connected' || change.killSwitch === 'always')
-      this.killSwitch = change.killSwitch;
-    if (change.lan === 'allow' || change.lan === 'block') this.lan = change.lan === 'allow';
-    await this.effects.store.writeSettings({
-      killSwitch: this.killSwitch,
-      lan: this.lan ? 'allow' : 'block',
-    });
+    this.chosen = withChange(this.chosen, change);
+    await this.effects.store.writeSettings(this.chosen);
     await this.applyPlan();
     this.emit();
     return this.settings;

@@ -3,10 +3,15 @@
 import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { DesktopTunnelSettings, DesktopTunnelState } from '../../src/host/contracts';
+import type {
+  DesktopTunnelSettings,
+  DesktopTunnelSettingsChange,
+  DesktopTunnelState,
+} from '../../src/host/contracts';
 import { createDaemonClient, type DaemonClient } from './daemonClient';
 import { HostError } from '../wire/errors';
 import { NO_LAST_SERVER, type LastServer } from '../wire/requests';
+import { readTunnelSettings, type TunnelSettingName, type TunnelSettings } from '../wire/tunnelSettings';
 
 export const USAGE =
   'usage: varnok status [--json] | connect | disconnect | kill-switch always|connected | lan allow|block';
@@ -143,14 +148,20 @@ async function askStatus(client: DaemonClient): Promise<StatusReport> {
   return statusReport(state, settings, last);
 }
 
-const CHOICES = {
-  'kill-switch': ['always', 'connected'],
-  lan: ['allow', 'block'],
-} as const;
+/** The commands that change a setting: the setting, and its values in the order the usage gives them. */
+const SETTING_COMMANDS: {
+  readonly [C in 'kill-switch' | 'lan']: {
+    [K in TunnelSettingName]: { setting: K; words: readonly TunnelSettings[K][] };
+  }[TunnelSettingName];
+} = {
+  'kill-switch': { setting: 'killSwitch', words: ['always', 'connected'] },
+  lan: { setting: 'lan', words: ['allow', 'block'] },
+};
 
 /** Runs one command; resolves with what it prints. `args` are the command and its arguments. */
 export async function runCommand(args: string[], socketPath = daemonSocketPath()): Promise<string> {
   const [command, value] = args;
+  let change: DesktopTunnelSettingsChange = {};
   const expect = (count: number) => {
     if (args.length - 1 !== count) throw new CliProblem(USAGE, 2);
   };
@@ -163,15 +174,19 @@ export async function runCommand(args: string[], socketPath = daemonSocketPath()
       expect(0);
       break;
     case 'kill-switch':
-    case 'lan':
+    case 'lan': {
       expect(1);
-      if (!(CHOICES[command] as readonly string[]).includes(value)) {
+      const { setting, words } = SETTING_COMMANDS[command];
+      const read = readTunnelSettings({ [setting]: value });
+      if (read.problems.length > 0) {
         throw new CliProblem(
-          `bad argument ${JSON.stringify(value ?? '')}: ${command} takes ${CHOICES[command].join(' or ')}`,
+          `bad argument ${JSON.stringify(value ?? '')}: ${command} takes ${words.join(' or ')}`,
           2,
         );
       }
+      change = read.settings;
       break;
+    }
     default:
       throw new CliProblem(
         command === undefined ? USAGE : `unknown command ${JSON.stringify(command)}; ${USAGE}`,
@@ -201,11 +216,11 @@ export async function runCommand(args: string[], socketPath = daemonSocketPath()
         await client.stop();
         return 'Disconnected.';
       case 'kill-switch': {
-        const settings = await client.settings({ killSwitch: value as 'always' | 'connected' });
+        const settings = await client.settings(change);
         return `Kill switch: ${settings.killSwitch === 'always' ? 'always on' : 'on while connected'}.`;
       }
       default: {
-        const settings = await client.settings({ lan: value as 'allow' | 'block' });
+        const settings = await client.settings(change);
         return `Local network: ${settings.lan === 'allow' ? 'allowed' : 'blocked'}.`;
       }
     }

@@ -14,7 +14,7 @@ export async function startProxyDaemon(
     mode: 'proxy',
     killSwitch: 'connected',
     dns: { address: '127.0.0.1', port: 9 },
-    lan: true,
+    lan: 'allow',
     engines: { 'ss-local': '/nonexistent/ss-local', 'ss-redir': 'ss-redir', 'ss-tunnel': 'ss-tunnel' },
     engineUser: 'varnok-engine',
     nft: 'nft',

@@ -13,6 +13,7 @@ import type {
   TunnelStartPayload,
 } from '../../src/host/contracts';
 import { readStartRequest } from './startRequest';
+import { readTunnelSettings } from './tunnelSettings';
 import { HostError, invalidRequest } from './errors';
 
 /** A channel request the daemon answers, with the channel's arguments; `reply` narrows what it answers. */
@@ -68,18 +69,14 @@ function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-/** Only the two settings the page may change, each only with a value it may take. */
+/** Only the two settings the page may change, each only with a value it may take, and at least one. */
 export function readSettingsChange(change: unknown): DesktopTunnelSettingsChange {
-  const invalid = () => invalidRequest('The settings change is not valid.');
-  if (!isRecord(change)) throw invalid();
-  const { killSwitch, lan } = change;
-  const read: DesktopTunnelSettingsChange = {};
-  if (killSwitch === 'connected' || killSwitch === 'always') read.killSwitch = killSwitch;
-  else if (killSwitch !== undefined) throw invalid();
-  if (lan === 'allow' || lan === 'block') read.lan = lan;
-  else if (lan !== undefined) throw invalid();
-  if (read.killSwitch === undefined && read.lan === undefined) throw invalid();
-  return read;
+  const { settings, problems } = readTunnelSettings(change);
+  if (problems.length > 0) throw invalidRequest(`The settings change is not valid: ${problems[0]}.`);
+  if (Object.keys(settings).length === 0) {
+    throw invalidRequest('The settings change is not valid: it changes no setting.');
+  }
+  return settings;
 }
 
 /**

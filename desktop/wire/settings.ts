@@ -12,10 +12,12 @@ import {
   text,
   type Env,
 } from '../../scripts/runtime/settings';
+import { tunnelSettingsFromEnv, type TunnelSettings } from './tunnelSettings';
 
 export { SettingsError };
 
-export interface DesktopSettings {
+/** The kill switch and the local network here are only the first defaults: the daemon's kept choice wins. */
+export interface DesktopSettings extends TunnelSettings {
   /** Address and port of the page and its channel. */
   host: string;
   port: number;
@@ -34,10 +36,8 @@ export interface DesktopSettings {
   pingTimeoutMs: number;
   /** `auto`: system-wide when this process may manage the network, else proxy. */
   tunnelMode: 'auto' | 'system' | 'proxy';
-  killSwitch: 'connected' | 'always';
   /** The resolver reached through the tunnel. */
   dns: { address: string; port: number };
-  lan: 'allow' | 'block';
   window: 'app' | 'none';
   /** The daemon's socket (open to the desktop user), and its private directory (root's alone). */
   socketPath: string;
@@ -114,9 +114,8 @@ export function readSettings(env: Env = process.env): DesktopSettings {
     keyCheckMs: integer(env, 'VARNOK_KEY_CHECK_MS', 2000, 1, 600_000),
     pingTimeoutMs: integer(env, 'VARNOK_PING_TIMEOUT_MS', 2000, 1, 600_000),
     tunnelMode: choice(env, 'VARNOK_TUNNEL_MODE', ['auto', 'system', 'proxy'] as const),
-    killSwitch: choice(env, 'VARNOK_KILL_SWITCH', ['connected', 'always'] as const),
+    ...tunnelSettingsFromEnv(env),
     dns: resolver(env, 'VARNOK_DNS', '1.1.1.1:53'),
-    lan: choice(env, 'VARNOK_LAN', ['allow', 'block'] as const),
     window: choice(env, 'VARNOK_DESKTOP_WINDOW', ['app', 'none'] as const),
     socketPath: text(env, 'VARNOK_DAEMON_SOCKET', join(runtimeDir(), 'daemon.sock')),
     socketGroup: optionalText(env, 'VARNOK_SOCKET_GROUP'),

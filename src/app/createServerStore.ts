@@ -1,4 +1,3 @@
-import { applyStoredTunnelSettings } from '@/servers/desktopTunnel';
 import { useServers } from '@/servers/useServers';
 
 /**
@@ -7,6 +6,4 @@ import { useServers } from '@/servers/useServers';
  */
 export function createServerStore(): void {
   useServers();
-  // The desktop host gets the tunnel settings chosen on this device again; it answers later.
-  void applyStoredTunnelSettings();
 }

@@ -1,9 +1,7 @@
-// The desktop host's tunnel figures and settings for the screens, and the settings the user chose
-// on this device, handed to the host again at every start.
+// The desktop host's tunnel figures and settings for the screens. The host keeps the tunnel
+// settings itself: the screens show what it reports and ask it for changes, and keep no copy.
 import { presentHost, type HostKind, type HostLayout } from '@/host/detectHost';
-import type { DesktopTunnelSettingsChange } from '@/host/contracts';
 import type { DesktopTunnelControls } from '@/tunnel/desktopTunnel';
-import { useDeviceSettings, type DeviceSettings } from './deviceSettings';
 
 export type { DesktopTunnelSettings, DesktopTunnelStats } from '@/host/contracts';
 export type { DesktopTunnelControls } from '@/tunnel/desktopTunnel';
@@ -36,25 +34,4 @@ export function useDesktopTunnel(): DesktopTunnelControls | undefined {
     settings: () => using((c) => c.settings(), undefined),
     changeSettings: (change) => using((c) => c.changeSettings(change), undefined),
   };
-}
-
-/** What the user set on this device, as a change for the host; nothing when they set nothing. */
-export function storedTunnelChange(settings: Readonly<DeviceSettings>): DesktopTunnelSettingsChange {
-  const change: DesktopTunnelSettingsChange = {};
-  if (settings.killSwitchAlways !== undefined)
-    change.killSwitch = settings.killSwitchAlways ? 'always' : 'connected';
-  if (settings.localNetwork !== undefined) change.lan = settings.localNetwork ? 'allow' : 'block';
-  return change;
-}
-
-/**
- * At start: the host gets the tunnel settings the user chose here, so they hold after a restart
- * whatever the host itself keeps. A host started with its own settings keeps them until the user
- * changes one on the settings page.
- */
-export async function applyStoredTunnelSettings(): Promise<void> {
-  const controls = useDesktopTunnel();
-  if (!controls) return;
-  const change = storedTunnelChange(useDeviceSettings().settings.value);
-  if (Object.keys(change).length > 0) await controls.changeSettings(change);
 }

@@ -1,5 +1,6 @@
 // What the user sets on the settings page, kept on this device across restarts. The interface
-// language has its own stored choice (see i18n/); everything else is one record here.
+// language has its own stored choice (see i18n/); the desktop host keeps its tunnel settings
+// itself; everything else is one record here.
 import { shallowRef, type Ref } from 'vue';
 import { AuthStorage, type KeyValueStorage } from '@/api/AuthStorage';
 
@@ -10,10 +11,6 @@ export interface DeviceSettings {
   autoConnect: boolean;
   /** Measure the servers' latency; off, no probe leaves the device and cards show no latency. */
   latencyProbes: boolean;
-  /** Desktop host: keep the kill switch on while disconnected too; unset until the user chooses. */
-  killSwitchAlways?: boolean;
-  /** Desktop host: the local network stays reachable outside the tunnel; unset until the user chooses. */
-  localNetwork?: boolean;
 }
 
 export const DEFAULT_SETTINGS: Readonly<DeviceSettings> = Object.freeze({
@@ -21,17 +18,18 @@ export const DEFAULT_SETTINGS: Readonly<DeviceSettings> = Object.freeze({
   latencyProbes: true,
 });
 
-/** The stored settings; a missing or malformed member keeps its default. */
+/**
+ * The stored settings; a missing or malformed member keeps its default. Earlier versions kept the
+ * desktop tunnel's kill switch and local network here too (`killSwitchAlways`, `localNetwork`):
+ * the host had taken and kept each of them before, so they are left out, and the next change
+ * writes the record without them.
+ */
 export function readSettings(storage: KeyValueStorage): DeviceSettings {
   const stored = storage.get(SETTINGS_STORAGE_KEY);
   const record = typeof stored === 'object' && stored !== null ? (stored as Record<string, unknown>) : {};
   const flag = (key: 'autoConnect' | 'latencyProbes') =>
     typeof record[key] === 'boolean' ? (record[key] as boolean) : DEFAULT_SETTINGS[key];
-  const settings: DeviceSettings = { autoConnect: flag('autoConnect'), latencyProbes: flag('latencyProbes') };
-  for (const key of ['killSwitchAlways', 'localNetwork'] as const) {
-    if (typeof record[key] === 'boolean') settings[key] = record[key] as boolean;
-  }
-  return settings;
+  return { autoConnect: flag('autoConnect'), latencyProbes: flag('latencyProbes') };
 }
 
 export interface DeviceSettingsState {

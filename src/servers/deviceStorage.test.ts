@@ -2,7 +2,6 @@ import { describe, expect, it } from 'vitest';
 import type { KeyValueStorage } from '@/api/AuthStorage';
 import { autoConnectTarget, readLastServer, rememberLastServer } from './autoConnect';
 import { createDeviceSettings, readSettings, SETTINGS_STORAGE_KEY } from './deviceSettings';
-import { storedTunnelChange } from './desktopTunnel';
 import { createFavourites, favouritesKey, readFavourites } from './favourites';
 
 /** Keeps values as structured copies, as the device's storage does. */
@@ -145,20 +144,13 @@ describe('auto-connect', () => {
   });
 });
 
-describe('tunnel choices handed to the desktop host at start', () => {
-  it.each([
-    ['nothing the user chose', {}, {}],
-    ['kill switch always on', { killSwitchAlways: true }, { killSwitch: 'always' }],
-    ['local network blocked', { localNetwork: false }, { lan: 'block' }],
-    ['both', { killSwitchAlways: false, localNetwork: true }, { killSwitch: 'connected', lan: 'allow' }],
-  ])('%s', (_, chosen, change) => {
-    expect(storedTunnelChange({ autoConnect: false, latencyProbes: true, ...chosen })).toEqual(change);
-  });
-
-  it('are read back from the device only when they were set', () => {
+describe('the desktop tunnel choices an earlier version kept on the device', () => {
+  it('are left out: the desktop host keeps them, and the next change writes the record without them', () => {
     const storage = memoryStorage({
-      [SETTINGS_STORAGE_KEY]: { localNetwork: false, killSwitchAlways: 'yes' },
+      [SETTINGS_STORAGE_KEY]: { localNetwork: false, killSwitchAlways: 'yes', latencyProbes: false },
     });
-    expect(readSettings(storage)).toEqual({ autoConnect: false, latencyProbes: true, localNetwork: false });
+    expect(readSettings(storage)).toEqual({ autoConnect: false, latencyProbes: false });
+    createDeviceSettings(storage).change('autoConnect', true);
+    expect(storage.data.get(SETTINGS_STORAGE_KEY)).toEqual({ autoConnect: true, latencyProbes: false });
   });
 });

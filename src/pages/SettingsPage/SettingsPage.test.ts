@@ -49,7 +49,7 @@ describe('SettingsPage', () => {
     expect(wrapper.find('[data-test="settings-latency-probes"]').exists()).toBe(true);
   });
 
-  it('under the desktop host shows the mode in force and keeps only what the host took', async () => {
+  it('under the desktop host shows the mode in force and what the host took, and keeps no copy of its own', async () => {
     const host = createScriptedDesktopChannel({
       'get-tunnel-settings': () => ({ mode: 'system', killSwitch: 'connected', lan: 'allow' }),
       'set-tunnel-settings': (change) => {
@@ -69,7 +69,9 @@ describe('SettingsPage', () => {
       await switchIn(wrapper, 'settings-kill-switch').trigger('click');
       await flushPromises();
       expect(switchIn(wrapper, 'settings-kill-switch').attributes('aria-checked')).toBe('true');
-      expect(useDeviceSettings().settings.value.killSwitchAlways).toBe(true);
+      // The host keeps the choice; the page asked for it and keeps nothing itself.
+      expect(host.calls).toContainEqual({ channel: 'set-tunnel-settings', args: [{ killSwitch: 'always' }] });
+      expect(LocalStorage.getItem(SETTINGS_STORAGE_KEY)).toBeNull();
 
       await switchIn(wrapper, 'settings-local-network').trigger('click');
       await flushPromises();
@@ -77,7 +79,7 @@ describe('SettingsPage', () => {
       expect(wrapper.get('[data-test="settings-refused"]').text()).toBe(
         'The desktop host did not take the change',
       );
-      expect(useDeviceSettings().settings.value.localNetwork).toBeUndefined();
+      expect(LocalStorage.getItem(SETTINGS_STORAGE_KEY)).toBeNull();
     } finally {
       remove();
     }
