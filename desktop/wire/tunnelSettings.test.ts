@@ -60,7 +60,7 @@ describe('the tunnel settings, read the same way from every source', () => {
   });
 
   it.each([
-    ['no record', 'always', /not valid: The tunnel settings must be a record, not "always"/],
+    ['no record', 'always', /not valid: the tunnel settings must be a record, not "always"/],
     ['a list', [{ lan: 'block' }], /must be a record, not \[\{"lan":"block"\}\]/],
     ['a change of nothing', {}, /not valid: it changes no setting/],
     ['a change of settings it may not change only', { mode: 'system' }, /it changes no setting/],
@@ -87,7 +87,7 @@ describe("the daemon's kept settings file", () => {
   it.each([
     ['none at all', undefined, {}, []],
     ['a file cut short', '{"killSwitch":"alw', {}, ['settings.json is not JSON']],
-    ['no record', 'null', {}, ['settings.json: The tunnel settings must be a record, not null']],
+    ['no record', 'null', {}, ['settings.json: the tunnel settings must be a record, not null']],
     [
       'one bad setting: the other still counts',
       '{"killSwitch":"always","lan":"maybe"}',

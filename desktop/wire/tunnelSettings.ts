@@ -23,7 +23,7 @@ const NAMES = Object.keys(TUNNEL_SETTING_CHOICES) as TunnelSettingName[];
 /** How a source names each setting in its errors; the file and the socket use the settings' own names. */
 export type SettingNames = Readonly<Record<TunnelSettingName, string>>;
 const OWN_NAMES: SettingNames = { killSwitch: 'killSwitch', lan: 'lan' };
-export const ENVIRONMENT_NAMES: SettingNames = { killSwitch: 'VARNOK_KILL_SWITCH', lan: 'VARNOK_LAN' };
+const ENVIRONMENT_NAMES: SettingNames = { killSwitch: 'VARNOK_KILL_SWITCH', lan: 'VARNOK_LAN' };
 
 export interface TunnelSettingsRead {
   /** The settings given with a value they may take; the others are absent. */
@@ -42,7 +42,7 @@ function isRecord(value: unknown): value is Record<string, unknown> {
  */
 export function readTunnelSettings(value: unknown, names: SettingNames = OWN_NAMES): TunnelSettingsRead {
   if (!isRecord(value)) {
-    return { settings: {}, problems: [`The tunnel settings must be a record, not ${describe(value)}`] };
+    return { settings: {}, problems: [`the tunnel settings must be a record, not ${describe(value)}`] };
   }
   const settings: Record<string, string> = {};
   const problems: string[] = [];
@@ -57,7 +57,7 @@ export function readTunnelSettings(value: unknown, names: SettingNames = OWN_NAM
 }
 
 function describe(value: unknown): string {
-  return value === undefined ? 'nothing' : (JSON.stringify(value) ?? String(value));
+  return JSON.stringify(value) ?? String(value);
 }
 
 /** `settings` with what `change` gives; what it leaves out stays. */
