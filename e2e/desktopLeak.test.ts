@@ -17,7 +17,7 @@ import {
   stateDirOf,
   type AppInDevice,
   type ServiceInDevice,
-} from './net/desktopApp';
+} from '../testing/net/desktopApp';
 import {
   createTestNetwork,
   DEVICE_IP,
@@ -26,8 +26,8 @@ import {
   WORLD_IP6,
   whyNoNamespaces,
   type TestNetwork,
-} from './net/netns';
-import { WEB_NAME } from './net/worldNames';
+} from '../testing/net/netns';
+import { WEB_NAME } from '../testing/net/worldNames';
 import type { DesktopChannel } from '../src/host/contracts';
 
 const reason = whyNoNamespaces();

@@ -21,8 +21,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { findExecutable } from '../desktop/wire/executables';
 import { chromiumPath, CHROMIUM_ARGS } from '../scripts/lib/chromium';
-import { chromiumInDevice, startServiceIn, type ServiceInDevice } from './net/desktopApp';
-import { createTestNetwork, until, WEB_IP, whyNoNamespaces, type TestNetwork } from './net/netns';
+import { chromiumInDevice, startServiceIn, type ServiceInDevice } from '../testing/net/desktopApp';
+import { createTestNetwork, until, WEB_IP, whyNoNamespaces, type TestNetwork } from '../testing/net/netns';
 import { xwdToPng } from './net/xwd';
 import { PNG } from 'pngjs';
 

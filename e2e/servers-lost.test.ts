@@ -4,7 +4,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { createAccount, screenshot, setServers, signIn, useBrowser } from './support';
-import { desktopDoubleScript, type DesktopDoubleWindow } from './desktopDouble';
+import { desktopDoubleScript, type DesktopDoubleWindow } from '../testing/desktopDouble';
 import { card, cards, sip002 } from './serversPage';
 import { armConnectedWatch, connectedSeen, installConnectedWatch } from './connectedWatch';
 

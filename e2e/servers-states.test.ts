@@ -5,7 +5,7 @@ import type { RawErrorObject } from '../src/host/contracts';
 import de from '../src/i18n/locales/de';
 import { LAPTOP, PHONE, screenshot, setServers, signIn } from './support';
 import { card, cards, shownCard, sip002 } from './serversPage';
-import { desktopDoubleScript, type DesktopDoubleWindow } from './desktopDouble';
+import { desktopDoubleScript, type DesktopDoubleWindow } from '../testing/desktopDouble';
 import {
   LANGUAGES,
   errorText,

@@ -5,7 +5,7 @@ import { describe, it } from 'vitest';
 import en from '../src/i18n/locales/en-US';
 import { screenshot, setServers, signIn } from './support';
 import { card, cards, shownCard, sip002 } from './serversPage';
-import { desktopDoubleScript } from './desktopDouble';
+import { desktopDoubleScript } from '../testing/desktopDouble';
 import {
   LANGUAGES,
   openFromMenu,

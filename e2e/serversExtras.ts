@@ -3,7 +3,7 @@
 import type { Page } from 'playwright-core';
 import type { DesktopTunnelSettings } from '../src/host/contracts';
 import { createAccount, setServers, signIn, type PHONE, type useBrowser } from './support';
-import { desktopDoubleScript, type DesktopDoubleWindow } from './desktopDouble';
+import { desktopDoubleScript, type DesktopDoubleWindow } from '../testing/desktopDouble';
 
 export function sip002(host: string, name: string): string {
   const user = Buffer.from('chacha20-ietf-poly1305:e2e-secret').toString('base64url');
