@@ -3,7 +3,7 @@
 import type { Page } from 'playwright-core';
 import type { DesktopTunnelSettings } from '../src/host/contracts';
 import { createAccount, setServers, signIn, type PHONE, type useBrowser } from './support';
-import { desktopDoubleScript, type DesktopDoubleWindow } from '../testing/desktopDouble';
+import { desktopDoubleScript } from '../testing/desktopDouble';
 
 export function sip002(host: string, name: string): string {
   const user = Buffer.from('chacha20-ietf-poly1305:e2e-secret').toString('base64url');
@@ -24,9 +24,6 @@ export const card = (page: Page, name: string) =>
   cards(page).filter({ has: page.locator('[data-test="server-name"]', { hasText: name }) });
 
 export const shownNames = (page: Page) => page.locator('[data-test="server-name"]').allTextContents();
-
-export const hostCalls = (page: Page) =>
-  page.evaluate(() => (window as unknown as DesktopDoubleWindow).__hostCalls);
 
 /**
  * The desktop double of these journeys: it keeps its tunnel, answers probes with the address's last

@@ -13,6 +13,7 @@ import type {
   ServerId,
   TunnelStartPayload,
 } from '../src/host/contracts';
+import type { Page } from 'playwright-core';
 
 export interface DesktopDoubleOptions {
   /**
@@ -55,6 +56,10 @@ export interface DesktopDoubleWindow {
   /** With `holdsTunnel`: the tunnel that runs stops carrying traffic. */
   __hostLose: () => void;
 }
+
+/** The names of the requests the page has sent the double so far. */
+export const hostCalls = (page: Page): Promise<string[]> =>
+  page.evaluate(() => (window as unknown as DesktopDoubleWindow).__hostCalls.slice());
 
 /** Runs in the page, so it holds everything it uses: no imports, nothing from the test's scope. */
 export function installDesktopDouble(options: DesktopDoubleOptions): void {
