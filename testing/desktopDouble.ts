@@ -52,6 +52,7 @@ export interface DesktopDoubleWindow {
   __hostCalls: string[];
   /** Every start request as the page sent it. */
   __hostStarts: TunnelStartPayload[];
+  /** Sends the page a status report, as the host does when a tunnel changes. */
   __hostReport: (id: ServerId, status: number) => void;
   /** With `holdsTunnel`: the tunnel that runs stops carrying traffic. */
   __hostLose: () => void;
