@@ -76,9 +76,16 @@ export default tseslint.config(
   },
   {
     // The same rule over the rooms outside src/ (each room's README.md, "May import"): the service and
-    // the desktop host reach scripts/ only through scripts/runtime/, and build steps, benchmarks and
-    // the shared helpers stay apart. Tests may reach anything.
-    files: ['service/**/*.ts', 'desktop/**/*.ts', 'scripts/**/*.ts', 'scripts/**/*.js', 'scripts/**/*.mjs'],
+    // the desktop host reach scripts/ only through scripts/runtime/, and build steps, benchmarks, the
+    // shared helpers and the test rig stay apart. Tests may reach anything.
+    files: [
+      'service/**/*.ts',
+      'desktop/**/*.ts',
+      'scripts/**/*.ts',
+      'scripts/**/*.js',
+      'scripts/**/*.mjs',
+      'testing/**/*.ts',
+    ],
     ignores: ['**/*.test.ts'],
     plugins: { local: { rules: { 'import-boundaries': importBoundaries } } },
     rules: {
@@ -106,10 +113,8 @@ export default tseslint.config(
           'scripts/lib': {},
           'scripts/build': { folders: ['scripts/runtime', 'scripts/lib'] },
           'scripts/package': {},
-          'scripts/bench': {
-            folders: ['scripts/lib', 'scripts/runtime', 'service', 'src'],
-            files: { e2e: ['net/desktopApp.ts', 'net/netns.ts', 'net/worldNames.ts', 'desktopDouble.ts'] },
-          },
+          'scripts/bench': { folders: ['scripts/lib', 'scripts/runtime', 'service', 'src', 'testing'] },
+          testing: { folders: ['scripts/lib'], files: { src: ['host/contracts.ts'] } },
           scripts: {
             folders: [
               'scripts/runtime',

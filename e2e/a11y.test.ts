@@ -6,7 +6,7 @@ import { LAPTOP, createAccount, screenshot, useBrowser } from './support';
 import { settle, storeLanguage, walkPublicScreens, walkSignedInScreens } from './screens';
 import { signIn } from '../scripts/lib/signInForm';
 import { axeFindings, serious, type Finding } from './axe';
-import { desktopDoubleScript } from './desktopDouble';
+import { desktopDoubleScript } from '../testing/desktopDouble';
 
 const { openPage } = useBrowser();
 const IMPACTS = ['critical', 'serious', 'moderate', 'minor'] as const;

@@ -3,15 +3,8 @@
 import { describe, expect, it } from 'vitest';
 import { axeFindings, serious } from './axe';
 import { LAPTOP, PHONE, screenshot, useBrowser } from './support';
-import {
-  card,
-  hostCalls,
-  openSettings,
-  pickLanguage,
-  backToServers,
-  switchOf,
-  serversOpener,
-} from './serversExtras';
+import { card, openSettings, pickLanguage, backToServers, switchOf, serversOpener } from './serversExtras';
+import { hostCalls } from '../testing/desktopDouble';
 
 const { openPage } = useBrowser();
 const opened = serversOpener(openPage);

@@ -16,7 +16,7 @@ import { findExecutable } from '../desktop/wire/executables';
 import { startDesktopHost, type DesktopHost } from '../desktop/host/host';
 import { runDaemon, type RunningDaemon } from '../desktop/daemon/runDaemon';
 import { readSettings } from '../desktop/wire/settings';
-import { startDnsServer } from './net/dnsServer';
+import { startDnsServer } from '../testing/net/dnsServer';
 import { socksConnect } from '../desktop/daemon/socks';
 import { timedConnect } from '../desktop/wire/tcp';
 

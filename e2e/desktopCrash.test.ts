@@ -3,7 +3,6 @@
 // device meanwhile, the tunnel comes back by itself; a second daemon refuses and touches nothing;
 // links planted by the desktop user aim none of its writes; after "Disconnect" no file holds the key.
 import { describe, expect, it } from 'vitest';
-import type { ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import {
   chmodSync,
@@ -18,7 +17,7 @@ import {
 import { dirname, join } from 'node:path';
 import type { DesktopTunnelState } from '../src/host/contracts';
 import { createDaemonClient, type DaemonClient } from '../desktop/host/daemonClient';
-import { NODE_TS, socketPathOf, stateDirOf } from './net/desktopApp';
+import { socketPathOf, startDaemonIn, stateDirOf, type DaemonInDevice } from '../testing/net/desktopApp';
 import {
   createTestNetwork,
   DEVICE_IP,
@@ -29,8 +28,8 @@ import {
   WEB_IP,
   whyNoNamespaces,
   type TestNetwork,
-} from './net/netns';
-import { SILENT_PORT } from './net/worldNames';
+} from '../testing/net/netns';
+import { SILENT_PORT } from '../testing/net/worldNames';
 
 const reason = whyNoNamespaces();
 const TITLE = 'the tunnel daemon killed at any moment';
@@ -39,17 +38,10 @@ if (reason) console.warn(`Desktop crash test skipped: ${reason}`);
 const NOBODY = 65534;
 const quiet = { info: () => undefined, warn: () => undefined, error: () => undefined };
 
-interface Daemon {
-  child: ChildProcess;
-  pid: number;
-  log: string[];
-  exited: Promise<number | null>;
-}
-
 interface Case {
   network: TestNetwork;
   password: string;
-  start(settings?: Record<string, string>): Promise<Daemon>;
+  start(settings?: Record<string, string>): Promise<DaemonInDevice>;
   client(): DaemonClient;
   request(): Parameters<DaemonClient['start']>[0];
   curl(): Promise<string>;
@@ -78,34 +70,7 @@ async function inWorld(run: (test: Case) => Promise<void>): Promise<void> {
     const test: Case = {
       network,
       password,
-      async start(settings = {}) {
-        const log: string[] = [];
-        const child = network.spawnIn(
-          network.device,
-          NODE_TS[0],
-          [...NODE_TS.slice(1), 'desktop/main.ts', 'daemon'],
-          {
-            ...process.env,
-            VARNOK_TUNNEL_MODE: 'system',
-            VARNOK_DNS: `${WEB_IP}:53`,
-            VARNOK_DAEMON_SOCKET: socketPathOf(network),
-            VARNOK_STATE_DIR: stateDir,
-            VARNOK_PROBE_INTERVAL_MS: '500',
-            VARNOK_KEY_CHECK_MS: '1500',
-            ...settings,
-          },
-        );
-        for (const stream of [child.stdout!, child.stderr!]) {
-          stream.on('data', (chunk: Buffer) => log.push(chunk.toString('utf8')));
-        }
-        const exited = new Promise<number | null>((resolve) => child.once('exit', resolve));
-        await Promise.race([
-          until(() => log.join('').includes('Tunnel daemon listening at'), 'the daemon', 30_000),
-          exited,
-        ]);
-        // The daemon is the child of `ip netns exec`, which execs it: the same process.
-        return { child, pid: child.pid!, log, exited };
-      },
+      start: (settings = {}) => startDaemonIn(network, { settings }),
       client() {
         const client = createDaemonClient(socketPathOf(network), quiet, 100);
         clients.push(client);
@@ -154,7 +119,7 @@ async function connected(client: DaemonClient, test: Case): Promise<DesktopTunne
   return client.status();
 }
 
-async function kill(daemon: Daemon): Promise<void> {
+async function kill(daemon: DaemonInDevice): Promise<void> {
   process.kill(daemon.pid, 'SIGKILL');
   await daemon.exited;
 }

@@ -10,6 +10,7 @@ import { join } from 'node:path';
 import { CHROMIUM_ARGS } from '../scripts/lib/chromium';
 import { screenshot } from './support';
 import {
+  cardsOf,
   chromiumInDevice,
   startAppIn,
   signInWithServers,
@@ -17,7 +18,7 @@ import {
   stateDirOf,
   type AppInDevice,
   type ServiceInDevice,
-} from './net/desktopApp';
+} from '../testing/net/desktopApp';
 import {
   createTestNetwork,
   DEVICE_IP,
@@ -26,8 +27,8 @@ import {
   WORLD_IP6,
   whyNoNamespaces,
   type TestNetwork,
-} from './net/netns';
-import { WEB_NAME } from './net/worldNames';
+} from '../testing/net/netns';
+import { WEB_NAME } from '../testing/net/worldNames';
 import type { DesktopChannel } from '../src/host/contracts';
 
 const reason = whyNoNamespaces();
@@ -43,12 +44,8 @@ describe.skipIf(reason !== undefined)(reason ? `${TITLE} (skipped: ${reason})` :
   let browser: Browser;
   let page: Page;
 
-  const card = (name: string) =>
-    page
-      .locator('[data-test="servers-card"]')
-      .filter({ has: page.locator('[data-test="server-name"]', { hasText: name }) });
-  const button = (name: string, text: string) =>
-    card(name).locator('[data-test="server-button"]', { hasText: text });
+  const card = (name: string) => cardsOf(page).card(name);
+  const button = (name: string, text: string) => cardsOf(page).button(name, text);
 
   /** A plain curl of the device, no proxy setting: the body names the sender the web server saw. */
   const curl = (url: string) => network.inDevice('curl', ['-s', '-m', '4', url]);

@@ -14,8 +14,15 @@ import {
   startAppIn,
   startServiceIn,
   type ServiceInDevice,
-} from './net/desktopApp';
-import { createTestNetwork, DEVICE_IP, until, WEB_IP, whyNoNamespaces, type TestNetwork } from './net/netns';
+} from '../testing/net/desktopApp';
+import {
+  createTestNetwork,
+  DEVICE_IP,
+  until,
+  WEB_IP,
+  whyNoNamespaces,
+  type TestNetwork,
+} from '../testing/net/netns';
 
 const reason = whyNoNamespaces();
 const TITLE = 'a lost desktop tunnel and auto-connect, with the real daemon';

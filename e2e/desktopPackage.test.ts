@@ -21,8 +21,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { findExecutable } from '../desktop/wire/executables';
 import { chromiumPath, CHROMIUM_ARGS } from '../scripts/lib/chromium';
-import { chromiumInDevice, startServiceIn, type ServiceInDevice } from './net/desktopApp';
-import { createTestNetwork, until, WEB_IP, whyNoNamespaces, type TestNetwork } from './net/netns';
+import { cardsOf, chromiumInDevice, startServiceIn, type ServiceInDevice } from '../testing/net/desktopApp';
+import { createTestNetwork, until, WEB_IP, whyNoNamespaces, type TestNetwork } from '../testing/net/netns';
 import { xwdToPng } from './net/xwd';
 import { PNG } from 'pngjs';
 
@@ -141,12 +141,8 @@ describe.skipIf(reason !== undefined)(reason ? `${TITLE} (skipped: ${reason})` :
         }
       });
 
-  const card = (name: string) =>
-    page
-      .locator('[data-test="servers-card"]')
-      .filter({ has: page.locator('[data-test="server-name"]', { hasText: name }) });
-  const button = (name: string, text: string) =>
-    card(name).locator('[data-test="server-button"]', { hasText: text });
+  const card = (name: string) => cardsOf(page).card(name);
+  const button = (name: string, text: string) => cardsOf(page).button(name, text);
 
   beforeAll(async () => {
     chmodSync(dir, 0o755);

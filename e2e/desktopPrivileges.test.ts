@@ -6,8 +6,8 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { chmodSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { NODE_TS } from './net/desktopApp';
-import { until } from './net/netns';
+import { NODE_TS } from '../testing/net/desktopApp';
+import { until } from '../testing/net/netns';
 import { serviceUrl } from './support';
 
 const NOBODY = 65534;

@@ -13,7 +13,7 @@ import {
   startServiceIn,
   type AppInDevice,
   type ServiceInDevice,
-} from './net/desktopApp';
+} from '../testing/net/desktopApp';
 import {
   createTestNetwork,
   DEVICE_IP,
@@ -22,8 +22,8 @@ import {
   WEB_IP,
   whyNoNamespaces,
   type TestNetwork,
-} from './net/netns';
-import { WEB_NAME } from './net/worldNames';
+} from '../testing/net/netns';
+import { WEB_NAME } from '../testing/net/worldNames';
 
 const reason = whyNoNamespaces();
 const TITLE = 'the desktop app switches between servers';

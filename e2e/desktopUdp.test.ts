@@ -17,7 +17,7 @@ import {
   startServiceIn,
   stateDirOf,
   type AppInDevice,
-} from './net/desktopApp';
+} from '../testing/net/desktopApp';
 import {
   createTestNetwork,
   DEVICE_IP,
@@ -25,7 +25,7 @@ import {
   until,
   whyNoNamespaces,
   type TestNetwork,
-} from './net/netns';
+} from '../testing/net/netns';
 import { udpArrivals, udpRoundTrip as udpEchoRoundTrip } from './net/udpEcho';
 
 const reason = whyNoNamespaces();

@@ -3,12 +3,11 @@
 // Through a server that does relay UDP the device's UDP then stays blocked (never direct), the
 // figures say UDP is not carried, and TCP is still carried.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { createDaemonClient, type DaemonClient } from '../desktop/host/daemonClient';
 import { engineUser } from '../desktop/daemon/engine';
-import { NODE_TS, socketPathOf, stateDirOf } from './net/desktopApp';
+import { socketPathOf, startDaemonIn } from '../testing/net/desktopApp';
 import {
   createTestNetwork,
   DEVICE_IP,
@@ -19,7 +18,7 @@ import {
   WEB_IP,
   whyNoNamespaces,
   type TestNetwork,
-} from './net/netns';
+} from '../testing/net/netns';
 import { udpArrivals, udpRoundTrip as udpEchoRoundTrip } from './net/udpEcho';
 
 const reason = whyNoNamespaces();
@@ -39,10 +38,9 @@ function boundingSetWithoutNetRaw(): string {
 
 describe.skipIf(reason !== undefined)(reason ? `${TITLE} (skipped: ${reason})` : TITLE, () => {
   let network: TestNetwork;
-  let daemon: ChildProcess;
   let client: DaemonClient;
   const password = `ss-${randomBytes(12).toString('hex')}`;
-  const log: string[] = [];
+  let log: string[];
 
   const udpRoundTrip = (marker: string) => udpEchoRoundTrip(network, marker);
   const arrivals = (marker: string) => udpArrivals(network, marker);
@@ -52,28 +50,9 @@ describe.skipIf(reason !== undefined)(reason ? `${TITLE} (skipped: ${reason})` :
     network = createTestNetwork();
     network.startServer(password);
     await until(() => network.events.some((event) => event.kind === 'ready'), 'the world');
-    daemon = network.spawnIn(
-      network.device,
-      'setpriv',
-      [
-        '--no-new-privs',
-        `--bounding-set=${boundingSetWithoutNetRaw()}`,
-        ...NODE_TS,
-        'desktop/main.ts',
-        'daemon',
-      ],
-      {
-        ...process.env,
-        VARNOK_TUNNEL_MODE: 'system',
-        VARNOK_DNS: `${WEB_IP}:53`,
-        VARNOK_DAEMON_SOCKET: socketPathOf(network),
-        VARNOK_STATE_DIR: stateDirOf(network),
-      },
-    );
-    for (const stream of [daemon.stdout!, daemon.stderr!]) {
-      stream.on('data', (chunk: Buffer) => log.push(chunk.toString('utf8')));
-    }
-    await until(() => log.join('').includes('Tunnel daemon listening at'), 'the daemon', 30_000);
+    ({ log } = await startDaemonIn(network, {
+      bounds: ['--no-new-privs', `--bounding-set=${boundingSetWithoutNetRaw()}`],
+    }));
     client = createDaemonClient(socketPathOf(network), quiet, 100);
   });
 

@@ -10,7 +10,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { createDaemonClient, type DaemonClient } from '../desktop/host/daemonClient';
 import { engineUser, type EngineUser } from '../desktop/daemon/engine';
-import { NODE_TS, socketPathOf, stateDirOf } from './net/desktopApp';
+import { NODE_TS, socketPathOf, startDaemonIn, stateDirOf } from '../testing/net/desktopApp';
 import {
   createTestNetwork,
   DEVICE_IP,
@@ -28,8 +28,8 @@ import {
   WORLD_IP6,
   whyNoNamespaces,
   type TestNetwork,
-} from './net/netns';
-import { ECHO_PORT, WEB_NAME } from './net/worldNames';
+} from '../testing/net/netns';
+import { ECHO_PORT, WEB_NAME } from '../testing/net/worldNames';
 
 const reason = whyNoNamespaces();
 const TITLE = 'the whole device, forwarded traffic and the LAN with the tunnel daemon';
@@ -46,10 +46,8 @@ function unitBoundingSet(): string {
 
 describe.skipIf(reason !== undefined)(reason ? `${TITLE} (skipped: ${reason})` : TITLE, () => {
   let network: TestNetwork;
-  let daemon: ChildProcess;
   let client: DaemonClient;
   const password = `ss-${randomBytes(12).toString('hex')}`;
-  const log: string[] = [];
 
   /** One act of `e2e/net/send.ts` in a namespace, and what it printed. */
   const send = (ns: string, ...args: string[]) =>
@@ -88,26 +86,10 @@ describe.skipIf(reason !== undefined)(reason ? `${TITLE} (skipped: ${reason})` :
     await until(() => network.events.some((event) => event.kind === 'ready'), 'the world');
     await until(() => network.lanEvents.some((event) => event.kind === 'ready'), 'the LAN');
     // Bound as its service unit runs it: no new privileges, only the unit's capabilities.
-    const bounded = ['--no-new-privs', `--bounding-set=${unitBoundingSet()}`];
-    daemon = network.spawnIn(
-      network.device,
-      'setpriv',
-      [...bounded, ...NODE_TS, 'desktop/main.ts', 'daemon'],
-      {
-        ...process.env,
-        VARNOK_TUNNEL_MODE: 'system',
-        VARNOK_DNS: `${WEB_IP}:53`,
-        VARNOK_LAN: 'allow',
-        VARNOK_DAEMON_SOCKET: socketPathOf(network),
-        VARNOK_STATE_DIR: stateDirOf(network),
-        VARNOK_PROBE_INTERVAL_MS: '500',
-        VARNOK_KEY_CHECK_MS: '1500',
-      },
-    );
-    for (const stream of [daemon.stdout!, daemon.stderr!]) {
-      stream.on('data', (chunk: Buffer) => log.push(chunk.toString('utf8')));
-    }
-    await until(() => log.join('').includes('Tunnel daemon listening at'), 'the daemon', 30_000);
+    await startDaemonIn(network, {
+      settings: { VARNOK_LAN: 'allow' },
+      bounds: ['--no-new-privs', `--bounding-set=${unitBoundingSet()}`],
+    });
     client = createDaemonClient(socketPathOf(network), quiet, 100);
   });
 

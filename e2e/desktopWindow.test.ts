@@ -21,9 +21,9 @@ import { join } from 'node:path';
 import { createDaemonClient } from '../desktop/host/daemonClient';
 import { findExecutable } from '../desktop/wire/executables';
 import { chromiumPath } from '../scripts/lib/chromium';
-import { startDnsServer } from './net/dnsServer';
-import { NODE_TS } from './net/desktopApp';
-import { until } from './net/netns';
+import { startDnsServer } from '../testing/net/dnsServer';
+import { NODE_TS } from '../testing/net/desktopApp';
+import { until } from '../testing/net/netns';
 import { xwdToPng } from './net/xwd';
 import { serviceUrl } from './support';
 

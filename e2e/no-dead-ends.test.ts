@@ -4,7 +4,7 @@
 import { describe, expect, it } from 'vitest';
 import type { PhoneBridgeExec, PhonePingRequest, RawErrorObject } from '../src/host/contracts';
 import { axeFindings, serious } from './axe';
-import { desktopDoubleScript } from './desktopDouble';
+import { desktopDoubleScript } from '../testing/desktopDouble';
 import { cards, card, sip002 } from './serversPage';
 import { createAccount, LAPTOP, PHONE, screenshot, setServers, signIn, useBrowser } from './support';
 

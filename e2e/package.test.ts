@@ -19,7 +19,7 @@ import {
   WEB_IP,
   whyNoNamespaces,
   type TestNetwork,
-} from './net/netns';
+} from '../testing/net/netns';
 
 const UNIT = 'usr/lib/systemd/system/varnok-daemon.service';
 const version = (JSON.parse(readFileSync('package.json', 'utf8')) as { version: string }).version;

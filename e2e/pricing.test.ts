@@ -19,7 +19,7 @@ import {
   subscribe,
   useBrowser,
 } from './support';
-import { desktopDoubleScript } from './desktopDouble';
+import { desktopDoubleScript } from '../testing/desktopDouble';
 import { axeFindings, serious } from './axe';
 
 const { openPage } = useBrowser();

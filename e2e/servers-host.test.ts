@@ -1,7 +1,7 @@
 // The servers page under a desktop host: its refusals on the cards and its status reports.
 import { describe, expect, it } from 'vitest';
 import { createAccount, screenshot, setServers, signIn, useBrowser } from './support';
-import { desktopDoubleScript } from './desktopDouble';
+import { desktopDoubleScript } from '../testing/desktopDouble';
 import { DESKTOP_HOST, card, cards, sip002 } from './serversPage';
 
 const { openPage } = useBrowser();

@@ -2,16 +2,12 @@
 // a reload says lost again, auto-connect leaves it to the host, and "Connected" is never shown
 // over the dead tunnel, not even for a moment.
 import { describe, expect, it } from 'vitest';
-import type { Page } from 'playwright-core';
 import { createAccount, screenshot, setServers, signIn, useBrowser } from './support';
-import { desktopDoubleScript, type DesktopDoubleWindow } from './desktopDouble';
+import { desktopDoubleScript, hostCalls, type DesktopDoubleWindow } from '../testing/desktopDouble';
 import { card, cards, sip002 } from './serversPage';
 import { armConnectedWatch, connectedSeen, installConnectedWatch } from './connectedWatch';
 
 const { openPage } = useBrowser();
-
-const hostCalls = (page: Page) =>
-  page.evaluate(() => (window as unknown as DesktopDoubleWindow).__hostCalls.slice());
 
 describe('a lost desktop tunnel and auto-connect', () => {
   it('shows the lost tunnel as lost across a reload and never as connected', async () => {

@@ -1,10 +1,11 @@
 // The servers page says why a connect failed, in the user's language; a record that cannot be read
 // is one card among good ones; a SIP002 key on port 80 reads as port 80. In English and German.
 import { describe, it } from 'vitest';
-import type { TunnelStartPayload } from '../src/host/contracts';
+import type { RawErrorObject } from '../src/host/contracts';
 import de from '../src/i18n/locales/de';
 import { LAPTOP, PHONE, screenshot, setServers, signIn } from './support';
 import { card, cards, shownCard, sip002 } from './serversPage';
+import { desktopDoubleScript, type DesktopDoubleWindow } from '../testing/desktopDouble';
 import {
   LANGUAGES,
   errorText,
@@ -12,8 +13,6 @@ import {
   settled,
   useAccountPages,
   useLanguage,
-  withDesktopHost,
-  type HostScript,
 } from './serversStates';
 
 const opened = useAccountPages();
@@ -41,7 +40,10 @@ describe.concurrent('a connect that fails says why, in the language of the inter
     ),
   )('%s: %s', async ([locale, _what, name, failure, text], { expect }) => {
     const { page, context, account, consoleLines } = await opened();
-    if (failure) await withDesktopHost(context, { startFailure: failure as HostScript['startFailure'] });
+    if (failure)
+      await context.addInitScript(
+        desktopDoubleScript({ latency: 'none', refuseStart: failure as RawErrorObject }),
+      );
     await signIn(page, account);
     await settled(page);
     await useLanguage(page, locale);
@@ -165,16 +167,14 @@ describe.concurrent('the port of a SIP002 key', () => {
     ['before a query and a name', `ss://${user}@203.0.113.80:80/?prefix=%16%03#Paris`, '\u0016\u0003'],
   ])('80 %s reads as port 80', async ([_what, uri, prefix], { expect }) => {
     const { page, context, account } = await opened();
-    await withDesktopHost(context, {});
+    await context.addInitScript(desktopDoubleScript({ latency: 'none' }));
     await setServers(account.email, [{ id: 80, uri, attributes: [], countryCode: 'FR' }]);
     await signIn(page, account);
     await settled(page);
     await shownCard(page, 'Paris');
     await card(page, 'Paris').locator('[data-test="server-button"]').click();
     await card(page, 'Paris').locator('[data-test="server-button"]', { hasText: 'Disconnect' }).waitFor();
-    const [start] = await page.evaluate(
-      () => (window as unknown as { __starts: TunnelStartPayload[] }).__starts,
-    );
+    const [start] = await page.evaluate(() => (window as unknown as DesktopDoubleWindow).__hostStarts);
     expect(start.config.transport).toMatchObject({ host: '203.0.113.80', port: 80 });
     expect(start.config.transport.prefix).toBe(prefix);
   });

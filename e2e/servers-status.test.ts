@@ -5,6 +5,7 @@ import { describe, it } from 'vitest';
 import en from '../src/i18n/locales/en-US';
 import { screenshot, setServers, signIn } from './support';
 import { card, cards, shownCard, sip002 } from './serversPage';
+import { desktopDoubleScript } from '../testing/desktopDouble';
 import {
   LANGUAGES,
   openFromMenu,
@@ -12,7 +13,6 @@ import {
   settled,
   useAccountPages,
   useLanguage,
-  withDesktopHost,
 } from './serversStates';
 
 const opened = useAccountPages();
@@ -97,9 +97,11 @@ describe.concurrent('latencies', () => {
     expect,
   }) => {
     const { page, context, account } = await opened();
-    await withDesktopHost(context, {
-      pings: { '203.0.113.1': -5, '203.0.113.2': 0.4, 'vpn.example.com': 30 },
-    });
+    await context.addInitScript(
+      desktopDoubleScript({
+        latency: { byAddress: { '203.0.113.1': -5, '203.0.113.2': 0.4, 'vpn.example.com': 30 } },
+      }),
+    );
     await setServers(account.email, [
       { id: 1, uri: sip002('203.0.113.1', 'Negative'), attributes: [], countryCode: 'DE' },
       { id: 2, uri: sip002('203.0.113.2', 'Quick'), attributes: [], countryCode: 'DE' },

@@ -1,8 +1,9 @@
 // What the journeys of search, favourites, quick connect, the settings page and auto-connect share:
-// a small server list, a desktop host typed from the channel contract, and the page's gestures.
+// a small server list, the desktop double as these journeys set it up, and the page's gestures.
 import type { Page } from 'playwright-core';
-import type { DesktopChannel, DesktopInvocations, DesktopTunnelSettings } from '../src/host/contracts';
+import type { DesktopTunnelSettings } from '../src/host/contracts';
 import { createAccount, setServers, signIn, type PHONE, type useBrowser } from './support';
+import { desktopDoubleScript } from '../testing/desktopDouble';
 
 export function sip002(host: string, name: string): string {
   const user = Buffer.from('chacha20-ietf-poly1305:e2e-secret').toString('base64url');
@@ -17,88 +18,6 @@ export const SERVERS = [
   { id: 5, uri: sip002('203.0.113.15', 'Vienna'), attributes: ['secure'], countryCode: 'AT' },
 ];
 
-/**
- * A desktop host in the page, typed from the channel contract: starts are accepted and reported
- * connected, probes answered from the address's last number, every invocation recorded.
- */
-export function installDesktopHost({
-  held,
-  mode,
-}: {
-  held: number | null;
-  mode: DesktopTunnelSettings['mode'];
-}): void {
-  type Listener = (...args: unknown[]) => void;
-  const listeners: Listener[] = [];
-  const calls: string[] = [];
-  const w = window as unknown as { varnokDesktop: DesktopChannel; __hostCalls: string[] };
-  w.__hostCalls = calls;
-  const report = (id: unknown, status: number) =>
-    setTimeout(() => listeners.forEach((l) => l(id, status)), 10);
-  // `held`: a tunnel the host already runs when the page opens, whose reports it has not sent yet.
-  let running: string | number | undefined = held ?? undefined;
-  let since = Date.now();
-  // By default a host without the rights for the whole device: proxy mode, as an unprivileged host runs.
-  // It keeps the settings changed across a reload, as the daemon keeps them across the page's restarts.
-  const KEPT = 'varnok-desktop-host-settings';
-  let settings: DesktopTunnelSettings = JSON.parse(sessionStorage.getItem(KEPT) ?? 'null') ?? {
-    mode,
-    ...(mode === 'proxy' ? { proxyAddress: '127.0.0.1:1080' } : {}),
-    killSwitch: 'connected',
-    lan: 'allow',
-  };
-  const handlers: { [C in keyof DesktopInvocations]: (...args: DesktopInvocations[C]['args']) => unknown } = {
-    'start-proxying': (request) => {
-      if (running !== undefined) report(running, 1);
-      running = request.id;
-      since = Date.now();
-      report(request.id, 0);
-      return null;
-    },
-    'stop-proxying': () => {
-      if (running !== undefined) report(running, 1);
-      running = undefined;
-      return null;
-    },
-    ping: (targets) => Object.fromEntries(targets.map((t) => [t.address, Number(t.address.split('.')[3])])),
-    // Counters that grow with the time connected: 2 kB/s out, 50 kB/s in.
-    'tunnel-stats': () =>
-      running === undefined
-        ? null
-        : {
-            serverId: running,
-            // The daemon's tunnel has been up for an hour already (it outlives the page).
-            connectedAt: since - 3_600_000,
-            bytesSent: (Date.now() - since) * 2,
-            bytesReceived: (Date.now() - since) * 50,
-          },
-    'test-connection': () => ({ ok: running !== undefined }),
-    'tunnel-state': () => ({
-      ...settings,
-      phase: running === undefined ? 'idle' : 'connected',
-      ...(running === undefined ? {} : { serverId: running }),
-      blocking: false,
-    }),
-    'get-tunnel-settings': () => settings,
-    'set-tunnel-settings': (change) => {
-      settings = { ...settings, ...change };
-      sessionStorage.setItem(KEPT, JSON.stringify(settings));
-      calls.push(`set ${JSON.stringify(change)}`);
-      return settings;
-    },
-  };
-  w.varnokDesktop = {
-    invoke: ((channel: keyof DesktopInvocations, ...args: never[]) => {
-      calls.push(channel);
-      return Promise.resolve((handlers[channel] as (...a: never[]) => unknown)(...args));
-    }) as DesktopChannel['invoke'],
-    on: ((_channel: string, listener: Listener) => {
-      listeners.push(listener);
-      return () => undefined;
-    }) as DesktopChannel['on'],
-  };
-}
-
 export const cards = (page: Page) => page.locator('[data-test="servers-card"]');
 
 export const card = (page: Page, name: string) =>
@@ -106,8 +25,22 @@ export const card = (page: Page, name: string) =>
 
 export const shownNames = (page: Page) => page.locator('[data-test="server-name"]').allTextContents();
 
-export const hostCalls = (page: Page) =>
-  page.evaluate(() => (window as unknown as { __hostCalls: string[] }).__hostCalls);
+/**
+ * The desktop double of these journeys: it keeps its tunnel, answers probes with the address's last
+ * number in milliseconds, and runs in `mode` (proxy by default, as a host without the rights for the
+ * whole device does). `held`: a tunnel it already runs when the page opens, not reported yet.
+ */
+function desktopHost(mode: DesktopTunnelSettings['mode'], held: number | undefined): string {
+  return desktopDoubleScript({
+    holdsTunnel: true,
+    heldUnreported: held,
+    latency: { base: 0, lastOctetModulo: 256 },
+    settings:
+      mode === 'proxy'
+        ? { mode, proxyAddress: '127.0.0.1:1080', killSwitch: 'connected', lan: 'allow' }
+        : { mode, killSwitch: 'connected', lan: 'allow' },
+  });
+}
 
 export async function openSettings(page: Page): Promise<void> {
   await page.getByRole('button', { name: 'Menu' }).click();
@@ -145,11 +78,7 @@ export function serversOpener(openPage: ReturnType<typeof useBrowser>['openPage'
     const account = await createAccount({ plan: 'trial' });
     await setServers(account.email, options.servers ?? SERVERS);
     const page = await openPage({ viewport: options.viewport });
-    if (options.desktop)
-      await page.context.addInitScript(installDesktopHost, {
-        held: options.held ?? null,
-        mode: options.mode ?? 'proxy',
-      });
+    if (options.desktop) await page.context.addInitScript(desktopHost(options.mode ?? 'proxy', options.held));
     await signIn(page.page, account);
     await cards(page.page).first().waitFor();
     return { account, ...page };

@@ -2,7 +2,7 @@
 // gestures (filter, pull-down refresh, language switch).
 import type { Locator, Page } from 'playwright-core';
 import { createAccount, type OpenPageOptions, type OpenedPage } from './support';
-import { desktopDoubleScript } from './desktopDouble';
+import { desktopDoubleScript } from '../testing/desktopDouble';
 
 export function sip002(host: string, name: string, method = 'chacha20-ietf-poly1305'): string {
   const user = Buffer.from(`${method}:e2e-secret`).toString('base64url');

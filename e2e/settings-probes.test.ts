@@ -6,13 +6,13 @@ import {
   SERVERS,
   cards,
   card,
-  hostCalls,
   openSettings,
   pickLanguage,
   backToServers,
   switchOf,
   serversOpener,
 } from './serversExtras';
+import { hostCalls } from '../testing/desktopDouble';
 
 const { openPage } = useBrowser();
 const opened = serversOpener(openPage);

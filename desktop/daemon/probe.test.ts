@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createServer, type Server } from 'node:net';
-import { startDnsServer } from '../../e2e/net/dnsServer';
+import { startDnsServer } from '../../testing/net/dnsServer';
 import { createSocket } from 'node:dgram';
 import { dnsQuery, isReplyTo, probeThroughForwarder, probeUdpThroughForwarder } from './probe';
 

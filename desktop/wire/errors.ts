@@ -3,10 +3,8 @@
 import { ErrorCode, type DesktopHostErrorCode, type DesktopHostRawError } from '../../src/host/contracts';
 import type { Logger } from './logger';
 
-/** The tunnel engine's numeric error codes, shared with the page's `ErrorCode`. */
-export const EngineErrorCode = ErrorCode;
-
-export type EngineErrorName = Exclude<keyof typeof EngineErrorCode, 'NO_ERROR'>;
+/** A tunnel engine failure by its name in the page's `ErrorCode`. */
+export type EngineErrorName = Exclude<keyof typeof ErrorCode, 'NO_ERROR'>;
 
 export type RawHostError = DesktopHostRawError & { details?: Record<string, unknown> };
 
@@ -35,7 +33,7 @@ export function engineError(
   message: string,
   details: Record<string, unknown> = {},
 ): HostError {
-  return new HostError(`ERR_${name}`, message, { errorCode: EngineErrorCode[name], ...details });
+  return new HostError(`ERR_${name}`, message, { errorCode: ErrorCode[name], ...details });
 }
 
 export function invalidRequest(message: string): HostError {

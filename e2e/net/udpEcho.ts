@@ -1,6 +1,6 @@
 // A datagram to the world's UDP echo from a plain program of the device, and what the world saw.
-import { WEB_IP, type TestNetwork } from './netns';
-import { UDP_ECHO_PORT } from './worldNames';
+import { WEB_IP, type TestNetwork } from '../../testing/net/netns';
+import { UDP_ECHO_PORT } from '../../testing/net/worldNames';
 
 /** Sends `marker` to the echo; answers the reply the program got, or '' when none came. */
 export async function udpRoundTrip(network: TestNetwork, marker: string): Promise<string> {

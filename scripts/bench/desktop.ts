@@ -21,8 +21,8 @@ import {
   startAppIn,
   startServiceIn,
   type AppInDevice,
-} from '../../e2e/net/desktopApp';
-import { UDP_BULK_PORT } from '../../e2e/net/worldNames';
+} from '../../testing/net/desktopApp';
+import { UDP_BULK_PORT } from '../../testing/net/worldNames';
 import {
   createTestNetwork,
   METHOD,
@@ -31,7 +31,7 @@ import {
   until,
   WEB_IP,
   whyNoNamespaces,
-} from '../../e2e/net/netns';
+} from '../../testing/net/netns';
 import { median } from '../lib/median';
 import { machineLoad, turnOrder, verdict, withRange } from './lib/report';
 

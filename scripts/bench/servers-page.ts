@@ -14,7 +14,7 @@ import type { Browser, Page } from 'playwright-core';
 import { signIn } from '../lib/signInForm';
 import { machineLoad, summarise, turnOrder, verdict, withRange } from './lib/report';
 import { launchChromium, startTargets, type BenchTarget } from './lib/target';
-import { desktopDoubleScript } from '../../e2e/desktopDouble';
+import { desktopDoubleScript } from '../../testing/desktopDouble';
 import { EARLY_ANSWERS_KEY } from '../../src/api/earlyAnswers';
 
 const SIZES = (process.env.VARNOK_BENCH_SIZES ?? '50,500,5000,50000').split(',').map(Number);

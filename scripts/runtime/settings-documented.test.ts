@@ -5,7 +5,7 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { join, relative } from 'node:path';
 
 const ROOT = join(import.meta.dirname, '../..');
-const CODE_FOLDERS = ['service', 'desktop', 'scripts', 'src', 'e2e'];
+const CODE_FOLDERS = ['service', 'desktop', 'scripts', 'src', 'e2e', 'testing'];
 const TABLES = ['README.md', 'desktop/README.md'];
 const SETTING = /\bVARNOK_[A-Z0-9_]*[A-Z0-9]\b/g;
 

@@ -253,7 +253,7 @@ export function createTestNetwork(options: NetworkOptions = {}): TestNetwork {
     const peer = spawnIn(lan, process.execPath, [
       '--import',
       'tsx',
-      'e2e/net/lan.ts',
+      'testing/net/lan.ts',
       LAN_IP,
       LAN_IP6,
       `${lanLink}p`,
@@ -264,7 +264,7 @@ export function createTestNetwork(options: NetworkOptions = {}): TestNetwork {
   const worldServers = spawnIn(world, process.execPath, [
     '--import',
     'tsx',
-    'e2e/net/world.ts',
+    'testing/net/world.ts',
     WEB_IP,
     WORLD_IP6,
   ]);

@@ -1,7 +1,7 @@
 // The home network's peer in the tunnel tests, run inside its own namespace: a router-like host
 // with a resolver (IPv4 and IPv6), a web server, listeners for mDNS and SSDP (IPv4 and IPv6) and
 // a DHCP server's port. Every request is printed as one JSON line with its sender.
-//   tsx e2e/net/lan.ts <IPv4> <IPv6> <link name>
+//   tsx testing/net/lan.ts <IPv4> <IPv6> <link name>
 import { createSocket } from 'node:dgram';
 import { createServer } from 'node:http';
 import { startDnsServer } from './dnsServer';

@@ -1,7 +1,7 @@
 // The "world" of the tunnel tests, run inside its own network namespace: a web server, a DNS
 // server, and listeners for UDP and IPv6 that should never hear from the device. Every request is
 // printed as one JSON line with its sender, for the test to read.
-//   tsx e2e/net/world.ts <web IPv4> <world IPv6>
+//   tsx testing/net/world.ts <web IPv4> <world IPv6>
 import { createSocket } from 'node:dgram';
 import { createServer as createHttpServer } from 'node:http';
 import { createServer as createTcpServer } from 'node:net';

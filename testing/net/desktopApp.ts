@@ -6,7 +6,7 @@ import { chmodSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { chromiumPath } from '../../scripts/lib/chromium';
 import { signIn } from '../../scripts/lib/signInForm';
-import { WEB_IP, type TestNetwork } from './netns';
+import { until, WEB_IP, type TestNetwork } from './netns';
 
 /** Node with the TypeScript loader, so the process id is the program's own (no wrapper between). */
 export const NODE_TS = [process.execPath, '--import', 'tsx'] as const;
@@ -70,6 +70,18 @@ export interface AppInDevice {
   log: string[];
 }
 
+/** The device's settings for the desktop app: system-wide, the network's paths, quick probes and key checks. */
+function deviceSettings(network: TestNetwork): Record<string, string> {
+  return {
+    VARNOK_TUNNEL_MODE: 'system',
+    VARNOK_DNS: `${WEB_IP}:53`,
+    VARNOK_DAEMON_SOCKET: socketPathOf(network),
+    VARNOK_STATE_DIR: stateDirOf(network),
+    VARNOK_PROBE_INTERVAL_MS: '500',
+    VARNOK_KEY_CHECK_MS: '1500',
+  };
+}
+
 export async function startAppIn(
   network: TestNetwork,
   settings: Record<string, string> = {},
@@ -81,20 +93,52 @@ export async function startAppIn(
     VARNOK_DESKTOP_PORT: String(APP_PORT),
     VARNOK_DESKTOP_ROOT: resolve(process.env.VARNOK_E2E_DIST ?? 'dist'),
     VARNOK_SERVICE_URL: `http://127.0.0.1:${SERVICE_PORT}`,
-    VARNOK_TUNNEL_MODE: 'system',
-    VARNOK_DNS: `${WEB_IP}:53`,
-    VARNOK_DAEMON_SOCKET: socketPathOf(network),
-    VARNOK_STATE_DIR: stateDirOf(network),
-    VARNOK_PROBE_INTERVAL_MS: '500',
-    VARNOK_KEY_CHECK_MS: '1500',
+    ...deviceSettings(network),
     ...settings,
   });
-  for (const stream of [child.stdout!, child.stderr!]) {
-    stream.on('data', (chunk: Buffer) => log.push(chunk.toString('utf8')));
-  }
+  collect(child, log);
   const [, pid] = await lineMatching(child, /Tunnel daemon: process (\d+)/, 'the desktop app');
   const [, url] = await lineMatching(child, /Varnok desktop is running at (\S+)/, 'the desktop app');
   return { url, host: child, daemonPid: Number(pid), log };
+}
+
+export interface DaemonInDevice {
+  child: ChildProcess;
+  /** The daemon's own process: `ip netns exec` (and `setpriv`) exec it. */
+  pid: number;
+  log: string[];
+  exited: Promise<number | null>;
+}
+
+/**
+ * The tunnel daemon alone (`npm run desktop -- daemon`) in the device namespace, with `bounds` as
+ * `setpriv`'s options when given. Resolves once it listens on its socket, or once it has ended.
+ */
+export async function startDaemonIn(
+  network: TestNetwork,
+  { settings = {}, bounds }: { settings?: Record<string, string>; bounds?: string[] } = {},
+): Promise<DaemonInDevice> {
+  const log: string[] = [];
+  const daemon = [...NODE_TS, 'desktop/main.ts', 'daemon'];
+  const [program, ...args] = bounds ? ['setpriv', ...bounds, ...daemon] : daemon;
+  const child = network.spawnIn(network.device, program, args, {
+    ...process.env,
+    ...deviceSettings(network),
+    ...settings,
+  });
+  collect(child, log);
+  const exited = new Promise<number | null>((resolvePromise) => child.once('exit', resolvePromise));
+  await Promise.race([
+    until(() => log.join('').includes('Tunnel daemon listening at'), 'the daemon', 30_000),
+    exited,
+  ]);
+  return { child, pid: child.pid!, log, exited };
+}
+
+function collect(child: ChildProcess, log: string[]): void {
+  for (const stream of [child.stdout!, child.stderr!]) {
+    stream.on('data', (chunk: Buffer) => log.push(chunk.toString('utf8')));
+  }
 }
 
 /** A Chromium that Playwright launches inside the device namespace. */
