@@ -4,6 +4,7 @@
 // With a second option `{ root: '.' }` the same table speaks of the repository's rooms instead
 // (`service`, `desktop`, `scripts/build`, ...): a file belongs to the longest room that holds it,
 // and a file in no room is not checked.
+import { existsSync } from 'node:fs';
 import path from 'node:path';
 
 /**
@@ -24,6 +25,14 @@ function folderOf(relative, rooms) {
   return rest.length === 0 ? null : first;
 }
 
+/** The folder note that speaks for a room: its own README, else the nearest one above it. */
+function noteOf(root, room) {
+  for (let folder = room; folder !== '.'; folder = path.posix.dirname(folder)) {
+    if (existsSync(path.join(root, folder, 'README.md'))) return `${folder}/README.md`;
+  }
+  return 'README.md';
+}
+
 function packageName(source) {
   const parts = source.split('/');
   return source.startsWith('@') ? parts.slice(0, 2).join('/') : parts[0];
@@ -40,7 +49,7 @@ export default {
     ],
     messages: {
       folder: '{{from}}/ may not import {{to}}/ (see src/{{from}}/README.md, "May import")',
-      room: '{{from}}/ may not import {{to}}/ (see {{from}}/README.md, "May import")',
+      room: '{{from}}/ may not import {{to}}/ (see {{note}}, "May import")',
       lazy: '{{from}}/ may reach {{to}}/ only through a lazy import()',
       package: '{{from}}/ may not import the package "{{to}}" (see src/{{from}}/README.md, "May import")',
     },
@@ -80,7 +89,8 @@ export default {
         if (!lazy) context.report({ node, messageId: 'lazy', data: { from, to } });
         return;
       }
-      context.report({ node, messageId: rooms ? 'room' : 'folder', data: { from, to } });
+      if (rooms) context.report({ node, messageId: 'room', data: { from, to, note: noteOf(root, from) } });
+      else context.report({ node, messageId: 'folder', data: { from, to } });
     }
 
     return {

@@ -67,7 +67,8 @@ tester.run('import-boundaries', importBoundaries, {
   ],
 });
 
-// The repository's rooms: a file belongs to the longest room that holds it.
+// The repository's rooms: a file belongs to the longest room that holds it, and the message names
+// the folder note that speaks for it (scripts/' sub-folders share scripts/README.md).
 const rooms = [
   {
     service: { folders: ['scripts/runtime'] },
@@ -104,25 +105,31 @@ tester.run('import-boundaries (rooms)', importBoundaries, {
       filename: inRepo('service/app.ts'),
       code: "import x from '../scripts/build/build-settings';",
       options: rooms,
-      errors: [{ messageId: 'room', data: { from: 'service', to: 'scripts/build' } }],
+      errors: [
+        { messageId: 'room', data: { from: 'service', to: 'scripts/build', note: 'service/README.md' } },
+      ],
     },
     {
       filename: inRepo('scripts/runtime/a.ts'),
       code: "import x from '../../service/app';",
       options: rooms,
-      errors: [{ messageId: 'room', data: { from: 'scripts/runtime', to: 'service' } }],
+      errors: [
+        { messageId: 'room', data: { from: 'scripts/runtime', to: 'service', note: 'scripts/README.md' } },
+      ],
     },
     {
       filename: inRepo('scripts/build/a.ts'),
       code: "import x from '../start';",
       options: rooms,
-      errors: [{ messageId: 'room', data: { from: 'scripts/build', to: 'scripts' } }],
+      errors: [
+        { messageId: 'room', data: { from: 'scripts/build', to: 'scripts', note: 'scripts/README.md' } },
+      ],
     },
     {
       filename: inRepo('service/app.ts'),
       code: "import x from '@/host/contracts';",
       options: rooms,
-      errors: [{ messageId: 'room', data: { from: 'service', to: 'src' } }],
+      errors: [{ messageId: 'room', data: { from: 'service', to: 'src', note: 'service/README.md' } }],
     },
   ],
 });
