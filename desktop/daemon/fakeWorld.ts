@@ -252,7 +252,8 @@ function effectsIn(world: FakeWorld): TunnelEffects {
       step();
       if (world.servers.get(uplink.address) === 'unreachable') throw new Error('no route');
       // Our table in force refuses the engines' user a server it does not name.
-      const named = (world.table?.uplinks ?? [uplink]).some(
+      const table = world.table;
+      const named = (table && table.kind !== 'open' ? table.uplinks : [uplink]).some(
         (allowed) => allowed.address === uplink.address && allowed.port === uplink.port,
       );
       if (!named) throw new Error('refused by the rules');

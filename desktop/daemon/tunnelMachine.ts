@@ -688,6 +688,10 @@ export class TunnelMachine {
     await programs.check(kinds);
     const reached = this.reachUnder(target.uplink, ruleset);
     reached.catch(() => undefined);
+    // Asked beside the ports: whether ss-redir can get the relay's capability here.
+    const relayKnown = proxyStage
+      ? Promise.resolve(false)
+      : (programs.relayPossible?.().catch(() => false) ?? Promise.resolve(true));
     let ports: number[];
     if (proxyStage === 'final') {
       if (!(await programs.portIsFree(this.config.socksHost, this.config.socksPort))) {
@@ -708,7 +712,7 @@ export class TunnelMachine {
     // System mode: ss-redir's workers share its port, the first also relaying UDP; then the forwarder.
     const workers = Math.max(1, Math.floor(this.config.workers ?? 1));
     // Without the relay's capability no worker relays UDP, and UDP stays blocked.
-    const relay = !proxyStage && ((await programs.relayPossible?.().catch(() => false)) ?? true);
+    const relay = await relayKnown;
     if (!proxyStage && !relay) {
       this.effects.log.warn("The UDP relay cannot get its capability here: the device's UDP stays blocked");
     }
