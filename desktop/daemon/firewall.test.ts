@@ -177,13 +177,17 @@ describe('the rule set', () => {
 describe("the UDP relay's policy routing", () => {
   const dir = mkdtempSync(join(tmpdir(), 'varnok-routing-'));
   const calls = join(dir, 'calls');
-  // Stand-ins for the system's programs: `ip` writes down what it was asked and, as when no copy is
-  // left, fails to delete a rule; `nft` takes any script.
+  // Stand-ins for the system's programs: `ip` writes down its arguments and its batch (a command
+  // repeated at once written once) and, as when no copy is left, fails a batch that deletes a rule;
+  // `nft` takes any script.
   const ip = join(dir, 'ip');
   const nft = join(dir, 'nft');
-  writeFileSync(ip, `#!/bin/sh\necho "$*" >> ${calls}\n[ "$2 $3" = "rule del" ] && exit 2\nexit 0\n`, {
-    mode: 0o700,
-  });
+  writeFileSync(
+    ip,
+    `#!/bin/sh\nbatch=$(cat | uniq | paste -sd ';')\necho "$*: $batch" >> ${calls}\n` +
+      `case "$batch" in *"rule del"*) exit 2;; esac\nexit 0\n`,
+    { mode: 0o700 },
+  );
   writeFileSync(nft, '#!/bin/sh\ncat > /dev/null\n', { mode: 0o700 });
   afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
@@ -197,19 +201,32 @@ describe("the UDP relay's policy routing", () => {
   it('is set once with fixed arguments before the relay is used, and removed once it is not', async () => {
     const firewall = nftFirewall(nft, owner, ip);
     // What an earlier run may have left goes at the first plan without the relay.
+    const removal = '-4 -force -batch -: rule del fwmark 30315 lookup 30316;route flush table 30316';
     await firewall.apply({ kind: 'blocking', uplinks: [server], lan: true });
-    expect(taken()).toEqual(['-4 rule del fwmark 30315 lookup 30316', '-4 route flush table 30316']);
+    expect(taken()).toEqual([removal]);
     await firewall.apply({ ...relayless, udp: { tproxyPort: 40001, mark: UDP_MARK } });
     expect(taken()).toEqual([
-      '-4 route replace local 0.0.0.0/0 dev lo table 30316',
-      '-4 rule del fwmark 30315 lookup 30316',
-      '-4 rule add fwmark 30315 lookup 30316',
+      '-4 -force -batch -: rule del fwmark 30315 lookup 30316',
+      '-4 -batch -: route replace local 0.0.0.0/0 dev lo table 30316;rule add fwmark 30315 lookup 30316',
     ]);
     await firewall.apply({ ...relayless, udp: { tproxyPort: 40001, mark: UDP_MARK } });
     expect(taken()).toEqual([]);
     await firewall.apply(relayless);
-    expect(taken()).toEqual(['-4 rule del fwmark 30315 lookup 30316', '-4 route flush table 30316']);
+    expect(taken()).toEqual([removal]);
     await firewall.apply({ kind: 'open' });
+    expect(taken()).toEqual([]);
+  });
+
+  it('set ahead of the plan that marks datagrams for it, is not set again by that plan', async () => {
+    const firewall = nftFirewall(nft, owner, ip);
+    await firewall.apply({ kind: 'open' });
+    taken();
+    await firewall.routeRelay!(UDP_MARK);
+    expect(taken()).toEqual([
+      '-4 -force -batch -: rule del fwmark 30315 lookup 30316',
+      '-4 -batch -: route replace local 0.0.0.0/0 dev lo table 30316;rule add fwmark 30315 lookup 30316',
+    ]);
+    await firewall.apply({ ...relayless, udp: { tproxyPort: 40001, mark: UDP_MARK } });
     expect(taken()).toEqual([]);
   });
 });
