@@ -568,27 +568,29 @@ describe('a connect while its rules load', () => {
     expect(world.unsaved).toEqual([]);
   });
 
-  it.each<[string, Partial<MachineConfig>, Name, string | undefined]>([
-    ['with the kill switch always on', { killSwitch: 'always' }, 'a', undefined],
+  it.each<[string, Name, string | undefined]>([
+    ['a good server', 'a', undefined],
+    ['a refused key', 'wrong', 'The server refused this access key. Refresh the server list and try again.'],
     [
-      'an unreachable server, the kill switch always on',
-      { killSwitch: 'always' },
+      'an unreachable server',
       'away',
-      'ERR_SERVER_UNREACHABLE',
+      'The server cannot be reached. Check your internet connection or choose another server.',
     ],
   ])(
-    'asks again for a server the rules in force refuse, once its own plan is in force: %s',
-    async (_case, changes, name, code) => {
+    'with the kill switch always on, tells the server by what it does under its own plan: %s',
+    async (_case, name, message) => {
       const world = new FakeWorld(BEHAVIOUR);
-      const machine = await daemonOn(world, changes);
+      const machine = await daemonOn(world, { killSwitch: 'always' });
       expect(world.table).toEqual({ kind: 'blocking', uplinks: [], lan: true });
+      // The rules in force refuse the server until the connect's own plan is in force.
       const hold = holdFirewall(world);
       const connecting = failureOf(machine.start(server(name)));
       await settle();
       hold.release();
       const error = await connecting;
-      expect(error === undefined ? undefined : (error as HostError).code).toBe(code);
-      expect(machine.state.phase).toBe(code ? 'idle' : 'connected');
+      expect(error === undefined ? undefined : (error as HostError).message).toBe(message);
+      expect(machine.state.phase).toBe(message ? 'idle' : 'connected');
+      expect(world.table?.kind).toBe(message ? 'blocking' : 'carrying');
     },
   );
 

@@ -671,8 +671,8 @@ export class TunnelMachine {
   /**
    * Starts the engines of one tunnel into `engines` (their ids saved before anything waits on
    * them) and proves the tunnel with the probe. They start while `ruleset`, the connect's plan,
-   * loads, and the server is asked for meanwhile; the probe waits for all three, and a failure of
-   * any ends the engines. A first tunnel's forwarder takes the DNS port; a switch's is proved on a
+   * loads; the probe waits for both, and a failure of either ends the engines. Whether the server
+   * can be reached at all is asked meanwhile, and decides the error of a probe not answered. A first tunnel's forwarder takes the DNS port; a switch's is proved on a
    * spare port while the old one still serves it. Proxy mode proves it on a spare port first
    * (`check`), so the running proxy keeps its port until the new server is proved (`final`).
    */
@@ -686,8 +686,6 @@ export class TunnelMachine {
     const proxyStage = stage === 'check' || stage === 'final' ? stage : undefined;
     const kinds: EngineKind[] = proxyStage ? ['ss-local'] : ['ss-redir', 'ss-tunnel'];
     await programs.check(kinds);
-    const reached = this.reachUnder(target.uplink, ruleset);
-    reached.catch(() => undefined);
     // Asked beside the ports: whether ss-redir can get the relay's capability here.
     const relayKnown = proxyStage
       ? Promise.resolve(false)
@@ -746,12 +744,15 @@ export class TunnelMachine {
       await this.save();
       const failed = started.find((result) => result.status === 'rejected');
       if (failed) throw failed.reason;
+      // Asked once the engines run, and waited for only when the probe is not answered: an answer
+      // came through the server.
+      const reached = this.reachUnder(target.uplink, ruleset);
+      reached.catch(() => undefined);
       await Promise.all([
         ...engines.map((engine, index) =>
           programs.waitUntilListening(engine, localAddress, launches[index].port),
         ),
         ruleset,
-        reached,
       ]);
       const tunnel: Tunnel = {
         target,
@@ -766,6 +767,7 @@ export class TunnelMachine {
         ? Promise.resolve(false)
         : (this.effects.udpProbe?.(tunnel).catch(() => false) ?? Promise.resolve(false));
       const result = await probe(tunnel);
+      if (result !== 'answered') await reached;
       // An engine gone (or nothing at its port) is the engine's failure, whatever the probe saw.
       if (result === 'refused' || engines.some((engine) => engine.hasExited)) {
         throw engineError(
