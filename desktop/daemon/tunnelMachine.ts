@@ -645,9 +645,9 @@ export class TunnelMachine {
   }
 
   /**
-   * Whether the engines' user reaches the server, asked at once: the rules in force may let it
-   * through already (an open network, the server among their uplinks). Refused before the
-   * connect's own plan is in force, it is asked again under that plan.
+   * Whether the engines' user reaches the server, asked without waiting for the connect's plan:
+   * the rules in force may let it through already (an open network, the server among their
+   * uplinks). Refused before that plan is in force, it is asked again under it.
    */
   private async reachUnder(uplink: Uplink, ruleset: Promise<void>): Promise<void> {
     let inForce = false;
@@ -672,9 +672,10 @@ export class TunnelMachine {
    * Starts the engines of one tunnel into `engines` (their ids saved before anything waits on
    * them) and proves the tunnel with the probe. They start while `ruleset`, the connect's plan,
    * loads; the probe waits for both, and a failure of either ends the engines. Whether the server
-   * can be reached at all is asked meanwhile, and decides the error of a probe not answered. A first tunnel's forwarder takes the DNS port; a switch's is proved on a
-   * spare port while the old one still serves it. Proxy mode proves it on a spare port first
-   * (`check`), so the running proxy keeps its port until the new server is proved (`final`).
+   * can be reached at all is asked meanwhile, and decides the error of a probe not answered. A
+   * first tunnel's forwarder takes the DNS port; a switch's is proved on a spare port while the old
+   * one still serves it. Proxy mode proves it on a spare port first (`check`), so the running proxy
+   * keeps its port until the new server is proved (`final`).
    */
   private async bringUp(
     target: Target,
