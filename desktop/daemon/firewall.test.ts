@@ -204,9 +204,9 @@ describe("the UDP relay's policy routing", () => {
     const removal = '-4 -force -batch -: rule del fwmark 30315 lookup 30316;route flush table 30316';
     await firewall.apply({ kind: 'blocking', uplinks: [server], lan: true });
     expect(taken()).toEqual([removal]);
+    // Every copy was removed just now: none is looked for before the one is set.
     await firewall.apply({ ...relayless, udp: { tproxyPort: 40001, mark: UDP_MARK } });
     expect(taken()).toEqual([
-      '-4 -force -batch -: rule del fwmark 30315 lookup 30316',
       '-4 -batch -: route replace local 0.0.0.0/0 dev lo table 30316;rule add fwmark 30315 lookup 30316',
     ]);
     await firewall.apply({ ...relayless, udp: { tproxyPort: 40001, mark: UDP_MARK } });
@@ -218,9 +218,8 @@ describe("the UDP relay's policy routing", () => {
   });
 
   it('set ahead of the plan that marks datagrams for it, is not set again by that plan', async () => {
+    // Nothing known of what an earlier run left: every copy is removed before the one is set.
     const firewall = nftFirewall(nft, owner, ip);
-    await firewall.apply({ kind: 'open' });
-    taken();
     await firewall.routeRelay!(UDP_MARK);
     expect(taken()).toEqual([
       '-4 -force -batch -: rule del fwmark 30315 lookup 30316',

@@ -327,7 +327,7 @@ export async function applyPlan(
   inForce?: FirewallPlan,
 ): Promise<{ mark: number } | null> {
   const udp = plan.kind === 'carrying' ? plan.udp : undefined;
-  if (udp && routed?.mark !== udp.mark) await setUdpRouting(ip, udp.mark);
+  if (udp && routed?.mark !== udp.mark) await setUdpRouting(ip, udp.mark, routed === null);
   // With the table in force known, a plan that adds to it (or makes it) skips the removal; should
   // the table not be as known, that script fails whole and the rules are replaced as ever.
   const quick =
@@ -364,8 +364,9 @@ export function nftFirewall(nft: string, owner: RuleOwner, ip = 'ip'): Firewall 
     },
     async routeRelay(mark) {
       if (routed?.mark === mark) return;
+      const noneLeft = routed === null;
       routed = undefined;
-      await setUdpRouting(ip, mark);
+      await setUdpRouting(ip, mark, noneLeft);
       routed = { mark };
     },
     tableExists: () => tableExists(nft),

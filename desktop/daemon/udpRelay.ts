@@ -113,9 +113,12 @@ export async function removeUdpRouting(ip: string, mark = UDP_MARK): Promise<voi
   await runIpBatch(ip, [...deleteEveryCopy(mark), `route flush table ${UDP_ROUTE_TABLE}`], true);
 }
 
-/** Sets our policy rule (exactly one copy) and the route that sends marked datagrams back in. */
-export async function setUdpRouting(ip: string, mark = UDP_MARK): Promise<void> {
-  await runIpBatch(ip, deleteEveryCopy(mark), true);
+/**
+ * Sets our policy rule (exactly one copy) and the route that sends marked datagrams back in. With
+ * `noneLeft` (this process removed every copy last), no copy is looked for first.
+ */
+export async function setUdpRouting(ip: string, mark = UDP_MARK, noneLeft = false): Promise<void> {
+  if (!noneLeft) await runIpBatch(ip, deleteEveryCopy(mark), true);
   // Without `force` the batch stops at the first failure: no rule without its route.
   const set = await runIpBatch(ip, [
     `route replace local 0.0.0.0/0 dev lo table ${UDP_ROUTE_TABLE}`,
