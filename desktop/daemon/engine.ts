@@ -363,7 +363,7 @@ export async function waitUntilListening(engine: EngineProcess, timeoutMs: numbe
       tcp = true;
       // The DNS forwarder opens its UDP port after its TCP one; DNS asked in between finds nothing.
       if (engine.kind === 'ss-tunnel' && !(await udpPortHeld(engine.localAddress, engine.localPort))) {
-        await sleep(5);
+        await sleep(2);
         continue;
       }
       // Workers share their port: a connect proves only that one of them listens, so each is asked
@@ -372,13 +372,13 @@ export async function waitUntilListening(engine: EngineProcess, timeoutMs: numbe
         engine.kind === 'ss-redir' &&
         !(await holdsPort(engine.pid, engine.localPort, engine.udp, engine.sharing))
       ) {
-        await sleep(5);
+        await sleep(2);
         continue;
       }
       await engine.removeConfig();
       return;
     } catch {
-      await sleep(5);
+      await sleep(2);
     }
   }
   const reason = engine.output.at(-1) ?? (engine.hasExited ? `exit code ${engine.exitCode}` : 'no answer');

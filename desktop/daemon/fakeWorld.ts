@@ -56,6 +56,11 @@ export class FakeWorld {
   readonly takenPorts = new Set<number>();
   /** A probe that waits until the test lets it go. */
   holdProbe?: { reached: () => void; release: Promise<void> };
+  /** A firewall plan that loads until the test lets it go (it is in force once let go). */
+  holdFirewall?: { reached: () => void; release: Promise<void> };
+  /** Probes made, and the relay's routing set ahead of a plan. */
+  probes = 0;
+  relayRoutedAhead = 0;
   /** Moments when an engine ran that the saved state did not name (a crash then would orphan it). */
   readonly unsaved: string[] = [];
   /** Every engine launch asked for, in order. */
@@ -181,12 +186,23 @@ function effectsIn(world: FakeWorld): TunnelEffects {
     firewall: {
       async apply(plan) {
         step();
+        if (world.holdFirewall) {
+          const hold = world.holdFirewall;
+          world.holdFirewall = undefined;
+          hold.reached();
+          await hold.release;
+          if (generation !== world.generation) throw new Killed('this daemon was killed');
+        }
         if (world.failNextFirewall) {
           world.failNextFirewall = false;
           throw new Error('nft failed (1): the rules could not be replaced');
         }
         world.table = plan.kind === 'open' ? undefined : plan;
         world.applied.push({ plan, generation });
+      },
+      async routeRelay() {
+        step();
+        world.relayRoutedAhead += 1;
       },
       tableExists: async () => world.table !== undefined,
       counters: async () => ({ bytesSent: 10, bytesReceived: 20 }),
@@ -233,10 +249,17 @@ function effectsIn(world: FakeWorld): TunnelEffects {
     async reach(uplink) {
       step();
       if (world.servers.get(uplink.address) === 'unreachable') throw new Error('no route');
+      // Our table in force refuses the engines' user a server it does not name.
+      const table = world.table;
+      const named = (table && table.kind !== 'open' ? table.uplinks : [uplink]).some(
+        (allowed) => allowed.address === uplink.address && allowed.port === uplink.port,
+      );
+      if (!named) throw new Error('refused by the rules');
     },
     async probe({ dnsPort }): Promise<ProbeResult> {
       step();
       world.checkSaved('probing');
+      world.probes += 1;
       if (world.holdProbe) {
         const hold = world.holdProbe;
         world.holdProbe = undefined;

@@ -1,9 +1,18 @@
 import { afterAll, describe, expect, it } from 'vitest';
+import { execFileSync } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { UDP_MARK } from './udpRelay';
-import { nftFirewall, renderRemoval, renderRuleset, type FirewallPlan } from './firewall';
+import {
+  nftFirewall,
+  renderAddition,
+  renderCreation,
+  renderRemoval,
+  renderRuleset,
+  type FirewallPlan,
+} from './firewall';
 
 const server = { address: '198.51.100.1', port: 8388 };
 const owner = { engineUid: 997 };
@@ -168,13 +177,17 @@ describe('the rule set', () => {
 describe("the UDP relay's policy routing", () => {
   const dir = mkdtempSync(join(tmpdir(), 'varnok-routing-'));
   const calls = join(dir, 'calls');
-  // Stand-ins for the system's programs: `ip` writes down what it was asked and, as when no copy is
-  // left, fails to delete a rule; `nft` takes any script.
+  // Stand-ins for the system's programs: `ip` writes down its arguments and its batch (a command
+  // repeated at once written once) and, as when no copy is left, fails a batch that deletes a rule;
+  // `nft` takes any script.
   const ip = join(dir, 'ip');
   const nft = join(dir, 'nft');
-  writeFileSync(ip, `#!/bin/sh\necho "$*" >> ${calls}\n[ "$2 $3" = "rule del" ] && exit 2\nexit 0\n`, {
-    mode: 0o700,
-  });
+  writeFileSync(
+    ip,
+    `#!/bin/sh\nbatch=$(cat | uniq | paste -sd ';')\necho "$*: $batch" >> ${calls}\n` +
+      `case "$batch" in *"rule del"*) exit 2;; esac\nexit 0\n`,
+    { mode: 0o700 },
+  );
   writeFileSync(nft, '#!/bin/sh\ncat > /dev/null\n', { mode: 0o700 });
   afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
@@ -188,19 +201,184 @@ describe("the UDP relay's policy routing", () => {
   it('is set once with fixed arguments before the relay is used, and removed once it is not', async () => {
     const firewall = nftFirewall(nft, owner, ip);
     // What an earlier run may have left goes at the first plan without the relay.
+    const removal = '-4 -force -batch -: rule del fwmark 30315 lookup 30316;route flush table 30316';
     await firewall.apply({ kind: 'blocking', uplinks: [server], lan: true });
-    expect(taken()).toEqual(['-4 rule del fwmark 30315 lookup 30316', '-4 route flush table 30316']);
+    expect(taken()).toEqual([removal]);
+    // Every copy was removed just now: none is looked for before the one is set.
     await firewall.apply({ ...relayless, udp: { tproxyPort: 40001, mark: UDP_MARK } });
     expect(taken()).toEqual([
-      '-4 route replace local 0.0.0.0/0 dev lo table 30316',
-      '-4 rule del fwmark 30315 lookup 30316',
-      '-4 rule add fwmark 30315 lookup 30316',
+      '-4 -batch -: route replace local 0.0.0.0/0 dev lo table 30316;rule add fwmark 30315 lookup 30316',
     ]);
     await firewall.apply({ ...relayless, udp: { tproxyPort: 40001, mark: UDP_MARK } });
     expect(taken()).toEqual([]);
     await firewall.apply(relayless);
-    expect(taken()).toEqual(['-4 rule del fwmark 30315 lookup 30316', '-4 route flush table 30316']);
+    expect(taken()).toEqual([removal]);
     await firewall.apply({ kind: 'open' });
     expect(taken()).toEqual([]);
+  });
+
+  it('set ahead of the plan that marks datagrams for it, is not set again by that plan', async () => {
+    // Nothing known of what an earlier run left: every copy is removed before the one is set.
+    const firewall = nftFirewall(nft, owner, ip);
+    await firewall.routeRelay!(UDP_MARK);
+    expect(taken()).toEqual([
+      '-4 -force -batch -: rule del fwmark 30315 lookup 30316',
+      '-4 -batch -: route replace local 0.0.0.0/0 dev lo table 30316;rule add fwmark 30315 lookup 30316',
+    ]);
+    await firewall.apply({ ...relayless, udp: { tproxyPort: 40001, mark: UDP_MARK } });
+    expect(taken()).toEqual([]);
+  });
+});
+
+describe('the scripts a plan is loaded with', () => {
+  const dir = mkdtempSync(join(tmpdir(), 'varnok-scripts-'));
+  const scripts = join(dir, 'scripts');
+  const tableThere = join(dir, 'table-there');
+  // A stand-in `nft` that keeps every script it is given and, while `table-there` exists, refuses
+  // a script that makes anything, as the kernel does when it is there already.
+  const nft = join(dir, 'nft');
+  writeFileSync(
+    nft,
+    `#!/bin/sh\nscript=$(cat)\nprintf '%s\\n--\\n' "$script" >> ${scripts}\n` +
+      `[ -e ${tableThere} ] && printf '%s' "$script" | grep -q '^create ' && exit 1\nexit 0\n`,
+    { mode: 0o700 },
+  );
+  const ip = join(dir, 'ip');
+  writeFileSync(ip, '#!/bin/sh\nexit 0\n', { mode: 0o700 });
+  afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+  /** The first line of each script run since the last look. */
+  const runs = () => {
+    const text = existsSync(scripts) ? readFileSync(scripts, 'utf8') : '';
+    rmSync(scripts, { force: true });
+    return text
+      .split('\n--\n')
+      .filter((script) => script.trim() !== '')
+      .map((script) => script.split('\n')[0]);
+  };
+  const blocking: FirewallPlan = { kind: 'blocking', uplinks: [server], lan: true };
+  const relaying: FirewallPlan = {
+    kind: 'carrying',
+    uplinks: [server],
+    lan: true,
+    redirect: { tcpPort: 40001, dnsPort: 40002 },
+    udp: { tproxyPort: 40001, mark: UDP_MARK },
+  };
+
+  it('makes the table where none is, adds carrying to blocking, and replaces it whole otherwise', async () => {
+    const firewall = nftFirewall(nft, owner, ip);
+    // Nothing known yet: replaced whole.
+    await firewall.apply(blocking);
+    await firewall.apply({ kind: 'open' });
+    expect(runs()).toEqual(['table inet varnok {}', 'table inet varnok {}']);
+    await firewall.apply(blocking);
+    await firewall.routeRelay!(UDP_MARK);
+    await firewall.apply(relaying);
+    expect(runs()).toEqual([
+      'create table inet varnok',
+      'create chain inet varnok nat_output { type nat hook output priority -100; policy accept; }',
+    ]);
+    // The plan in force already: nothing runs.
+    await firewall.apply(relaying);
+    expect(runs()).toEqual([]);
+    // Another server: replaced whole.
+    await firewall.apply({ kind: 'blocking', uplinks: [{ address: '198.51.100.7', port: 8388 }], lan: true });
+    expect(runs()).toEqual(['table inet varnok {}']);
+  });
+
+  it('replaces the table whole when it is there after all', async () => {
+    const firewall = nftFirewall(nft, owner, ip);
+    await firewall.apply({ kind: 'open' });
+    runs();
+    writeFileSync(tableThere, '');
+    try {
+      await firewall.apply(blocking);
+      expect(runs()).toEqual(['create table inet varnok', 'table inet varnok {}']);
+      await firewall.apply(relaying);
+      expect(runs()).toEqual([
+        'create chain inet varnok nat_output { type nat hook output priority -100; policy accept; }',
+        'table inet varnok {}',
+      ]);
+    } finally {
+      rmSync(tableThere);
+    }
+  });
+
+  it.each<[string, FirewallPlan, FirewallPlan]>([
+    ['from open', { kind: 'open' }, blocking],
+    ['another LAN choice', { ...blocking, lan: false }, relaying],
+    ['another server', { ...blocking, uplinks: [{ address: '198.51.100.7', port: 8388 }] }, relaying],
+    ['from carrying', relaying, blocking],
+  ])('adds nothing but carrying to blocking of the same uplinks and LAN: not %s', (_case, from, to) => {
+    expect(renderAddition(from, to, owner)).toBeUndefined();
+  });
+});
+
+/** The rules of each chain of our table as the kernel lists them, chains in name order. */
+function listedChains(listing: string): Record<string, string[]> {
+  const chains: Record<string, string[]> = {};
+  let name = '';
+  for (const line of listing.split('\n').map((text) => text.trim())) {
+    const opened = /^chain (\w+) \{$/.exec(line);
+    if (opened) chains[(name = opened[1])] = [];
+    else if (name && line === '}') name = '';
+    else if (name && line) chains[name].push(line);
+  }
+  return Object.fromEntries(Object.entries(chains).sort(([a], [b]) => a.localeCompare(b)));
+}
+
+const canRunNft = (() => {
+  if (process.getuid?.() !== 0) return false;
+  try {
+    execFileSync('which', ['nft', 'ip'], { stdio: 'ignore' });
+    return true;
+  } catch {
+    return false;
+  }
+})();
+
+describe.skipIf(!canRunNft)("the kernel's nftables, in a namespace of the test's own", () => {
+  it('holds the same rules after a made or added table as after the whole rule set', () => {
+    const namespace = `varnok-fw-${randomBytes(4).toString('hex')}`;
+    execFileSync('ip', ['netns', 'add', namespace]);
+    try {
+      const load = (script: string) =>
+        execFileSync('ip', ['netns', 'exec', namespace, 'nft', '-f', '-'], { input: script, stdio: 'pipe' });
+      const listed = () =>
+        listedChains(
+          execFileSync('ip', [
+            'netns',
+            'exec',
+            namespace,
+            'nft',
+            'list',
+            'table',
+            'inet',
+            'varnok',
+          ]).toString(),
+        );
+      const uplinks = [server, { address: '2001:db8::1', port: 443 }];
+      const blocking = { kind: 'blocking' as const, uplinks, lan: true };
+      for (const to of [
+        { ...carrying(true), uplinks },
+        { ...carrying(true), uplinks, udp: { tproxyPort: 40001, mark: UDP_MARK } },
+      ]) {
+        load(renderRemoval());
+        load(renderCreation(blocking, owner));
+        const made = listed();
+        load(renderRuleset(blocking, owner));
+        expect(made).toEqual(listed());
+        load(renderAddition(blocking, to, owner)!);
+        const added = listed();
+        // A second making or adding fails whole and changes nothing.
+        expect(() => load(renderCreation(blocking, owner))).toThrow();
+        expect(() => load(renderAddition(blocking, to, owner)!)).toThrow();
+        expect(listed()).toEqual(added);
+        load(renderRuleset(to, owner));
+        expect(added).toEqual(listed());
+      }
+    } finally {
+      execFileSync('ip', ['netns', 'delete', namespace]);
+    }
   });
 });

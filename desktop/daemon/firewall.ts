@@ -41,6 +41,11 @@ export type FirewallPlan =
 /** The firewall as the tunnel's state machine drives it; the tests hand in a fake. */
 export interface Firewall {
   apply(plan: FirewallPlan): Promise<void>;
+  /**
+   * Sets the UDP relay's policy routing ahead of the plan that marks datagrams for it, so that
+   * plan loads alone; harmless before it, as nothing is marked. Absent: the plan sets it.
+   */
+  routeRelay?(mark: number): Promise<void>;
   /** Whether our table exists now (a rule set an earlier run left). */
   tableExists(): Promise<boolean>;
   counters(uplink: Uplink): Promise<{ bytesSent: number; bytesReceived: number }>;
@@ -142,8 +147,9 @@ function outputChain(plan: Plan, owner: RuleOwner): string[] {
   return [
     '  chain output {',
     '    type filter hook output priority 0; policy drop;',
-    '    oif "lo" accept',
+    // At the head, where a carrying plan that adds to a blocking one inserts it.
     ...(plan.kind === 'carrying' && plan.udp ? [udpRelayAccept(plan.udp)] : []),
+    '    oif "lo" accept',
     // What the nat chain redirected to the engines: nftables still sees the original way out here.
     '    ip daddr 127.0.0.0/8 accept',
     '    ip6 daddr ::1 accept',
@@ -186,7 +192,12 @@ function forwardChain(plan: Plan): string[] {
  */
 export function renderRuleset(plan: FirewallPlan, owner: RuleOwner): string {
   if (plan.kind === 'open') return renderRemoval();
-  const lines: string[] = [`table inet ${TABLE} {}`, `delete table inet ${TABLE}`, `table inet ${TABLE} {`];
+  return `table inet ${TABLE} {}\ndelete table inet ${TABLE}\n${renderTable(plan, owner)}`;
+}
+
+/** The table itself, as `renderRuleset` writes it after removing the one before. */
+function renderTable(plan: Plan, owner: RuleOwner): string {
+  const lines: string[] = [`table inet ${TABLE} {`];
   if (plan.kind === 'carrying') {
     lines.push(...natOutputChain(plan, owner));
     if (plan.udp) {
@@ -206,6 +217,42 @@ export function renderRuleset(plan: FirewallPlan, owner: RuleOwner): string {
     '}',
   );
   return `${lines.join('\n')}\n`;
+}
+
+/**
+ * The same table made where none is, without removing one first: the kernel waits for every
+ * reader of the rules it replaces, which costs more than the rest of a transaction. `create` fails
+ * when a table of ours is there after all, and with it the whole script.
+ */
+export function renderCreation(plan: Plan, owner: RuleOwner): string {
+  return `create table inet ${TABLE}\n${renderTable(plan, owner)}`;
+}
+
+/**
+ * From a blocking table to the carrying one of the same uplinks and LAN choice, by additions
+ * alone: the chains that only carrying has, made (`create` fails when one is there already), and
+ * the relay's accept at the head of the output filter, where it comes before every other verdict
+ * as in the whole rule set. The table then holds the very rules `renderRuleset` writes for it.
+ * Undefined for any other pair of plans.
+ */
+export function renderAddition(from: FirewallPlan, to: FirewallPlan, owner: RuleOwner): string | undefined {
+  if (from.kind !== 'blocking' || to.kind !== 'carrying' || from.lan !== to.lan) return undefined;
+  if (JSON.stringify(from.uplinks) !== JSON.stringify(to.uplinks)) return undefined;
+  const chains = [...natOutputChain(to, owner)];
+  if (to.udp) {
+    chains.push(...renderUdpRelay(to.udp, to.uplinks, checkUid(owner.engineUid), to.lan ? LAN4 : undefined));
+  }
+  const commands: string[] = [];
+  let name = '';
+  for (const line of chains) {
+    const rule = line.trim();
+    const opened = /^chain (\w+) \{$/.exec(rule);
+    if (opened) name = opened[1];
+    else if (rule.startsWith('type ')) commands.push(`create chain inet ${TABLE} ${name} { ${rule} }`);
+    else if (rule !== '}') commands.push(`add rule inet ${TABLE} ${name} ${rule}`);
+  }
+  if (to.udp) commands.push(`insert rule inet ${TABLE} output ${udpRelayAccept(to.udp).trim()}`);
+  return `${commands.join('\n')}\n`;
 }
 
 /** Removes our table; no table is not a failure. */
@@ -277,10 +324,21 @@ export async function applyPlan(
   plan: FirewallPlan,
   owner: RuleOwner,
   routed?: { mark: number } | null,
+  inForce?: FirewallPlan,
 ): Promise<{ mark: number } | null> {
   const udp = plan.kind === 'carrying' ? plan.udp : undefined;
-  if (udp && routed?.mark !== udp.mark) await setUdpRouting(ip, udp.mark);
-  await runNft(nft, renderRuleset(plan, owner));
+  if (udp && routed?.mark !== udp.mark) await setUdpRouting(ip, udp.mark, routed === null);
+  // With the table in force known, a plan that adds to it (or makes it) skips the removal; should
+  // the table not be as known, that script fails whole and the rules are replaced as ever.
+  const quick =
+    plan.kind === 'open' || inForce === undefined
+      ? undefined
+      : inForce.kind === 'open'
+        ? renderCreation(plan, owner)
+        : renderAddition(inForce, plan, owner);
+  const whole = renderRuleset(plan, owner);
+  if (!quick) await runNft(nft, whole);
+  else await runNft(nft, quick).catch(() => runNft(nft, whole));
   if (!udp && routed !== null) await removeUdpRouting(ip, routed?.mark);
   return udp ? { mark: udp.mark } : null;
 }
@@ -288,12 +346,28 @@ export async function applyPlan(
 /** The system's nftables, through the `nft` program, and its policy routing, through `ip`. */
 export function nftFirewall(nft: string, owner: RuleOwner, ip = 'ip'): Firewall {
   let routed: { mark: number } | null | undefined;
+  /** The plan whose table is in force; unknown at first and after a failure. */
+  let inForce: FirewallPlan | undefined;
   return {
     async apply(plan) {
+      // The plan in force already (a connect's plan loaded by the "Disconnect" before it): nothing to run.
+      const udp = plan.kind === 'carrying' ? plan.udp : undefined;
+      const routedAsPlanned = udp ? routed?.mark === udp.mark : routed === null;
+      if (inForce && routedAsPlanned && JSON.stringify(inForce) === JSON.stringify(plan)) return;
       // Unknown again after a failure: the next plan sets or removes the routing afresh.
       const before = routed;
+      const table = inForce;
       routed = undefined;
-      routed = await applyPlan(nft, ip, plan, owner, before);
+      inForce = undefined;
+      routed = await applyPlan(nft, ip, plan, owner, before, table);
+      inForce = plan;
+    },
+    async routeRelay(mark) {
+      if (routed?.mark === mark) return;
+      const noneLeft = routed === null;
+      routed = undefined;
+      await setUdpRouting(ip, mark, noneLeft);
+      routed = { mark };
     },
     tableExists: () => tableExists(nft),
     counters: (uplink) => readUplinkCounters(nft, uplink),

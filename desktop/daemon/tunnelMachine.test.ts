@@ -505,6 +505,116 @@ describe('the transitions', () => {
   });
 });
 
+describe('a connect while its rules load', () => {
+  /** Holds the next plan the firewall loads; answers the hold's release. */
+  const holdFirewall = (world: FakeWorld) => {
+    let release!: () => void;
+    let reached = false;
+    world.holdFirewall = {
+      reached: () => (reached = true),
+      release: new Promise((go) => (release = go)),
+    };
+    return { release: () => release(), reached: () => reached };
+  };
+
+  it('starts the engines while the blocking plan loads, and probes only once it is in force', async () => {
+    const world = new FakeWorld(BEHAVIOUR);
+    const machine = await daemonOn(world, { workers: 2 });
+    const hold = holdFirewall(world);
+    const connecting = machine.start(server('a'));
+    await settle();
+    expect(hold.reached()).toBe(true);
+    expect(world.table).toBeUndefined();
+    expect(world.launched.map((order) => order.kind)).toEqual(['ss-redir', 'ss-redir', 'ss-tunnel']);
+    expect(world.alivePids()).toHaveLength(3);
+    expect(world.unsaved).toEqual([]);
+    expect(world.probes).toBe(0);
+    hold.release();
+    await connecting;
+    expect(picture(world, machine)).toEqual({ ...connectedTo('a'), engines: 3 });
+    expect(world.relayRoutedAhead).toBe(1);
+  });
+
+  it.each<[string, (world: FakeWorld) => (() => void) | undefined, string]>([
+    [
+      'its plan fails to load: the engines end',
+      (world) => {
+        world.failNextFirewall = true;
+        return undefined;
+      },
+      'nft failed (1): the rules could not be replaced',
+    ],
+    [
+      'an engine fails while its plan loads: the engines end at once',
+      (world) => {
+        world.takenPorts.add(world.nextPort);
+        return holdFirewall(world).release;
+      },
+      'the engine could not start',
+    ],
+  ])('%s, and the device is back where it was', async (_case, fault, message) => {
+    const world = new FakeWorld(BEHAVIOUR);
+    const machine = await daemonOn(world);
+    const release = fault(world);
+    const connecting = failureOf(machine.start(server('a')));
+    await settle();
+    if (release) {
+      expect(world.launched).not.toEqual([]);
+      expect(world.alivePids()).toEqual([]);
+      release();
+    }
+    expect(((await connecting) as Error).message).toBe(message);
+    expect(picture(world, machine)).toEqual(IDLE);
+    expect(world.unsaved).toEqual([]);
+  });
+
+  it.each<[string, Name, string | undefined]>([
+    ['a good server', 'a', undefined],
+    ['a refused key', 'wrong', 'The server refused this access key. Refresh the server list and try again.'],
+    [
+      'an unreachable server',
+      'away',
+      'The server cannot be reached. Check your internet connection or choose another server.',
+    ],
+  ])(
+    'with the kill switch always on, tells the server by what it does under its own plan: %s',
+    async (_case, name, message) => {
+      const world = new FakeWorld(BEHAVIOUR);
+      const machine = await daemonOn(world, { killSwitch: 'always' });
+      expect(world.table).toEqual({ kind: 'blocking', uplinks: [], lan: true });
+      // The rules in force refuse the server until the connect's own plan is in force.
+      const hold = holdFirewall(world);
+      const connecting = failureOf(machine.start(server(name)));
+      await settle();
+      hold.release();
+      const error = await connecting;
+      expect(error === undefined ? undefined : (error as HostError).message).toBe(message);
+      expect(machine.state.phase).toBe(message ? 'idle' : 'connected');
+      expect(world.table?.kind).toBe(message ? 'blocking' : 'carrying');
+    },
+  );
+
+  it('a connect right after "Disconnect" need not wait for the network to open; its own plan stays', async () => {
+    const world = new FakeWorld(BEHAVIOUR);
+    const machine = await daemonOn(world);
+    await machine.start(server('a'));
+    const hold = holdFirewall(world);
+    const stopping = machine.stop();
+    await settle();
+    expect(hold.reached()).toBe(true);
+    const connecting = machine.start(server('b'));
+    await settle();
+    // The engines of the next server start while the network still opens.
+    expect(world.launched.filter((order) => order.serverAddress === HOSTS.b)).not.toEqual([]);
+    expect(world.probes).toBe(1);
+    hold.release();
+    await stopping;
+    await connecting;
+    expect(picture(world, machine)).toEqual(connectedTo('b'));
+    expect(world.applied.at(-1)?.plan).toMatchObject({ kind: 'carrying', uplinks: [{ address: HOSTS.b }] });
+  });
+});
+
 describe('a new start after the last one ended', () => {
   it.each<[string, (world: FakeWorld) => void, Record<string, unknown>]>([
     ['nothing saved, no table: idle and open', () => undefined, IDLE],
@@ -583,6 +693,17 @@ const JOURNEYS: [string, Journey, 'wants a tunnel' | 'disconnected'][] = [
       await world.advance(INTERVAL * 2);
     },
     'wants a tunnel',
+  ],
+  [
+    'a "Disconnect" and at once a connect',
+    async (machine) => {
+      await machine.start(server('a'));
+      const stopping = failureOf(machine.stop());
+      await machine.start(server('b'));
+      await stopping;
+    },
+    // Until the connect keeps its server, the wish is the "Disconnect".
+    'disconnected',
   ],
   [
     'a connect then "Disconnect"',

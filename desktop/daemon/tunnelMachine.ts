@@ -1,8 +1,9 @@
 // The tunnel's life as a state machine: one typed state at a time, each holding what it needs;
 // every change goes through `enter`, which saves the state, applies the firewall plan derived from
 // it and tells the listeners, in that order, so that a daemon killed after any step leaves a state
-// file from which the next start can end every engine and keep blocking. Firewall, engines, probe,
-// clock and store are handed in; the tests hand in fakes.
+// file from which the next start can end every engine and keep blocking. A connect's engines start
+// while its blocking plan loads, and nothing goes through them before that plan is in force.
+// Firewall, engines, probe, clock and store are handed in; the tests hand in fakes.
 import type {
   DesktopTunnelSettings,
   DesktopTunnelSettingsChange,
@@ -323,25 +324,27 @@ export class TunnelMachine {
   }
 
   /** "Disconnect": ends every engine, forgets the kept transport, opens the network (unless always blocked). */
-  stop(): Promise<DesktopTunnelState> {
-    return this.serial(async () => {
+  async stop(): Promise<DesktopTunnelState> {
+    await this.serial(async () => {
       const engines = this.enginesOf(this.current);
       for (const engine of engines) this.ending.add(engine);
       this.stopWatching();
       await this.enter({ phase: 'idle' }, { firewall: false });
       await this.effects.store.forgetTransport();
       await this.endEngines(engines);
-      try {
-        await this.applyPlan();
-      } catch (error) {
-        throw engineError('UNEXPECTED', 'The network could not be opened again. Please try again.', {
-          reason: (error as Error).message,
-        });
-      } finally {
-        this.emit();
-      }
-      return this.state;
     });
+    // The network opens in the firewall's own turn: a connect asked for meanwhile does not wait
+    // for it, and when that turn comes after the connect began, it loads the connect's plan.
+    try {
+      await this.applyPlan();
+    } catch (error) {
+      throw engineError('UNEXPECTED', 'The network could not be opened again. Please try again.', {
+        reason: (error as Error).message,
+      });
+    } finally {
+      this.emit();
+    }
+    return this.state;
   }
 
   /** Applies a settings change at once, also in the middle of a connect, and keeps it. */
@@ -455,6 +458,30 @@ export class TunnelMachine {
     return run;
   }
 
+  /**
+   * A connect's first change: saved, its plan set loading, the listeners told; answers the load,
+   * for the steps that must wait on it (its failure is handled there).
+   */
+  private async enterLoading(next: TunnelState): Promise<{ loaded: Promise<void> }> {
+    this.current = next;
+    await this.save();
+    const loaded = this.applyPlan();
+    loaded.catch(() => undefined);
+    this.emit();
+    return { loaded };
+  }
+
+  /** Sets the UDP relay's routing in the firewall's turn, ahead of the plan that will use it. */
+  private routeRelayAhead(): void {
+    const { firewall, log } = this.effects;
+    if (this.config.mode !== 'system' || !firewall.routeRelay) return;
+    const run = this.firewallQueue.then(() => firewall.routeRelay!(UDP_MARK));
+    // Not set here, it is set with the plan.
+    this.firewallQueue = run.catch((error: unknown) =>
+      log.warn(`The UDP relay's routing could not be set ahead: ${String(error)}`),
+    );
+  }
+
   /** Every change of state: saved first, then the rules, then the listeners. */
   private async enter(
     next: TunnelState,
@@ -505,7 +532,7 @@ export class TunnelMachine {
     // Kept before anything else: a crash from here on reconnects this server.
     if (!from) await store.keepTransport(target);
     const engines: EngineHandle[] = [];
-    await this.enter(
+    const { loaded: ruleset } = await this.enterLoading(
       from ? { phase: 'switching', from, target, engines } : { phase: 'connecting', target, engines, after },
     );
 
@@ -515,6 +542,7 @@ export class TunnelMachine {
         target,
         engines,
         this.config.mode === 'proxy' ? 'check' : from ? 'switch' : 'first',
+        ruleset,
       );
       if (this.config.mode === 'proxy') {
         // Proved on a spare port: the proxy's own port moves to the new server.
@@ -607,25 +635,52 @@ export class TunnelMachine {
   }
 
   /**
-   * Starts the engines of one tunnel into `engines` (each id saved before anything waits on it) and
-   * proves the tunnel with the probe. A first tunnel's forwarder takes the DNS port; a switch's is
-   * proved on a spare port while the old one still serves it. Proxy mode proves it on a spare port
-   * first (`check`), so the running proxy keeps its port until the new server is proved (`final`).
+   * Whether the engines' user reaches the server, asked without waiting for the connect's plan:
+   * the rules in force may let it through already (an open network, the server among their
+   * uplinks). Refused before that plan is in force, it is asked again under it.
+   */
+  private async reachUnder(uplink: Uplink, ruleset: Promise<void>): Promise<void> {
+    let inForce = false;
+    ruleset.then(
+      () => (inForce = true),
+      () => undefined,
+    );
+    const attempt = () =>
+      this.effects.reach(uplink).then(
+        () => true,
+        () => false,
+      );
+    if (await attempt()) return;
+    if (!inForce) {
+      await ruleset;
+      if (await attempt()) return;
+    }
+    throw unreachable();
+  }
+
+  /**
+   * Starts the engines of one tunnel into `engines` (their ids saved before anything waits on
+   * them) and proves the tunnel with the probe. They start while `ruleset`, the connect's plan,
+   * loads; the probe waits for both, and a failure of either ends the engines. Whether the server
+   * can be reached at all is asked meanwhile, and decides the error of a probe not answered. A
+   * first tunnel's forwarder takes the DNS port; a switch's is proved on a spare port while the old
+   * one still serves it. Proxy mode proves it on a spare port first (`check`), so the running proxy
+   * keeps its port until the new server is proved (`final`).
    */
   private async bringUp(
     target: Target,
     engines: EngineHandle[],
     stage: 'first' | 'switch' | 'check' | 'final',
+    ruleset: Promise<void> = Promise.resolve(),
   ): Promise<Tunnel> {
-    const { engines: programs, reach, probe, clock } = this.effects;
+    const { engines: programs, probe, clock } = this.effects;
     const proxyStage = stage === 'check' || stage === 'final' ? stage : undefined;
     const kinds: EngineKind[] = proxyStage ? ['ss-local'] : ['ss-redir', 'ss-tunnel'];
     await programs.check(kinds);
-    try {
-      await reach(target.uplink);
-    } catch {
-      throw unreachable();
-    }
+    // Asked beside the ports: whether ss-redir can get the relay's capability here.
+    const relayKnown = proxyStage
+      ? Promise.resolve(false)
+      : (programs.relayPossible?.().catch(() => false) ?? Promise.resolve(true));
     let ports: number[];
     if (proxyStage === 'final') {
       if (!(await programs.portIsFree(this.config.socksHost, this.config.socksPort))) {
@@ -646,10 +701,11 @@ export class TunnelMachine {
     // System mode: ss-redir's workers share its port, the first also relaying UDP; then the forwarder.
     const workers = Math.max(1, Math.floor(this.config.workers ?? 1));
     // Without the relay's capability no worker relays UDP, and UDP stays blocked.
-    const relay = !proxyStage && ((await programs.relayPossible?.().catch(() => false)) ?? true);
+    const relay = await relayKnown;
     if (!proxyStage && !relay) {
       this.effects.log.warn("The UDP relay cannot get its capability here: the device's UDP stays blocked");
     }
+    if (relay) this.routeRelayAhead();
     const launches: { kind: EngineKind; port: number; udp?: boolean; reusePort?: boolean }[] = proxyStage
       ? [{ kind: 'ss-local', port: ports[0] }]
       : [
@@ -662,23 +718,33 @@ export class TunnelMachine {
           { kind: 'ss-tunnel', port: ports[1] },
         ];
     try {
-      for (const { kind, port, ...flags } of launches) {
-        const engine = await programs.launch({
-          kind,
-          start: target.start,
-          serverAddress: target.uplink.address,
-          localAddress,
-          localPort: port,
-          ...flags,
-        });
-        engines.push(engine);
-        await this.save();
-      }
-      await Promise.all(
-        engines.map((engine, index) =>
-          programs.waitUntilListening(engine, localAddress, launches[index].port),
+      // All at once; every one started is saved before anything waits on any.
+      const started = await Promise.allSettled(
+        launches.map(({ kind, port, ...flags }) =>
+          programs.launch({
+            kind,
+            start: target.start,
+            serverAddress: target.uplink.address,
+            localAddress,
+            localPort: port,
+            ...flags,
+          }),
         ),
       );
+      for (const result of started) if (result.status === 'fulfilled') engines.push(result.value);
+      await this.save();
+      const failed = started.find((result) => result.status === 'rejected');
+      if (failed) throw failed.reason;
+      // Asked once the engines run, and waited for only when the probe is not answered: an answer
+      // came through the server.
+      const reached = this.reachUnder(target.uplink, ruleset);
+      reached.catch(() => undefined);
+      await Promise.all([
+        ...engines.map((engine, index) =>
+          programs.waitUntilListening(engine, localAddress, launches[index].port),
+        ),
+        ruleset,
+      ]);
       const tunnel: Tunnel = {
         target,
         engines,
@@ -692,6 +758,7 @@ export class TunnelMachine {
         ? Promise.resolve(false)
         : (this.effects.udpProbe?.(tunnel).catch(() => false) ?? Promise.resolve(false));
       const result = await probe(tunnel);
+      if (result !== 'answered') await reached;
       // An engine gone (or nothing at its port) is the engine's failure, whatever the probe saw.
       if (result === 'refused' || engines.some((engine) => engine.hasExited)) {
         throw engineError(

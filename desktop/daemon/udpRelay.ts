@@ -86,46 +86,43 @@ export class PolicyRoutingError extends Error {
   override name = 'PolicyRoutingError';
 }
 
-/** Runs `ip` with a fixed argument list; answers whether it succeeded and what it said. */
-function runIp(ip: string, args: string[]): Promise<{ ok: boolean; errors: string }> {
+/**
+ * Runs `ip -4` on a batch of commands (fixed text from our own numbers), one program for them all;
+ * with `force`, on past a command that fails. Answers whether every command succeeded.
+ */
+function runIpBatch(ip: string, commands: string[], force = false): Promise<{ ok: boolean; errors: string }> {
   return new Promise((resolve) => {
-    const child = spawn(ip, args, { stdio: ['ignore', 'ignore', 'pipe'] });
+    const args = ['-4', ...(force ? ['-force'] : []), '-batch', '-'];
+    const child = spawn(ip, args, { stdio: ['pipe', 'ignore', 'pipe'] });
     let errors = '';
     child.stderr.setEncoding('utf8');
     child.stderr.on('data', (chunk: string) => (errors += chunk));
+    child.stdin.on('error', () => undefined);
     child.once('error', (error) => resolve({ ok: false, errors: error.message }));
     child.once('close', (code) => resolve({ ok: code === 0, errors: errors.trim() }));
+    child.stdin.end(`${commands.join('\n')}\n`);
   });
 }
 
-const ruleArgs = (mark: number) => ['fwmark', String(mark), 'lookup', String(UDP_ROUTE_TABLE)];
+const rule = (mark: number) => `fwmark ${checkNumber(mark, 0x7fffffff, 'mark')} lookup ${UDP_ROUTE_TABLE}`;
+/** A rule added twice by hand or by an earlier run is there twice: as many deletions as copies may be. */
+const deleteEveryCopy = (mark: number) => Array.from({ length: 16 }, () => `rule del ${rule(mark)}`);
 
 /** Removes every copy of our policy rule and our table's route; none there is not a failure. */
 export async function removeUdpRouting(ip: string, mark = UDP_MARK): Promise<void> {
-  // A rule added twice by hand or by an earlier run is there twice: delete until none is left.
-  for (let copies = 0; copies < 16; copies++) {
-    if (!(await runIp(ip, ['-4', 'rule', 'del', ...ruleArgs(mark)])).ok) break;
-  }
-  await runIp(ip, ['-4', 'route', 'flush', 'table', String(UDP_ROUTE_TABLE)]);
+  await runIpBatch(ip, [...deleteEveryCopy(mark), `route flush table ${UDP_ROUTE_TABLE}`], true);
 }
 
-/** Sets our policy rule (exactly one copy) and the route that sends marked datagrams back in. */
-export async function setUdpRouting(ip: string, mark = UDP_MARK): Promise<void> {
-  const route = await runIp(ip, [
-    '-4',
-    'route',
-    'replace',
-    'local',
-    '0.0.0.0/0',
-    'dev',
-    'lo',
-    'table',
-    String(UDP_ROUTE_TABLE),
+/**
+ * Sets our policy rule (exactly one copy) and the route that sends marked datagrams back in. With
+ * `noneLeft` (this process removed every copy last), no copy is looked for first.
+ */
+export async function setUdpRouting(ip: string, mark = UDP_MARK, noneLeft = false): Promise<void> {
+  if (!noneLeft) await runIpBatch(ip, deleteEveryCopy(mark), true);
+  // Without `force` the batch stops at the first failure: no rule without its route.
+  const set = await runIpBatch(ip, [
+    `route replace local 0.0.0.0/0 dev lo table ${UDP_ROUTE_TABLE}`,
+    `rule add ${rule(mark)}`,
   ]);
-  if (!route.ok) throw new PolicyRoutingError(`ip route failed: ${route.errors}`);
-  for (let copies = 0; copies < 16; copies++) {
-    if (!(await runIp(ip, ['-4', 'rule', 'del', ...ruleArgs(mark)])).ok) break;
-  }
-  const rule = await runIp(ip, ['-4', 'rule', 'add', ...ruleArgs(mark)]);
-  if (!rule.ok) throw new PolicyRoutingError(`ip rule failed: ${rule.errors}`);
+  if (!set.ok) throw new PolicyRoutingError(`ip failed: ${set.errors}`);
 }

@@ -82,16 +82,19 @@ function deviceSettings(network: TestNetwork): Record<string, string> {
   };
 }
 
+/** `tree`: the checkout whose host and built page run (a benchmark's other tree); this one when absent. */
 export async function startAppIn(
   network: TestNetwork,
   settings: Record<string, string> = {},
+  tree?: string,
 ): Promise<AppInDevice> {
   const log: string[] = [];
-  const child = network.spawnIn(network.device, NODE_TS[0], [...NODE_TS.slice(1), 'desktop/main.ts'], {
+  const main = tree ? join(tree, 'desktop/main.ts') : 'desktop/main.ts';
+  const child = network.spawnIn(network.device, NODE_TS[0], [...NODE_TS.slice(1), main], {
     ...process.env,
     VARNOK_DESKTOP_WINDOW: 'none',
     VARNOK_DESKTOP_PORT: String(APP_PORT),
-    VARNOK_DESKTOP_ROOT: resolve(process.env.VARNOK_E2E_DIST ?? 'dist'),
+    VARNOK_DESKTOP_ROOT: tree ? join(tree, 'dist') : resolve(process.env.VARNOK_E2E_DIST ?? 'dist'),
     VARNOK_SERVICE_URL: `http://127.0.0.1:${SERVICE_PORT}`,
     ...deviceSettings(network),
     ...settings,
