@@ -1,4 +1,5 @@
 import { Notify } from 'quasar';
+import { ensureToasts } from './installQuasar';
 
 export type NotificationType = 'success' | 'error';
 
@@ -52,6 +53,7 @@ export function notify(
   const forget = () => {
     if (showing.get(kind)?.dismiss === dismiss) showing.delete(kind);
   };
+  ensureToasts();
   const remove = Notify.create({
     message,
     position: 'top',
