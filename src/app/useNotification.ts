@@ -1,5 +1,4 @@
 import { Notify } from 'quasar';
-import { ensureToasts } from './installQuasar';
 
 export type NotificationType = 'success' | 'error';
 
@@ -53,7 +52,6 @@ export function notify(
   const forget = () => {
     if (showing.get(kind)?.dismiss === dismiss) showing.delete(kind);
   };
-  ensureToasts();
   const remove = Notify.create({
     message,
     position: 'top',
