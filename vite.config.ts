@@ -4,6 +4,7 @@ import { quasar, transformAssetUrls } from '@quasar/vite-plugin';
 import { fileURLToPath } from 'node:url';
 import { finishedPage } from './scripts/build/finished-page.ts';
 import { readBuildSettings } from './scripts/build/build-settings.ts';
+import { sizesAfterLayout } from './scripts/build/sizes-after-layout.ts';
 import type { AppRouting } from './scripts/build/route-preload.ts';
 import { tokenStyleSheet } from './src/app/tokens.ts';
 import { API_PATHS } from './src/api/apiPaths.ts';
@@ -80,6 +81,7 @@ export default defineConfig({
   plugins: [
     vue({ template: { transformAssetUrls } }),
     withoutInputMasks(),
+    sizesAfterLayout(),
     quasar({ sassVariables: false }),
     designTokens(),
     // Last: the page's steps over the written build, in the order they run (scripts/build/finished-page.ts).

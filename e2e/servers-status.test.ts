@@ -210,6 +210,38 @@ describe.concurrent('the simulated tunnel and the status bar', () => {
     },
   );
 
+  it('keeps the room of the bar, so a disconnect and the next connect move nothing below it', async ({
+    expect,
+  }) => {
+    const { page, account, errors } = await opened();
+    // The desktop host's bar holds the tunnel's figures too: connected, it is much taller than the
+    // quick connect.
+    await page.context().addInitScript(desktopDoubleScript({ holdsTunnel: true }));
+    await signIn(page, account);
+    await settled(page);
+    const filterTop = () =>
+      page
+        .locator('[data-test="servers-filter"]')
+        .evaluate((element) => element.getBoundingClientRect().top + window.scrollY);
+    const bar = page.locator('[data-test="servers-status-bar"]');
+    const connectParis = async () => {
+      await card(page, 'Paris').locator('[data-test="server-button"]').click();
+      await bar.locator('[data-test="connection-details"]').waitFor({ timeout: 5000 });
+    };
+
+    await shownCard(page, 'Paris');
+    const idle = await filterTop();
+    await connectParis();
+    const held = await filterTop();
+    expect(held).toBeGreaterThan(idle);
+    await bar.locator('[data-test="status-disconnect"]').click();
+    await page.locator('[data-test="quick-connect"]').waitFor();
+    expect(await filterTop()).toBe(held);
+    await connectParis();
+    expect(await filterTop()).toBe(held);
+    expect(errors).toEqual([]);
+  });
+
   looksRightOnPhoneAndLaptop(opened, 'status-bar', async (page, account) => {
     await signIn(page, account);
     await settled(page);

@@ -81,21 +81,28 @@ export function createCardMap(now: () => number): CardMap {
     return card && holdsTunnel(card) ? card : undefined;
   });
 
-  function anyCard(test: (card: ServerCard) => boolean): boolean {
+  // The three summaries from one pass over the cards per change, not one pass each.
+  const summary = computed(() => {
     void tunnelChanges.value;
-    for (const card of rawCards.value) if (test(card)) return true;
-    return false;
-  }
+    let connected = false;
+    let connecting = false;
+    let lost = false;
+    for (const card of rawCards.value) {
+      if (card.isConnected) connected = true;
+      if (card.connectionState === ServerConnectionState.CONNECTING) connecting = true;
+      if (card.connectionState === ServerConnectionState.LOST) lost = true;
+      if (connected && connecting && lost) break;
+    }
+    return { connected, connecting, lost };
+  });
 
   return {
     servers,
     serversCards,
     activeServer,
-    anyConnected: computed(() => anyCard((card) => card.isConnected)),
-    anyConnecting: computed(() =>
-      anyCard((card) => card.connectionState === ServerConnectionState.CONNECTING),
-    ),
-    anyLost: computed(() => anyCard((card) => card.connectionState === ServerConnectionState.LOST)),
+    anyConnected: computed(() => summary.value.connected),
+    anyConnecting: computed(() => summary.value.connecting),
+    anyLost: computed(() => summary.value.lost),
     setActive(id) {
       activeId.value = id;
     },

@@ -3,6 +3,13 @@ import { nextTick, onBeforeUnmount, ref, watch, type Ref } from 'vue';
 import { useQuasar } from 'quasar';
 
 /**
+ * The overlay comes only for a load that takes longer than this: a list already on its way when
+ * the page opens (the page's first script asks for it) is drawn without a spinner flashing before
+ * it, and without the overlay's own setting up and fading on the way to the first card.
+ */
+export const OVERLAY_DELAY_MS = 250;
+
+/**
  * Shows Quasar's overlay while `busy`, except while a pull-down refresh shows its own spinner.
  * Busy may already be true when the page opens (a load from an earlier visit still running).
  * `bodyShown` is false while busy. When busy ends the body is drawn just after the overlay has begun
@@ -21,7 +28,7 @@ export function useLoadingOverlay(busy: Readonly<Ref<boolean>>, pullToRefresh: R
       let hidden = false;
       if (!pullToRefresh.value) {
         if (now) {
-          $q.loading.show();
+          $q.loading.show({ delay: OVERLAY_DELAY_MS });
           overlayShown = true;
         } else if (overlayShown) {
           $q.loading.hide();
