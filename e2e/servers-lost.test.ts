@@ -1,8 +1,9 @@
 // A tunnel the desktop host lost, with "Connect the last server at start" on: the card says lost,
 // a reload says lost again, auto-connect leaves it to the host, and "Connected" is never shown
-// over the dead tunnel, not even for a moment.
+// over the dead tunnel, not even for a moment. A loss the host cannot name is told above the list,
+// which offers "Disconnect" itself.
 import { describe, expect, it } from 'vitest';
-import { createAccount, screenshot, setServers, signIn, useBrowser } from './support';
+import { createAccount, PHONE, screenshot, setServers, signIn, useBrowser } from './support';
 import { desktopDoubleScript, hostCalls, type DesktopDoubleWindow } from '../testing/desktopDouble';
 import { card, cards, sip002 } from './serversPage';
 import { armConnectedWatch, connectedSeen, installConnectedWatch } from './connectedWatch';
@@ -64,6 +65,36 @@ describe('a lost desktop tunnel and auto-connect', () => {
     // "Disconnect" ends it; the next start is an ordinary connect again.
     await oslo.locator('[data-test="server-button"]', { hasText: 'Disconnect' }).click();
     await oslo.locator('[data-test="server-button"]', { hasText: 'Connect VPN' }).waitFor();
+    expect(await hostCalls(page)).toContain('stop-proxying');
+    expect(errors).toEqual([]);
+  });
+
+  it('tells a block for a tunnel the host cannot name, and "Disconnect" above the list ends it', async () => {
+    const account = await createAccount({ plan: 'trial' });
+    await setServers(account.email, [
+      { id: 31, uri: sip002('203.0.113.41', 'Oslo'), attributes: [], countryCode: 'NO' },
+    ]);
+    const { page, errors } = await openPage({
+      viewport: PHONE,
+      initScript: desktopDoubleScript({
+        holdsTunnel: true,
+        heldLostUnnamed: true,
+        settings: { mode: 'system', killSwitch: 'connected', lan: 'allow' },
+      }),
+    });
+    await signIn(page, account);
+    await cards(page).first().waitFor();
+    const notice = page.locator('[data-test="tunnel-mode"]');
+    await expect.poll(() => notice.textContent()).toContain('the app does not reconnect by itself');
+    // No card names the loss, and none claims a tunnel.
+    expect(await card(page, 'Oslo').locator('[data-test="server-button"]').textContent()).toContain(
+      'Connect VPN',
+    );
+    await screenshot(page, 'servers-lost-unnamed-en-phone');
+
+    await page.locator('[data-test="tunnel-lost-disconnect"]').click();
+    await expect.poll(() => notice.textContent()).toContain('The whole device goes through the tunnel');
+    expect(await page.locator('[data-test="tunnel-lost-disconnect"]').count()).toBe(0);
     expect(await hostCalls(page)).toContain('stop-proxying');
     expect(errors).toEqual([]);
   });

@@ -43,6 +43,11 @@ export interface DesktopDoubleOptions {
    * not reported it yet (the page must ask).
    */
   heldUnreported?: ServerId;
+  /**
+   * With `holdsTunnel`: when the page first opens, the host blocks for a tunnel it lost and cannot
+   * name (its saved state was unreadable); it does not reconnect, and only a stop ends the block.
+   */
+  heldLostUnnamed?: boolean;
 }
 
 /** What a test reads and drives in the page. */
@@ -85,10 +90,16 @@ export function installDesktopDouble(options: DesktopDoubleOptions): void {
   const refuse = (raw: RawErrorObject) => Promise.reject(new Error(JSON.stringify(raw)));
 
   /** `since`: when the tunnel came up, by the page's clock. */
-  type Held = { phase: 'idle' | 'connected' | 'lost'; serverId?: ServerId; since?: number };
+  type Held = {
+    phase: 'idle' | 'connected' | 'lost';
+    serverId?: ServerId;
+    since?: number;
+    reconnecting?: false;
+  };
   const KEPT = 'varnok-desktop-double-tunnel';
-  const atOpen: Held =
-    options.heldUnreported === undefined
+  const atOpen: Held = options.heldLostUnnamed
+    ? { phase: 'lost', reconnecting: false }
+    : options.heldUnreported === undefined
       ? { phase: 'idle' }
       : { phase: 'connected', serverId: options.heldUnreported, since: Date.now() };
   let held: Held = options.holdsTunnel
@@ -101,6 +112,7 @@ export function installDesktopDouble(options: DesktopDoubleOptions): void {
     phase: held.phase,
     ...(held.serverId === undefined ? {} : { serverId: held.serverId }),
     blocking: held.phase === 'lost',
+    ...(held.reconnecting === undefined ? {} : { reconnecting: held.reconnecting }),
   });
   /** The reports of a change, in the real host's order: the state, then who went down and who is up or lost. */
   const tell = (before: Held) => {

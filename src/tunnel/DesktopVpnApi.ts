@@ -78,8 +78,10 @@ export class DesktopVpnApi implements VpnApi {
     if (state.mode === 'system' || state.mode === 'proxy') {
       const mode: TunnelModeInfo = { mode: state.mode };
       if (typeof state.proxyAddress === 'string') mode.proxyAddress = state.proxyAddress;
-      if (state.phase === 'lost' && typeof state.reconnecting === 'boolean')
-        mode.reconnecting = state.reconnecting;
+      if (state.phase === 'lost') {
+        mode.lost = true;
+        if (typeof state.reconnecting === 'boolean') mode.reconnecting = state.reconnecting;
+      }
       this.mode = mode;
       for (const listener of this.modeListeners) listener(mode);
     }

@@ -30,6 +30,11 @@ export interface TunnelModeInfo {
   proxyAddress?: string;
   /** With a lost tunnel: false when the host only blocks until "Disconnect" and does not retry. */
   reconnecting?: boolean;
+  /**
+   * The host holds a lost tunnel and blocks, whether or not it names the server: it may not know
+   * which one it was (a state it could not read), and then no card can offer "Disconnect".
+   */
+  lost?: true;
 }
 
 /** One tunnel back-end of the run. */

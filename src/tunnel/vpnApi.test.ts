@@ -259,7 +259,7 @@ describe('DesktopVpnApi', () => {
     host.emit('proxy-status', 'a', TunnelStatus.RECONNECTING);
     expect(lost.mock.calls).toEqual([['a']]);
     expect(await api.isRunning('a')).toBe(false);
-    expect(modes).toHaveBeenCalledWith({ mode: 'proxy', proxyAddress: '127.0.0.1:1080' });
+    expect(modes).toHaveBeenCalledWith({ mode: 'proxy', proxyAddress: '127.0.0.1:1080', lost: true });
     host.answer('stop-proxying', () => null);
     await api.stop('a');
     expect(host.calls.map((call) => call.channel)).toContain('stop-proxying');
@@ -334,6 +334,23 @@ describe('DesktopVpnApi and a tunnel the host lost', () => {
     // Whatever it is, a tunnel the host holds is stopped on "Disconnect".
     await api.stop('a');
     expect(host.calls.some((call) => call.channel === 'stop-proxying')).toBe(true);
+  });
+
+  it('says a lost tunnel that names no server is lost and blocking, until the host is idle again', async () => {
+    // A state the daemon could not read: it blocks until "Disconnect" and cannot say which server.
+    const unnamed = { ...hostState('lost'), reconnecting: false };
+    const { host, api } = setUp(unnamed);
+    const modes = vi.fn();
+    const lost = vi.fn();
+    api.onTunnelMode(modes);
+    api.onTunnelLost(lost);
+    host.emit('tunnel-state', unnamed);
+    expect(modes).toHaveBeenLastCalledWith({ mode: 'system', lost: true, reconnecting: false });
+    expect(lost).not.toHaveBeenCalled();
+    expect(await api.tunnelUp()).toBe(true);
+    await api.stopAll();
+    host.emit('tunnel-state', hostState('idle'));
+    expect(modes).toHaveBeenLastCalledWith({ mode: 'system' });
   });
 
   it('tells a listener that comes after the report of the tunnel the host lost (a reload)', async () => {

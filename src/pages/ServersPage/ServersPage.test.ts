@@ -6,6 +6,8 @@ import { CATALOGUES } from '@/i18n/catalogues';
 import { deferred } from '@/testing/deferred';
 import { mountPage as mountScreen } from '@/testing/mountPage';
 import type { ServerCard } from '@/servers/ServerCard';
+import { PlatformError } from '@/tunnel/PlatformError';
+import type { TunnelModeInfo } from '@/tunnel/vpnApi';
 import ServersPage from './ServersPage.vue';
 
 function card(id: string, attributes?: string[], overrides: Partial<ServerCard> = {}): ServerCard {
@@ -46,10 +48,11 @@ function scriptedStore() {
     anyConnected: computed(() => serversCards.value.some((card) => card.isConnected)),
     anyConnecting: computed(() => serversCards.value.some((card) => card.connectionState === 'connecting')),
     anyLost: computed(() => serversCards.value.some((card) => card.connectionState === 'lost')),
-    tunnelMode: shallowRef(undefined),
+    tunnelMode: shallowRef<TunnelModeInfo | undefined>(undefined),
     update,
     connect: vi.fn(async (_id: unknown) => undefined),
     disconnect: vi.fn(async (_id: unknown) => undefined),
+    disconnectAll: vi.fn(async () => undefined),
     prepareServerCard: vi.fn(),
     /** Ends the oldest running load with these cards. */
     finishLoad(cards: ServerCard[]) {
@@ -388,5 +391,50 @@ describe('the status bar', () => {
     } finally {
       vi.useRealTimers();
     }
+  });
+});
+
+describe('a lost tunnel that no card shows', () => {
+  const held: TunnelModeInfo = { mode: 'system', lost: true, reconnecting: false };
+
+  it('says why nothing loads and offers "Disconnect" above the list; a refusal is told', async () => {
+    const { wrapper } = await mountPage();
+    await flushPromises();
+    store.finishLoad([card('a'), card('b')]);
+    store.tunnelMode.value = held;
+    await flushPromises();
+    expect(wrapper.get('[data-test="tunnel-mode"]').text()).toBe(CATALOGUES['en-US'].desktopTunnel.lostHeld);
+    const button = wrapper.get('[data-test="tunnel-lost-disconnect"]');
+    expect(button.text()).toBe('Disconnect');
+
+    store.disconnectAll.mockRejectedValueOnce(new PlatformError('ERR_DAEMON_UNAVAILABLE', 'no daemon'));
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    await button.trigger('click');
+    await flushPromises();
+    expect(wrapper.get('[data-test="tunnel-lost-unnamed"] [role="status"]').text()).toBe(
+      CATALOGUES['en-US'].connectErrors.desktopServiceDown,
+    );
+
+    await button.trigger('click');
+    await flushPromises();
+    expect(store.disconnectAll).toHaveBeenCalledTimes(2);
+    expect(wrapper.get('[data-test="tunnel-lost-unnamed"] [role="status"]').text()).toBe('');
+    // The host's next word is idle: the notice goes back to the mode.
+    store.tunnelMode.value = { mode: 'system' };
+    await flushPromises();
+    expect(wrapper.find('[data-test="tunnel-lost-disconnect"]').exists()).toBe(false);
+    expect(wrapper.get('[data-test="tunnel-mode"]').text()).toBe(CATALOGUES['en-US'].extras.tunnelModeSystem);
+  });
+
+  it('leaves "Disconnect" to the card when a card shows the loss', async () => {
+    const { wrapper } = await mountPage();
+    await flushPromises();
+    store.finishLoad([card('a', [], { connectionState: 'lost' }), card('b')]);
+    store.tunnelMode.value = { mode: 'system', lost: true, reconnecting: true };
+    await flushPromises();
+    expect(wrapper.get('[data-test="tunnel-mode"]').text()).toBe(
+      CATALOGUES['en-US'].desktopTunnel.lostBlocked,
+    );
+    expect(wrapper.find('[data-test="tunnel-lost-disconnect"]').exists()).toBe(false);
   });
 });
