@@ -17,7 +17,13 @@ import {
 import { dirname, join } from 'node:path';
 import type { DesktopTunnelState } from '../src/host/contracts';
 import { createDaemonClient, type DaemonClient } from '../desktop/host/daemonClient';
-import { socketPathOf, startDaemonIn, stateDirOf, type DaemonInDevice } from '../testing/net/desktopApp';
+import {
+  socketPathOf,
+  startDaemonIn,
+  stateDirOf,
+  unitBounds,
+  type DaemonInDevice,
+} from '../testing/net/desktopApp';
 import {
   createTestNetwork,
   DEVICE_IP,
@@ -41,7 +47,7 @@ const quiet = { info: () => undefined, warn: () => undefined, error: () => undef
 interface Case {
   network: TestNetwork;
   password: string;
-  start(settings?: Record<string, string>): Promise<DaemonInDevice>;
+  start(settings?: Record<string, string>, bounds?: string[]): Promise<DaemonInDevice>;
   client(): DaemonClient;
   request(): Parameters<DaemonClient['start']>[0];
   curl(): Promise<string>;
@@ -70,7 +76,7 @@ async function inWorld(run: (test: Case) => Promise<void>): Promise<void> {
     const test: Case = {
       network,
       password,
-      start: (settings = {}) => startDaemonIn(network, { settings }),
+      start: (settings = {}, bounds) => startDaemonIn(network, { settings, bounds }),
       client() {
         const client = createDaemonClient(socketPathOf(network), quiet, 100);
         clients.push(client);
@@ -130,12 +136,15 @@ describe.skipIf(reason !== undefined)(reason ? `${TITLE} (skipped: ${reason})` :
     ['killed during the probe', 'probe'],
     ['killed once connected', 'connected'],
     ['stopped alone, as a service is at shutdown (SIGTERM)', 'terminated'],
+    // Without CAP_SYS_PTRACE it may not read the engines' working directory: it finds them all the same.
+    ['killed once connected, bounded as its service unit bounds it', 'unit'],
   ])(
     '%s: the next start ends every engine, lets nothing out meanwhile and reconnects by itself',
     async (_case, moment) =>
       inWorld(async (test) => {
         const { network } = test;
         let settings: Record<string, string> = {};
+        const bounds = moment === 'unit' ? unitBounds() : undefined;
         if (moment === 'engines') {
           // An engine slow to open its port: the daemon is killed while it waits on it.
           // (The engines' user runs it: readable by all, in a directory it may pass.)
@@ -148,11 +157,11 @@ describe.skipIf(reason !== undefined)(reason ? `${TITLE} (skipped: ${reason})` :
           // A resolver that never answers: the daemon is killed while the probe waits.
           settings = { VARNOK_DNS: `${WEB_IP}:${SILENT_PORT}`, VARNOK_KEY_CHECK_MS: '10000' };
         }
-        const first = await test.start(settings);
+        const first = await test.start(settings, bounds);
         const client = test.client();
         await until(async () => (await client.status().catch(() => undefined)) !== undefined, 'the socket');
         const starting = client.start(test.request()).catch(() => undefined);
-        if (moment === 'connected' || moment === 'terminated') {
+        if (moment === 'connected' || moment === 'terminated' || moment === 'unit') {
           await starting;
           await connected(client, test);
         } else {
@@ -177,7 +186,7 @@ describe.skipIf(reason !== undefined)(reason ? `${TITLE} (skipped: ${reason})` :
         }
 
         const restarted = Date.now();
-        const second = await test.start();
+        const second = await test.start({}, bounds);
         await until(() => !left.some(alive), 'the engines of the killed daemon to end');
         const state = await connected(test.client(), test);
         console.log(`Killed ${moment}: restart to traffic again in ${Date.now() - restarted} ms`);

@@ -4,10 +4,9 @@
 // figures say UDP is not carried, and TCP is still carried.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { randomBytes } from 'node:crypto';
-import { readFileSync } from 'node:fs';
 import { createDaemonClient, type DaemonClient } from '../desktop/host/daemonClient';
 import { engineUser } from '../desktop/daemon/engine';
-import { socketPathOf, startDaemonIn } from '../testing/net/desktopApp';
+import { socketPathOf, startDaemonIn, unitBounds } from '../testing/net/desktopApp';
 import {
   createTestNetwork,
   DEVICE_IP,
@@ -27,15 +26,6 @@ if (reason) console.warn(`Desktop UDP-without-relay test skipped: ${reason}`);
 
 const quiet = { info: () => undefined, warn: () => undefined, error: () => undefined };
 
-/** The unit's capabilities without CAP_NET_RAW, in `setpriv`'s words. */
-function boundingSetWithoutNetRaw(): string {
-  const unit = readFileSync('packaging/varnok-daemon.service', 'utf8');
-  const caps = /^CapabilityBoundingSet=(.+)$/m.exec(unit)![1].trim().split(/\s+/);
-  expect(caps).toContain('CAP_NET_RAW');
-  const kept = caps.filter((cap) => cap !== 'CAP_NET_RAW');
-  return ['-all', ...kept.map((cap) => `+${cap.replace(/^CAP_/, '').toLowerCase()}`)].join(',');
-}
-
 describe.skipIf(reason !== undefined)(reason ? `${TITLE} (skipped: ${reason})` : TITLE, () => {
   let network: TestNetwork;
   let client: DaemonClient;
@@ -51,7 +41,7 @@ describe.skipIf(reason !== undefined)(reason ? `${TITLE} (skipped: ${reason})` :
     network.startServer(password);
     await until(() => network.events.some((event) => event.kind === 'ready'), 'the world');
     ({ log } = await startDaemonIn(network, {
-      bounds: ['--no-new-privs', `--bounding-set=${boundingSetWithoutNetRaw()}`],
+      bounds: unitBounds({ without: ['CAP_NET_RAW'] }),
     }));
     client = createDaemonClient(socketPathOf(network), quiet, 100);
   });

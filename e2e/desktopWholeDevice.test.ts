@@ -10,7 +10,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { createDaemonClient, type DaemonClient } from '../desktop/host/daemonClient';
 import { engineUser, type EngineUser } from '../desktop/daemon/engine';
-import { NODE_TS, socketPathOf, startDaemonIn, stateDirOf } from '../testing/net/desktopApp';
+import { NODE_TS, socketPathOf, startDaemonIn, stateDirOf, unitBounds } from '../testing/net/desktopApp';
 import {
   createTestNetwork,
   DEVICE_IP,
@@ -36,13 +36,6 @@ const TITLE = 'the whole device, forwarded traffic and the LAN with the tunnel d
 if (reason) console.warn(`Whole-device test skipped: ${reason}`);
 
 const quiet = { info: () => undefined, warn: () => undefined, error: () => undefined };
-
-/** The daemon's capabilities as its service unit bounds them, in `setpriv`'s words. */
-function unitBoundingSet(): string {
-  const unit = readFileSync('packaging/varnok-daemon.service', 'utf8');
-  const caps = /^CapabilityBoundingSet=(.+)$/m.exec(unit)![1].trim().split(/\s+/);
-  return ['-all', ...caps.map((cap) => `+${cap.replace(/^CAP_/, '').toLowerCase()}`)].join(',');
-}
 
 describe.skipIf(reason !== undefined)(reason ? `${TITLE} (skipped: ${reason})` : TITLE, () => {
   let network: TestNetwork;
@@ -88,7 +81,7 @@ describe.skipIf(reason !== undefined)(reason ? `${TITLE} (skipped: ${reason})` :
     // Bound as its service unit runs it: no new privileges, only the unit's capabilities.
     await startDaemonIn(network, {
       settings: { VARNOK_LAN: 'allow' },
-      bounds: ['--no-new-privs', `--bounding-set=${unitBoundingSet()}`],
+      bounds: unitBounds(),
     });
     client = createDaemonClient(socketPathOf(network), quiet, 100);
   });

@@ -2,7 +2,8 @@ import { describe, expect, it, vi } from 'vitest';
 import { chmod, mkdir, mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { engineCommand, launchEngine, programInterpreter } from './engine';
+import { spawn } from 'node:child_process';
+import { engineCommand, findOurEngines, launchEngine, programInterpreter } from './engine';
 
 const transport = { host: '203.0.113.5', port: 8388, method: 'chacha20-ietf-poly1305', password: 's3cret' };
 
@@ -43,8 +44,37 @@ describe("an engine's bounded start", () => {
       ];
       expect(relay).toEqual({ command: '/usr/bin/setpriv', prefix: expected('-all,+net_raw') });
       expect(plain).toEqual({ command: '/usr/bin/setpriv', prefix: expected('-all') });
+      // Named after its directory, for a daemon that cannot look at another user's working directory.
+      const named = await engineCommand(
+        process.execPath,
+        engines,
+        false,
+        '/var/lib/varnok/engines/engine-x/ss-redir',
+      );
+      expect(named?.prefix.slice(-4)).toEqual([
+        loader,
+        '--argv0',
+        '/var/lib/varnok/engines/engine-x/ss-redir',
+        process.execPath,
+      ]);
     },
   );
+
+  it('finds the engines of its directory by the name they run under, and leaves the others', async () => {
+    const root = await mkdtemp(join(tmpdir(), 'engine-find-'));
+    const workDir = join(root, 'engines');
+    const started = [
+      join(workDir, 'engine-a', 'ss-redir'),
+      join(root, 'elsewhere', 'engine-b', 'ss-redir'),
+      `${workDir}-not/engine-c/ss-tunnel`,
+    ].map((argv0) => spawn('/bin/sh', ['-c', 'sleep 30; :'], { argv0, cwd: root, stdio: 'ignore' }));
+    try {
+      await vi.waitFor(async () => expect(await findOurEngines(workDir)).toEqual([started[0].pid]));
+    } finally {
+      for (const child of started) child.kill('SIGKILL');
+      await rm(root, { recursive: true, force: true });
+    }
+  });
 });
 
 describe.skipIf(!asRoot)('an engine started as its own user', () => {

@@ -262,15 +262,22 @@ export async function canGrantNetRaw(): Promise<boolean> {
  * dynamic loader, a program without any: the engine then runs with what is named here and no more
  * (never with CAP_NET_ADMIN, which could rewrite the rules). Undefined when this cannot be done
  * here: no `setpriv`, no loader, or CAP_NET_RAW asked for and not this process's to hand on.
+ *
+ * `argv0`, where the loader takes it, is the engine's name, and stands on the loader's command line
+ * (which anyone may read): the one trace of the engine's directory that a daemon bounded as its
+ * service unit (no CAP_SYS_PTRACE, so no look at another user's working directory) can read after
+ * a crash, to end it.
  */
 export async function engineCommand(
   executable: string,
   user: EngineUser,
   netRaw: boolean,
+  argv0?: string,
 ): Promise<{ command: string; prefix: string[] } | undefined> {
   if ((netRaw && !(await canGrantNetRaw())) || !(await isExecutable(SETPRIV))) return undefined;
   const loader = await programInterpreter(executable);
   if (!loader || !(await isExecutable(loader))) return undefined;
+  const named = argv0 !== undefined && (await loaderTakesArgv0(loader)) ? ['--argv0', argv0] : [];
   const caps = netRaw ? '-all,+net_raw' : '-all';
   return {
     command: SETPRIV,
@@ -282,9 +289,26 @@ export async function engineCommand(
       `--ambient-caps=${caps}`,
       '--',
       loader,
+      ...named,
       executable,
     ],
   };
+}
+
+const argv0Support = new Map<string, Promise<boolean>>();
+
+/** Whether a dynamic loader takes `--argv0` (glibc's since 2.33), asked once per loader. */
+function loaderTakesArgv0(loader: string): Promise<boolean> {
+  let known = argv0Support.get(loader);
+  if (!known) {
+    known = new Promise((resolve) =>
+      execFile(loader, ['--help'], { timeout: 2000 }, (_error, stdout) =>
+        resolve(/^\s*--argv0\b/m.test(String(stdout))),
+      ),
+    );
+    argv0Support.set(loader, known);
+  }
+  return known;
 }
 
 /** Starts one engine as its user; the key reaches it in a file of its own, never on its command line. */
@@ -308,7 +332,10 @@ export async function launchEngine(launch: EngineLaunch): Promise<EngineProcess>
   const own = process.getuid?.() ?? 0;
   // The UDP relay needs a transparent socket: as another user, it gets CAP_NET_RAW for that alone.
   const relay = launch.kind === 'ss-redir' && launch.mode === 'tcp_and_udp';
-  const bounded = user.uid !== own ? await engineCommand(launch.executable, user, relay) : undefined;
+  const bounded =
+    user.uid !== own
+      ? await engineCommand(launch.executable, user, relay, join(dir, launch.kind))
+      : undefined;
   if (relay && user.uid !== own && !bounded) {
     await rm(dir, { recursive: true, force: true });
     throw new Error('The UDP relay cannot be given CAP_NET_RAW here');
@@ -510,7 +537,9 @@ export async function freeEnginePorts(count: number): Promise<number[]> {
  * Every running process that is an engine of this daemon: started with `-c` inside a directory of
  * the daemon's own engine directory (which only the daemon can write), or (as earlier versions
  * started them) with a configuration file there, whatever program runs it. Found by their command
- * lines and working directories, so an engine whose id was never saved is found too.
+ * lines (the name they run under, or the file) and working directories, so an engine whose id was
+ * never saved is found too; a daemon that may not read another user's working directory finds
+ * them by their names.
  */
 export async function findOurEngines(workDir: string): Promise<number[]> {
   const prefix = `${workDir}/`;
@@ -524,7 +553,9 @@ export async function findOurEngines(workDir: string): Promise<number[]> {
     const config = argv.indexOf('-c');
     if (config < 0) continue;
     const cwd = await readlink(`/proc/${entry}/cwd`).catch(() => '');
-    if (argv[config + 1]?.startsWith(prefix) || cwd.startsWith(prefix)) found.push(Number(entry));
+    // The name comes before the options: the loader's `--argv0` (its own command line stays as started).
+    const named = argv.slice(0, config).some((arg) => arg.startsWith(prefix));
+    if (named || argv[config + 1]?.startsWith(prefix) || cwd.startsWith(prefix)) found.push(Number(entry));
   }
   return found;
 }

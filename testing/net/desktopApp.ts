@@ -2,7 +2,7 @@
 import type { ChildProcess } from 'node:child_process';
 import type { Page } from 'playwright-core';
 import { randomBytes } from 'node:crypto';
-import { chmodSync, writeFileSync } from 'node:fs';
+import { chmodSync, readFileSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { chromiumPath } from '../../scripts/lib/chromium';
 import { signIn } from '../../scripts/lib/signInForm';
@@ -111,6 +111,20 @@ export interface DaemonInDevice {
   pid: number;
   log: string[];
   exited: Promise<number | null>;
+}
+
+/**
+ * `setpriv`'s options that bound the daemon as its service unit does (`CapabilityBoundingSet=`,
+ * `NoNewPrivileges=`), less the capabilities in `without`.
+ */
+export function unitBounds({ without = [] }: { without?: string[] } = {}): string[] {
+  const unit = readFileSync('packaging/varnok-daemon.service', 'utf8');
+  const caps = /^CapabilityBoundingSet=(.+)$/m.exec(unit)![1].trim().split(/\s+/);
+  const missing = without.filter((cap) => !caps.includes(cap));
+  if (missing.length > 0) throw new Error(`The unit does not give ${missing.join(', ')}`);
+  const kept = caps.filter((cap) => !without.includes(cap));
+  const set = ['-all', ...kept.map((cap) => `+${cap.replace(/^CAP_/, '').toLowerCase()}`)].join(',');
+  return ['--no-new-privs', `--bounding-set=${set}`];
 }
 
 /**
