@@ -35,6 +35,14 @@ interface ShowingToast {
 // A toast with a button is a kind of its own, so a plain message never takes the button away.
 const showing = new Map<string, ShowingToast>();
 
+// The kit's toasts, when the start left setting them up to the first toast.
+let setUpToasts: (() => void) | undefined;
+
+/** Leaves setting up the kit's toasts to the first toast shown. */
+export function setUpToastsOnFirstUse(setUp: () => void): void {
+  setUpToasts = setUp;
+}
+
 /**
  * Shows one toast with the preset of its type; the message is already translated by the caller.
  * Gives the way to take it away once its cause is gone.
@@ -48,6 +56,11 @@ export function notify(
   const { action } = options;
   const kind = action ? `${type}+action` : type;
   showing.get(kind)?.dismiss();
+  if (setUpToasts) {
+    const setUp = setUpToasts;
+    setUpToasts = undefined;
+    setUp();
+  }
   let gone = false;
   const forget = () => {
     if (showing.get(kind)?.dismiss === dismiss) showing.delete(kind);

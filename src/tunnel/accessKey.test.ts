@@ -1,5 +1,4 @@
 import fc from 'fast-check';
-import { Base64 } from 'js-base64';
 import { describe, expect, it, vi } from 'vitest';
 import {
   ACCEPTED_SHADOWSOCKS_METHODS,
@@ -183,7 +182,7 @@ describe('reading access keys', () => {
     ['without a name or message', {}, 'Invalid input: (Unnamed Error): (no error message provided)'],
     ['with an empty message', new RangeError(''), 'Invalid input: RangeError: (no error message provided)'],
   ])('uses placeholders for a decoder failure %s', (_case, thrown, message) => {
-    vi.spyOn(Base64, 'decode').mockImplementation(() => {
+    vi.spyOn(globalThis, 'atob').mockImplementation(() => {
       throw thrown;
     });
     expect(failureOf(() => parseAccessKey('ss://YQ#T')).message).toBe(message);

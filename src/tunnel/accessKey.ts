@@ -1,6 +1,5 @@
 import { SHADOWSOCKS_ENGINE_METHODS } from '@/host/contracts';
 import ipaddr from 'ipaddr.js';
-import { Base64 } from 'js-base64';
 import { CustomError } from './CustomError';
 
 /** What the tunnel engine needs to connect; sent to the phone host as JSON text in this key order. */
@@ -164,6 +163,20 @@ function requireScheme(key: string): void {
 // ---------------------------------------------------------------------------------------------
 // Readers
 
+const utf8 = new TextDecoder('utf-8', { ignoreBOM: true });
+
+/**
+ * Base64 text, standard or URL-safe, with or without its padding, as UTF-8 text. Characters outside
+ * the alphabet are skipped and bytes that are no UTF-8 read as U+FFFD; a length no Base64 can have
+ * fails with the browser's own error.
+ */
+function decodeBase64(text: string): string {
+  const binary = atob(text.replace(/[-_]/g, (c) => (c === '-' ? '+' : '/')).replace(/[^A-Za-z0-9+/]/g, ''));
+  const bytes = new Uint8Array(binary.length);
+  for (let i = 0; i < binary.length; i += 1) bytes[i] = binary.charCodeAt(i);
+  return utf8.decode(bytes);
+}
+
 function percentDecode(text: string): string {
   return text.includes('%') ? decodeURIComponent(text) : text;
 }
@@ -231,7 +244,7 @@ export function parseSip002AccessKey(key: string): ParsedAccessKey {
   const port = validatePort(portText);
 
   const tag = percentDecode(url.hash.slice(1));
-  const { method, password } = splitUserInfo(Base64.decode(url.username.replaceAll('%3D', '=')));
+  const { method, password } = splitUserInfo(decodeBase64(url.username.replaceAll('%3D', '=')));
 
   const extra = readQuery(url.search.slice(1));
   return { host, port, method, password, tag, extra };
@@ -241,7 +254,7 @@ export function parseLegacyAccessKey(key: string): ParsedAccessKey {
   requireScheme(key);
   const hash = key.indexOf('#');
   const tag = hash < 0 ? '' : percentDecode(key.slice(hash + 1));
-  const decoded = Base64.decode(key.slice(5, hash < 0 ? undefined : hash));
+  const decoded = decodeBase64(key.slice(5, hash < 0 ? undefined : hash));
 
   const at = decoded.lastIndexOf('@');
   if (at < 0) throw new AccessKeyUriError('Missing "@"');
