@@ -2,7 +2,7 @@
 // again, in network namespaces of each case's own: nothing it leaves runs on, nothing leaves the
 // device meanwhile, the tunnel comes back by itself; a second daemon refuses and touches nothing;
 // links planted by the desktop user aim none of its writes; after "Disconnect" no file holds the key.
-import { describe, expect, it } from 'vitest';
+import { expect, it } from 'vitest';
 import { randomBytes } from 'node:crypto';
 import {
   chmodSync,
@@ -32,14 +32,12 @@ import {
   SS_PORT,
   until,
   WEB_IP,
-  whyNoNamespaces,
   type TestNetwork,
 } from '../testing/net/netns';
 import { SILENT_PORT } from '../testing/net/worldNames';
+import { describeInNamespaces } from './net/namespaceSuite';
 
-const reason = whyNoNamespaces();
 const TITLE = 'the tunnel daemon killed at any moment';
-if (reason) console.warn(`Desktop crash test skipped: ${reason}`);
 
 const NOBODY = 65534;
 const quiet = { info: () => undefined, warn: () => undefined, error: () => undefined };
@@ -130,7 +128,7 @@ async function kill(daemon: DaemonInDevice): Promise<void> {
   await daemon.exited;
 }
 
-describe.skipIf(reason !== undefined)(reason ? `${TITLE} (skipped: ${reason})` : TITLE, () => {
+describeInNamespaces(TITLE, () => {
   it.concurrent.each([
     ['killed during the engines’ start', 'engines'],
     ['killed during the probe', 'probe'],

@@ -1,7 +1,7 @@
 // The desktop app as a VPN, in network namespaces made for this test: a "device" where the app
 // (window host and tunnel daemon) and a Chromium run, and a "world" with ss-server, a web server and
 // a DNS server. Whatever the device sends outside the tunnel is counted where the world receives it.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, expect, it } from 'vitest';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
@@ -25,19 +25,17 @@ import {
   until,
   WEB_IP,
   WORLD_IP6,
-  whyNoNamespaces,
   type TestNetwork,
 } from '../testing/net/netns';
 import { WEB_NAME } from '../testing/net/worldNames';
 import type { DesktopChannel } from '../src/host/contracts';
+import { describeInNamespaces } from './net/namespaceSuite';
 
-const reason = whyNoNamespaces();
 const TITLE = 'the desktop app keeps every packet of the device inside the tunnel';
-if (reason) console.warn(`Desktop leak test skipped: ${reason}`);
 
 const PASSWORD = `ss-${randomBytes(12).toString('hex')}`;
 
-describe.skipIf(reason !== undefined)(reason ? `${TITLE} (skipped: ${reason})` : TITLE, () => {
+describeInNamespaces(TITLE, () => {
   let network: TestNetwork;
   let service: ServiceInDevice;
   let app: AppInDevice;

@@ -2,7 +2,7 @@
 // start" on: the server dies, the page is reloaded twice, and the card says lost each time; it never
 // says "Connected" while the tunnel carries nothing, and nothing leaves the device meanwhile. When
 // the server answers again the daemon brings the tunnel back by itself and the card follows.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, expect, it } from 'vitest';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { randomBytes } from 'node:crypto';
 import { CHROMIUM_ARGS } from '../scripts/lib/chromium';
@@ -15,22 +15,14 @@ import {
   startServiceIn,
   type ServiceInDevice,
 } from '../testing/net/desktopApp';
-import {
-  createTestNetwork,
-  DEVICE_IP,
-  until,
-  WEB_IP,
-  whyNoNamespaces,
-  type TestNetwork,
-} from '../testing/net/netns';
+import { createTestNetwork, DEVICE_IP, until, WEB_IP, type TestNetwork } from '../testing/net/netns';
+import { describeInNamespaces } from './net/namespaceSuite';
 
-const reason = whyNoNamespaces();
 const TITLE = 'a lost desktop tunnel and auto-connect, with the real daemon';
-if (reason) console.warn(`Desktop lost-tunnel journey skipped: ${reason}`);
 
 const PASSWORD = `ss-${randomBytes(12).toString('hex')}`;
 
-describe.skipIf(reason !== undefined)(reason ? `${TITLE} (skipped: ${reason})` : TITLE, () => {
+describeInNamespaces(TITLE, () => {
   let network: TestNetwork;
   let service: ServiceInDevice;
   let browser: Browser;

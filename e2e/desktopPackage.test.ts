@@ -2,7 +2,7 @@
 // root): the system daemon as root and the command line in network namespaces made for the test,
 // and the window of a desktop user who is not root under a virtual display, used as a person would
 // (typed into with xdotool), next to a page that Playwright drives on the same window's host.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, expect, it } from 'vitest';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { execFile, execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes, randomUUID } from 'node:crypto';
@@ -22,19 +22,19 @@ import { join } from 'node:path';
 import { findExecutable } from '../desktop/wire/executables';
 import { chromiumPath, CHROMIUM_ARGS } from '../scripts/lib/chromium';
 import { cardsOf, chromiumInDevice, startServiceIn, type ServiceInDevice } from '../testing/net/desktopApp';
-import { createTestNetwork, until, WEB_IP, whyNoNamespaces, type TestNetwork } from '../testing/net/netns';
+import { createTestNetwork, until, WEB_IP, type TestNetwork } from '../testing/net/netns';
 import { xwdToPng } from './net/xwd';
 import { PNG } from 'pngjs';
+import { describeInNamespaces } from './net/namespaceSuite';
 
 const missing: string[] = [];
 for (const tool of ['Xvfb', 'xwininfo', 'xwd', 'xlogo', 'xdotool', 'setpriv', 'dpkg-deb']) {
   if (!(await findExecutable(tool))) missing.push(tool);
 }
-const reason =
-  whyNoNamespaces() ??
-  (missing.length ? `${missing.join(', ')} missing (install xvfb, x11-utils, x11-apps, xdotool)` : undefined);
+const missingTools = missing.length
+  ? `${missing.join(', ')} missing (install xvfb, x11-utils, x11-apps, xdotool)`
+  : undefined;
 const TITLE = 'the installed package: the system daemon, the command line and the window of a desktop user';
-if (reason) console.warn(`Desktop package test skipped: ${reason}`);
 
 /** The desktop user of the test: not root, and a member of the socket's group. */
 const USER = 'nobody';
@@ -47,7 +47,7 @@ interface Run {
   err: string;
 }
 
-describe.skipIf(reason !== undefined)(reason ? `${TITLE} (skipped: ${reason})` : TITLE, () => {
+describeInNamespaces({ title: TITLE, missing: missingTools }, () => {
   const dir = mkdtempSync(join(tmpdir(), 'varnok-installed-'));
   const tree = join(dir, 'root');
   const home = join(dir, 'home');

@@ -1,6 +1,6 @@
 // Switching between two good servers of the world, over and over, from the servers page: every
 // switch must carry traffic, and a wrong key met while switching is told as a refused key.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, expect, it } from 'vitest';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { randomBytes } from 'node:crypto';
 import { CHROMIUM_ARGS } from '../scripts/lib/chromium';
@@ -20,20 +20,18 @@ import {
   SS_PORT_2,
   until,
   WEB_IP,
-  whyNoNamespaces,
   type TestNetwork,
 } from '../testing/net/netns';
 import { WEB_NAME } from '../testing/net/worldNames';
+import { describeInNamespaces } from './net/namespaceSuite';
 
-const reason = whyNoNamespaces();
 const TITLE = 'the desktop app switches between servers';
-if (reason) console.warn(`Desktop switch test skipped: ${reason}`);
 
 const FIRST = `ss-${randomBytes(12).toString('hex')}`;
 const SECOND = `ss-${randomBytes(12).toString('hex')}`;
 const SWITCHES = 30;
 
-describe.skipIf(reason !== undefined)(reason ? `${TITLE} (skipped: ${reason})` : TITLE, () => {
+describeInNamespaces(TITLE, () => {
   let network: TestNetwork;
   let service: ServiceInDevice;
   let app: AppInDevice;

@@ -2,7 +2,7 @@
 // server that relays UDP every datagram goes through the tunnel and its answer comes back; through
 // one that does not, UDP stays blocked and the connection details say so. Whatever the device sends
 // outside the tunnel is counted where the world receives it.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, expect, it } from 'vitest';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
@@ -18,25 +18,17 @@ import {
   stateDirOf,
   type AppInDevice,
 } from '../testing/net/desktopApp';
-import {
-  createTestNetwork,
-  DEVICE_IP,
-  SS_PORT_2,
-  until,
-  whyNoNamespaces,
-  type TestNetwork,
-} from '../testing/net/netns';
+import { createTestNetwork, DEVICE_IP, SS_PORT_2, until, type TestNetwork } from '../testing/net/netns';
 import { udpArrivals, udpRoundTrip as udpEchoRoundTrip } from './net/udpEcho';
+import { describeInNamespaces } from './net/namespaceSuite';
 
-const reason = whyNoNamespaces();
 const TITLE = "the desktop tunnel carries the device's UDP, or blocks it";
-if (reason) console.warn(`Desktop UDP test skipped: ${reason}`);
 
 const PASSWORD = `ss-${randomBytes(12).toString('hex')}`;
 /** The routing table of the daemon's UDP relay, as `ip rule` names it. */
 const RELAY_RULE = /fwmark 0x766b lookup 30316/;
 
-describe.skipIf(reason !== undefined)(reason ? `${TITLE} (skipped: ${reason})` : TITLE, () => {
+describeInNamespaces(TITLE, () => {
   let network: TestNetwork;
   let app: AppInDevice;
   let browser: Browser;

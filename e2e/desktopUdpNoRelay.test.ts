@@ -2,7 +2,7 @@
 // made for this test: the daemon runs bounded as its service unit is, but without that capability.
 // Through a server that does relay UDP the device's UDP then stays blocked (never direct), the
 // figures say UDP is not carried, and TCP is still carried.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, expect, it } from 'vitest';
 import { randomBytes } from 'node:crypto';
 import { createDaemonClient, type DaemonClient } from '../desktop/host/daemonClient';
 import { engineUser } from '../desktop/daemon/engine';
@@ -15,18 +15,16 @@ import {
   SS_PORT,
   until,
   WEB_IP,
-  whyNoNamespaces,
   type TestNetwork,
 } from '../testing/net/netns';
 import { udpArrivals, udpRoundTrip as udpEchoRoundTrip } from './net/udpEcho';
+import { describeInNamespaces } from './net/namespaceSuite';
 
-const reason = whyNoNamespaces();
 const TITLE = 'the tunnel daemon without a capability for the UDP relay';
-if (reason) console.warn(`Desktop UDP-without-relay test skipped: ${reason}`);
 
 const quiet = { info: () => undefined, warn: () => undefined, error: () => undefined };
 
-describe.skipIf(reason !== undefined)(reason ? `${TITLE} (skipped: ${reason})` : TITLE, () => {
+describeInNamespaces(TITLE, () => {
   let network: TestNetwork;
   let client: DaemonClient;
   const password = `ss-${randomBytes(12).toString('hex')}`;

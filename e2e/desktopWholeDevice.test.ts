@@ -3,7 +3,7 @@
 // mDNS, SSDP and DHCP) and a "container" the device forwards for and masquerades, as a container
 // runtime sets one up. What the device sends or forwards reaches the world through the tunnel or
 // not at all; the LAN's own traffic and the link's control traffic get through.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
@@ -26,18 +26,16 @@ import {
   until,
   WEB_IP,
   WORLD_IP6,
-  whyNoNamespaces,
   type TestNetwork,
 } from '../testing/net/netns';
 import { ECHO_PORT, WEB_NAME } from '../testing/net/worldNames';
+import { describeInNamespaces } from './net/namespaceSuite';
 
-const reason = whyNoNamespaces();
 const TITLE = 'the whole device, forwarded traffic and the LAN with the tunnel daemon';
-if (reason) console.warn(`Whole-device test skipped: ${reason}`);
 
 const quiet = { info: () => undefined, warn: () => undefined, error: () => undefined };
 
-describe.skipIf(reason !== undefined)(reason ? `${TITLE} (skipped: ${reason})` : TITLE, () => {
+describeInNamespaces(TITLE, () => {
   let network: TestNetwork;
   let client: DaemonClient;
   const password = `ss-${randomBytes(12).toString('hex')}`;

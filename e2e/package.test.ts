@@ -17,9 +17,9 @@ import {
   SS_PORT,
   until,
   WEB_IP,
-  whyNoNamespaces,
   type TestNetwork,
 } from '../testing/net/netns';
+import { describeInNamespaces } from './net/namespaceSuite';
 
 const UNIT = 'usr/lib/systemd/system/varnok-daemon.service';
 const version = (JSON.parse(readFileSync('package.json', 'utf8')) as { version: string }).version;
@@ -121,60 +121,55 @@ describe('the Debian package', () => {
   });
 });
 
-const reason = whyNoNamespaces();
-if (reason) console.warn(`Package tests in namespaces skipped: ${reason}`);
 const MAINTAINER_TITLE = 'the maintainer scripts (private /etc, /var/lib and /run)';
 const DAEMON_TITLE = "the package's daemon with only the unit's capabilities";
 
-describe.skipIf(reason !== undefined)(
-  reason ? `${MAINTAINER_TITLE} (skipped: ${reason})` : MAINTAINER_TITLE,
-  () => {
-    it('create the group, the engine user and the state folder, enable the unit, and remove it all on purge', () => {
-      const work = mkdtempSync(join(tmpdir(), 'varnok-maintainer-'));
-      const control = join(work, 'control');
-      execFileSync('dpkg-deb', ['-e', deb, control]);
-      // The scripts change only the copies: a mount namespace of their own (and a network namespace, for
-      // the table postrm removes) with /etc, /var/lib, /run and the unit folder replaced.
-      const script = [
-        'set -e',
-        'cp -a /etc "$W/etc"; mkdir "$W/var-lib" "$W/run" "$W/units"',
-        // As on a machine that never had the package (another test's daemon may have made its user).
-        'for f in passwd shadow group gshadow; do [ -f "$W/etc/$f" ] && sed -i "/^varnok-engine:/d; /^varnok:/d" "$W/etc/$f"; done',
-        'mount --bind "$W/etc" /etc; mount --bind "$W/var-lib" /var/lib; mount --bind "$W/run" /run',
-        'mount --bind "$W/units" /usr/lib/systemd/system; cp "$UNIT" /usr/lib/systemd/system/',
-        'run() { DPKG_MAINTSCRIPT_PACKAGE=varnok DPKG_MAINTSCRIPT_NAME=$1 "$W/control/$@" >/dev/null 2>&1; }',
-        'report() {',
-        '  printf "%s group=%s user=%s state=%s enabled=%s masked=%s\\n" "$1" \\',
-        '    "$(getent group varnok >/dev/null && echo yes || echo no)" \\',
-        '    "$(getent passwd varnok-engine | cut -d: -f6,7 || echo none)" \\',
-        '    "$(stat -c %U:%a /var/lib/varnok 2>/dev/null || echo none)" \\',
-        '    "$([ -L /etc/systemd/system/sysinit.target.wants/varnok-daemon.service ] && echo yes || echo no)" \\',
-        '    "$([ -L /etc/systemd/system/varnok-daemon.service ] && echo yes || echo no)"',
-        '}',
-        'run postinst configure; report installed',
-        'run postinst configure 1.0.0; report upgraded',
-        'run prerm remove; rm /usr/lib/systemd/system/varnok-daemon.service; run postrm remove; report removed',
-        'run postrm purge; report purged',
-      ].join('\n');
-      try {
-        const out = execFileSync('unshare', ['--mount', '--net', 'sh', '-c', script], {
-          encoding: 'utf8',
-          env: { ...process.env, W: work, UNIT: join(tree, UNIT) },
-        });
-        const installed = 'group=yes user=/nonexistent:/usr/sbin/nologin state=root:700';
-        expect(out.trim().split('\n')).toEqual([
-          `installed ${installed} enabled=yes masked=no`,
-          `upgraded ${installed} enabled=yes masked=no`,
-          // Removed but not purged: the unit is masked, so its leftover links start nothing.
-          `removed ${installed} enabled=yes masked=yes`,
-          'purged group=no user= state=none enabled=no masked=no',
-        ]);
-      } finally {
-        rmSync(work, { recursive: true, force: true });
-      }
-    });
-  },
-);
+describeInNamespaces(MAINTAINER_TITLE, () => {
+  it('create the group, the engine user and the state folder, enable the unit, and remove it all on purge', () => {
+    const work = mkdtempSync(join(tmpdir(), 'varnok-maintainer-'));
+    const control = join(work, 'control');
+    execFileSync('dpkg-deb', ['-e', deb, control]);
+    // The scripts change only the copies: a mount namespace of their own (and a network namespace, for
+    // the table postrm removes) with /etc, /var/lib, /run and the unit folder replaced.
+    const script = [
+      'set -e',
+      'cp -a /etc "$W/etc"; mkdir "$W/var-lib" "$W/run" "$W/units"',
+      // As on a machine that never had the package (another test's daemon may have made its user).
+      'for f in passwd shadow group gshadow; do [ -f "$W/etc/$f" ] && sed -i "/^varnok-engine:/d; /^varnok:/d" "$W/etc/$f"; done',
+      'mount --bind "$W/etc" /etc; mount --bind "$W/var-lib" /var/lib; mount --bind "$W/run" /run',
+      'mount --bind "$W/units" /usr/lib/systemd/system; cp "$UNIT" /usr/lib/systemd/system/',
+      'run() { DPKG_MAINTSCRIPT_PACKAGE=varnok DPKG_MAINTSCRIPT_NAME=$1 "$W/control/$@" >/dev/null 2>&1; }',
+      'report() {',
+      '  printf "%s group=%s user=%s state=%s enabled=%s masked=%s\\n" "$1" \\',
+      '    "$(getent group varnok >/dev/null && echo yes || echo no)" \\',
+      '    "$(getent passwd varnok-engine | cut -d: -f6,7 || echo none)" \\',
+      '    "$(stat -c %U:%a /var/lib/varnok 2>/dev/null || echo none)" \\',
+      '    "$([ -L /etc/systemd/system/sysinit.target.wants/varnok-daemon.service ] && echo yes || echo no)" \\',
+      '    "$([ -L /etc/systemd/system/varnok-daemon.service ] && echo yes || echo no)"',
+      '}',
+      'run postinst configure; report installed',
+      'run postinst configure 1.0.0; report upgraded',
+      'run prerm remove; rm /usr/lib/systemd/system/varnok-daemon.service; run postrm remove; report removed',
+      'run postrm purge; report purged',
+    ].join('\n');
+    try {
+      const out = execFileSync('unshare', ['--mount', '--net', 'sh', '-c', script], {
+        encoding: 'utf8',
+        env: { ...process.env, W: work, UNIT: join(tree, UNIT) },
+      });
+      const installed = 'group=yes user=/nonexistent:/usr/sbin/nologin state=root:700';
+      expect(out.trim().split('\n')).toEqual([
+        `installed ${installed} enabled=yes masked=no`,
+        `upgraded ${installed} enabled=yes masked=no`,
+        // Removed but not purged: the unit is masked, so its leftover links start nothing.
+        `removed ${installed} enabled=yes masked=yes`,
+        'purged group=no user= state=none enabled=no masked=no',
+      ]);
+    } finally {
+      rmSync(work, { recursive: true, force: true });
+    }
+  });
+});
 
 /** Capability numbers (linux/capability.h) of the names a unit may bound the daemon to. */
 const CAPABILITIES: Record<string, number> = {
@@ -216,7 +211,7 @@ function ask(socketPath: string, request: Record<string, unknown>): Promise<Reco
   });
 }
 
-describe.skipIf(reason !== undefined)(reason ? `${DAEMON_TITLE} (skipped: ${reason})` : DAEMON_TITLE, () => {
+describeInNamespaces(DAEMON_TITLE, () => {
   const PASSWORD = `ss-${randomBytes(12).toString('hex')}`;
   let network: TestNetwork;
   let daemon: ChildProcess | undefined;
