@@ -85,10 +85,13 @@ export async function pullDown(page: Page): Promise<void> {
 }
 
 export async function switchLanguage(page: Page, label: string): Promise<void> {
+  const before = await page.evaluate(() => document.documentElement.lang);
   await page.getByRole('button', { name: 'Menu' }).click();
   await page.locator('.q-drawer .q-select').click();
   await page.locator('.q-menu .q-item', { hasText: label }).click();
   const width = page.viewportSize()!.width;
   await page.mouse.click(width - 10, 300);
   await page.locator('.q-drawer__backdrop').waitFor({ state: 'hidden' });
+  // The language's texts arrive on their own: the page takes its language once they are in.
+  await page.waitForFunction((old) => document.documentElement.lang !== old, before);
 }
