@@ -6,6 +6,7 @@
 import { isIP } from 'node:net';
 import type { ServerId } from '../../src/host/contracts';
 import { readPrivateFile, removePrivateFile, writePrivateFile } from './privateDir';
+import { isRecord } from '../wire/isRecord';
 import { readStartRequest, type EngineStart } from '../wire/startRequest';
 import {
   readTunnelSettingsText,
@@ -54,10 +55,6 @@ export interface StateStore {
 const STATE = 'state.json';
 const TRANSPORT = 'transport.json';
 const PHASES = new Set<SavedPhase>(['idle', 'connecting', 'connected', 'switching', 'lost', 'blocked']);
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 export function readUplink(value: unknown): Uplink | undefined {
   if (!isRecord(value)) return undefined;

@@ -12,6 +12,7 @@ import type {
   ServerId,
   TunnelStartPayload,
 } from '../../src/host/contracts';
+import { isRecord } from './isRecord';
 import { readStartRequest } from './startRequest';
 import { readTunnelSettings } from './tunnelSettings';
 import { HostError, invalidRequest } from './errors';
@@ -64,10 +65,6 @@ export type DaemonMessage =
 
 /** The longest line either side reads; a longer one ends the connection. */
 const MAX_LINE = 64 * 1024;
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /** Only the two settings the page may change, each only with a value it may take, and at least one. */
 export function readSettingsChange(change: unknown): DesktopTunnelSettingsChange {

@@ -3,6 +3,7 @@
 import { isIP } from 'node:net';
 import { SHADOWSOCKS_ENGINE_METHODS, type ServerId } from '../../src/host/contracts';
 import { engineError } from './errors';
+import { isRecord } from './isRecord';
 
 /** The ciphers the engines can run, as the wire's contract names them. */
 export const ENGINE_METHODS = SHADOWSOCKS_ENGINE_METHODS;
@@ -18,10 +19,6 @@ export interface EngineStart {
 
 const HOST_NAME =
   /^(?=.{1,253}$)[A-Za-z0-9](?:[A-Za-z0-9-]{0,62})(?:\.[A-Za-z0-9](?:[A-Za-z0-9-]{0,62}))*\.?$/;
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function badSetting(setting: string, message: string) {
   return engineError('ILLEGAL_SERVER_CONFIGURATION', message, { setting });

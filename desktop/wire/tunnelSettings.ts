@@ -3,6 +3,7 @@
 // first defaults, the daemon's kept file, a change over the socket) and the file's one text.
 import type { DesktopTunnelSettings, DesktopTunnelSettingsChange } from '../../src/host/contracts';
 import { SettingsError, type Env } from '../../scripts/runtime/settings';
+import { isRecord } from './isRecord';
 
 export type TunnelSettings = Pick<DesktopTunnelSettings, 'killSwitch' | 'lan'>;
 export type TunnelSettingName = keyof TunnelSettings;
@@ -30,10 +31,6 @@ export interface TunnelSettingsRead {
   settings: DesktopTunnelSettingsChange;
   /** One line per setting given with a value it may not take, or for something that is no record. */
   problems: string[];
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /**

@@ -1,0 +1,6 @@
+// What every reader of JSON from outside (the socket, the state files, the settings) checks first.
+
+/** A plain record: an object that is neither null nor an array. */
+export function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
