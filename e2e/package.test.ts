@@ -20,6 +20,7 @@ import {
   type TestNetwork,
 } from '../testing/net/netns';
 import { describeInNamespaces } from './net/namespaceSuite';
+import { unitBounds } from '../testing/net/desktopApp';
 
 const UNIT = 'usr/lib/systemd/system/varnok-daemon.service';
 const version = (JSON.parse(readFileSync('package.json', 'utf8')) as { version: string }).version;
@@ -232,7 +233,6 @@ describeInNamespaces(DAEMON_TITLE, () => {
     for (let at = tree; at !== dirname(at); at = dirname(at)) {
       expect(existsSync(join(dirname(at), 'node_modules'))).toBe(false);
     }
-    const bounded = unitValues('CapabilityBoundingSet')[0].split(' ');
     const socketPath = join(network.dir, 'run', 'daemon.sock');
     // The unit's environment, with this test's own paths in place of the machine's.
     const environment = Object.fromEntries(
@@ -251,11 +251,7 @@ describeInNamespaces(DAEMON_TITLE, () => {
       VARNOK_KILL_SWITCH: 'always',
       VARNOK_DNS: `${WEB_IP}:53`,
     };
-    const setpriv = [
-      '--no-new-privs',
-      '--inh-caps=-all',
-      `--bounding-set=-all,${bounded.map((name) => `+${name.replace(/^CAP_/, '').toLowerCase()}`).join(',')}`,
-    ];
+    const setpriv = ['--inh-caps=-all', ...unitBounds({ unitFile: join(tree, UNIT) })];
     const [node, ...args] = unitValues('ExecStart')[0].split(' ');
     const bundle = args[0];
     daemon = network.spawnIn(
@@ -279,6 +275,7 @@ describeInNamespaces(DAEMON_TITLE, () => {
     expect(status).toMatchObject({ ok: true, state: { mode: 'system', blocking: true } });
 
     // It ran with the unit's capabilities and no more.
+    const bounded = unitValues('CapabilityBoundingSet')[0].split(' ');
     const capabilities = readFileSync(`/proc/${daemon.pid}/status`, 'utf8');
     const mask = bounded.reduce((sum, name) => sum | (1n << BigInt(CAPABILITIES[name])), 0n);
     expect(BigInt(`0x${/^CapEff:\s*(\w+)/m.exec(capabilities)![1]}`)).toBe(mask);

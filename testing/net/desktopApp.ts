@@ -115,10 +115,14 @@ export interface DaemonInDevice {
 
 /**
  * `setpriv`'s options that bound the daemon as its service unit does (`CapabilityBoundingSet=`,
- * `NoNewPrivileges=`), less the capabilities in `without`.
+ * `NoNewPrivileges=`), less the capabilities in `without`; `unitFile`: the unit to read (the one a
+ * built package holds), the source tree's by default.
  */
-export function unitBounds({ without = [] }: { without?: string[] } = {}): string[] {
-  const unit = readFileSync('packaging/varnok-daemon.service', 'utf8');
+export function unitBounds({
+  without = [],
+  unitFile = 'packaging/varnok-daemon.service',
+}: { without?: string[]; unitFile?: string } = {}): string[] {
+  const unit = readFileSync(unitFile, 'utf8');
   const caps = /^CapabilityBoundingSet=(.+)$/m.exec(unit)![1].trim().split(/\s+/);
   const missing = without.filter((cap) => !caps.includes(cap));
   if (missing.length > 0) throw new Error(`The unit does not give ${missing.join(', ')}`);
