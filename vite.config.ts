@@ -5,6 +5,7 @@ import { fileURLToPath } from 'node:url';
 import { finishedPage } from './scripts/build/finished-page.ts';
 import { readBuildSettings } from './scripts/build/build-settings.ts';
 import { sizesAfterLayout } from './scripts/build/sizes-after-layout.ts';
+import { routerScrollStore } from './scripts/build/router-scroll-store.ts';
 import type { AppRouting } from './scripts/build/route-preload.ts';
 import { tokenStyleSheet } from './src/app/tokens.ts';
 import { API_PATHS } from './src/api/apiPaths.ts';
@@ -82,6 +83,7 @@ export default defineConfig({
     vue({ template: { transformAssetUrls } }),
     withoutInputMasks(),
     sizesAfterLayout(),
+    routerScrollStore(),
     quasar({ sassVariables: false }),
     designTokens(),
     // Last: the page's steps over the written build, in the order they run (scripts/build/finished-page.ts).

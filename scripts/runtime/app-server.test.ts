@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import Fastify, { type FastifyInstance } from 'fastify';
-import { chooseEncoding, startAppServer, type AppServer } from './app-server';
+import { chooseEncoding, startAppServer, startScriptLinks, type AppServer } from './app-server';
 import { precompressDirectory } from '../build/precompress';
 import { createService, type Service } from '../../service/app';
 
@@ -65,7 +65,7 @@ beforeAll(async () => {
   mkdirSync(join(root, 'assets'));
   writeFileSync(
     join(root, 'index.html'),
-    `<html><head><!-- host --><style>${PAGE_STYLE}</style></head><body>Varnok</body></html>`,
+    `<html><head><!-- host --><script type="module" crossorigin src="/assets/app-1234.js"></script><style>${PAGE_STYLE}</style></head><body>Varnok</body></html>`,
   );
   writeFileSync(join(root, 'assets', 'app-1234.js'), APP_SCRIPT);
   writeFileSync(join(root, 'logo.png'), Buffer.from([0x89, 0x50, 0x4e, 0x47]));
@@ -126,6 +126,8 @@ describe('the app server, serving the build', () => {
       // The page's own stylesheet, and nothing else inline, is allowed.
       expect(answer.headers['content-security-policy']).toContain(`style-src 'self' ${PAGE_STYLE_SOURCE};`);
       expect(brotliDecompressSync(answer.body).toString()).toContain('<script src="/host.js"></script>');
+      // The start script is asked for as soon as the headers are in.
+      expect(answer.headers.link).toBe('</assets/app-1234.js>; rel=modulepreload');
     },
   );
 
@@ -252,5 +254,16 @@ describe('chooseEncoding', () => {
     ['gzip;q=0', 'identity'],
   ])('%s -> %s', (header, expected) => {
     expect(chooseEncoding(header)).toBe(expected);
+  });
+});
+
+describe('startScriptLinks', () => {
+  it('names each start script once, and gives no header for a page without one', () => {
+    const page = (scripts: string) => `<html><head>${scripts}<script src="/host.js"></script></head></html>`;
+    const tag = (src: string) => `<script type="module" crossorigin src="${src}"></script>`;
+    expect(startScriptLinks(page(tag('/assets/a.js') + tag('/assets/b.js')))).toBe(
+      '</assets/a.js>; rel=modulepreload, </assets/b.js>; rel=modulepreload',
+    );
+    expect(startScriptLinks(page(''))).toBeUndefined();
   });
 });

@@ -62,6 +62,20 @@ interface Page {
   bodies: Record<Encoding, Buffer>;
   /** The policy for every answer but the service's: the page's own stylesheet is allowed by hash. */
   csp: string;
+  /** The page's `Link` header: its start script, to be fetched as soon as the answer begins. */
+  link: string | undefined;
+}
+
+const MODULE_SCRIPT = /<script type="module" crossorigin src="(\/[^"]+)"><\/script>/g;
+
+/**
+ * The page's start scripts as preloads in its answer's header. The browser starts them as the
+ * headers arrive, before it has read the page itself up to their tags: a few tens of milliseconds
+ * sooner on a phone, where the page's first bytes are still being taken in.
+ */
+export function startScriptLinks(html: string): string | undefined {
+  const links = [...html.matchAll(MODULE_SCRIPT)].map(([, src]) => `<${src}>; rel=modulepreload`);
+  return links.length > 0 ? links.join(', ') : undefined;
 }
 
 /** The app's page, with the host's tags put in, kept compressed until the build changes it. */
@@ -78,6 +92,7 @@ function indexPage(root: string, options: AppServerOptions) {
         mtimeMs,
         bodies: { identity, br: brotliCompressSync(identity), gzip: gzipSync(identity) },
         csp: contentSecurityPolicy(options.connectSources, inlineStyleHashes(html)),
+        link: startScriptLinks(html),
       };
     }
     return cached;
@@ -159,6 +174,7 @@ export async function startAppServer(options: AppServerOptions): Promise<AppServ
     reply.header('content-type', 'text/html; charset=utf-8').header('cache-control', 'no-cache');
     reply.header('vary', 'accept-encoding');
     if (encoding !== 'identity') reply.header('content-encoding', encoding);
+    if (current.link) reply.header('link', current.link);
     return reply.send(body);
   };
 
