@@ -12,7 +12,6 @@
 //   VARNOK_BENCH_BEFORE=/path/to/other/checkout  also measures that checkout's build, the two taking
 //     turns in alternating order (A B, B A, ...)
 //   VARNOK_BENCH_RUNS=n (6), VARNOK_BENCH_VERBOSE=1 lists what each screen had fetched
-import { brotliCompressSync, constants } from 'node:zlib';
 import { randomUUID } from 'node:crypto';
 import type { Browser, BrowserContext } from 'playwright-core';
 import { signIn } from '../lib/signInForm';
@@ -124,29 +123,12 @@ interface Sample {
   /** When the last of those bytes had arrived. */
   lastByteMs: number;
   floorMs: number;
-  /** The floor as this benchmark had it before: brotli at its best, one round trip per call after the page. */
-  oldFloorMs: number;
   requests: number;
   serviceCalls: number;
   /** Bytes as served, headers included. */
   servedBytes: number;
   /** Round trips that must come one after another. */
   steps: number;
-}
-
-const brotliSizes = new Map<string, number>();
-
-/** The smallest a response body could be on the wire: brotli at its best for text, as is else. */
-async function brotliSize(url: string): Promise<number> {
-  const known = brotliSizes.get(url);
-  if (known !== undefined) return known;
-  const body = Buffer.from(await (await fetch(url)).arrayBuffer());
-  const text = !/\.(woff2?|png|ico|webp|jpe?g)$/.test(new URL(url).pathname);
-  const size = text
-    ? brotliCompressSync(body, { params: { [constants.BROTLI_PARAM_QUALITY]: 11 } }).length
-    : body.length;
-  brotliSizes.set(url, size);
-  return size;
 }
 
 interface WireRequest {
@@ -284,18 +266,7 @@ async function measure(
     }));
     const { floorMs, steps } = networkFloor(pieces, network.rttMs, network.downBitsPerSecond);
 
-    let brotliBytes = 0;
-    let serviceCalls = 0;
-    for (const { entry, isApi } of needed) {
-      if (isApi) {
-        serviceCalls += 1;
-        brotliBytes += entry.wire;
-      } else {
-        brotliBytes += await brotliSize(entry.url);
-      }
-    }
-    const transferMs =
-      network.downBitsPerSecond > 0 ? (brotliBytes * 8 * 1000) / network.downBitsPerSecond : 0;
+    const serviceCalls = needed.filter((item) => item.isApi).length;
     if (process.env.VARNOK_BENCH_VERBOSE) {
       console.log(
         `${target.name}, ${network.name}, ${screen.name}: ${at.toFixed(0)} ms, floor ${floorMs.toFixed(0)} ms`,
@@ -310,7 +281,6 @@ async function measure(
       ms: at,
       lastByteMs: Math.max(0, ...entries.map((entry) => entry.end)),
       floorMs,
-      oldFloorMs: transferMs + network.rttMs * (1 + serviceCalls),
       requests: entries.length,
       serviceCalls,
       servedBytes: pieces.reduce((sum, piece) => sum + piece.bytes, 0),
@@ -373,13 +343,13 @@ async function main(): Promise<void> {
   console.log(`${loadAtStart} at the start, ${machineLoad()} at the end`);
   console.log(
     'floor: bytes as served (compressed, headers included) at the bandwidth, plus the round trips that must ' +
-      'come one after another; old floor: brotli-11 bytes plus one round trip for the page and one per service call',
+      'come one after another',
   );
   for (const network of NETWORKS) {
     console.log(`\n${network.name}`);
     console.log(
       `${'target'.padEnd(10)}${'screen'.padEnd(25)}${'figure (range)'.padStart(22)}${'floor'.padStart(9)}` +
-        `${'ratio (range)'.padStart(20)}${'goal'.padStart(15)}${'verdict'.padStart(8)}${'old floor'.padStart(11)}` +
+        `${'ratio (range)'.padStart(20)}${'goal'.padStart(15)}${'verdict'.padStart(8)}` +
         `${'last byte'.padStart(11)}${'requests'.padStart(10)}${'calls'.padStart(7)}${'steps'.padStart(7)}${'served KB'.padStart(11)}`,
     );
     for (const screen of SCREENS) {
@@ -395,7 +365,6 @@ async function main(): Promise<void> {
             `${`${floor.toFixed(0)} ms`.padStart(9)}` +
             `${(floor > 0 ? withRange(ratios, 'x', 2) : '-').padStart(20)}` +
             `${goal.text.padStart(15)}${verdict(goal.meets(ms, floor)).padStart(8)}` +
-            `${`${median(list.map((sample) => sample.oldFloorMs)).toFixed(0)} ms`.padStart(11)}` +
             `${`${median(list.map((sample) => sample.lastByteMs)).toFixed(0)} ms`.padStart(11)}` +
             `${String(median(list.map((sample) => sample.requests))).padStart(10)}` +
             `${String(median(list.map((sample) => sample.serviceCalls))).padStart(7)}` +
