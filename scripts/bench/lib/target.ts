@@ -36,7 +36,12 @@ async function startTarget(name: string, tree: string): Promise<BenchTarget> {
   if (!existsSync(join(root, 'index.html'))) throw new Error(`Build ${tree} first: npm run build`);
   const load = <T>(path: string) => import(pathToFileURL(join(tree, path)).href) as Promise<T>;
   const { createService } = await load<ServiceModule>('service/app.ts');
-  const { startAppServer } = await load<AppServerModule>('scripts/runtime/app-server.ts');
+  // Older checkouts keep the app server at the top of scripts/.
+  const appServer = ['scripts/runtime/app-server.ts', 'scripts/app-server.ts'].find((path) =>
+    existsSync(join(tree, path)),
+  );
+  if (!appServer) throw new Error(`${tree} has no app server to measure`);
+  const { startAppServer } = await load<AppServerModule>(appServer);
   const adminToken = randomBytes(24).toString('hex');
   const service = await createService({ database: ':memory:', adminToken, logger: false });
   const serviceUrl = await service.app.listen({ port: 0, host: '127.0.0.1' });
