@@ -21,7 +21,10 @@ function mountList(list = items) {
   return wrapper;
 }
 
-/** One painted frame and the task after it, when the margin beyond the window is drawn. */
+/**
+ * One painted frame and the task after it: where the browser has no idle callbacks, as here, the
+ * margin beyond the window is drawn then.
+ */
 async function afterPaint(): Promise<void> {
   await new Promise((resolve) => requestAnimationFrame(resolve));
   await new Promise((resolve) => setTimeout(resolve, 0));
@@ -36,6 +39,7 @@ afterEach(() => {
   mounted?.unmount();
   mounted = undefined;
   vi.restoreAllMocks();
+  vi.unstubAllGlobals();
   window.scrollTo(0, 0);
 });
 
@@ -51,6 +55,25 @@ describe('ServersCardList', () => {
     expect(drawn.length).toBe(Math.ceil((window.innerHeight + DRAWN_BEYOND_WINDOW) / ESTIMATED_CARD_HEIGHT));
     const list = wrapper.get('.servers-card-list').element as HTMLElement;
     expect(list.style.paddingBottom).toBe(`${(1000 - drawn.length) * ESTIMATED_CARD_HEIGHT}px`);
+  });
+
+  it('draws the first margin once the page is idle after the paint, not in the task after it', async () => {
+    const idle: (() => void)[] = [];
+    vi.stubGlobal('requestIdleCallback', (work: () => void, options: { timeout: number }) => {
+      expect(options.timeout).toBeGreaterThan(0);
+      return idle.push(work);
+    });
+    vi.stubGlobal('cancelIdleCallback', () => {});
+    const wrapper = mountList();
+    const windowOnly = drawnIndexes(wrapper);
+    await afterPaint();
+    expect(drawnIndexes(wrapper)).toEqual(windowOnly);
+    expect(idle).toHaveLength(1);
+    idle[0]();
+    await nextTick();
+    expect(drawnIndexes(wrapper).length).toBe(
+      Math.ceil((window.innerHeight + DRAWN_BEYOND_WINDOW) / ESTIMATED_CARD_HEIGHT),
+    );
   });
 
   it('follows the window down the list when it scrolls, drawing the window first and the margin after the paint', async () => {
