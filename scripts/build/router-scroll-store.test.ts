@@ -2,14 +2,14 @@ import { readFileSync, readdirSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { withQuietScrollStore } from './router-scroll-store';
+import { SCROLL_STORE, withQuietScrollStore } from './router-scroll-store';
 
 // The router's own file that holds its scroll store (its name carries a hash).
 const dist = dirname(createRequire(import.meta.url).resolve('vue-router'));
 const source = readdirSync(dist)
   .filter((name) => /\.m?js$/.test(name))
   .map((name) => readFileSync(join(dist, name), 'utf8'))
-  .find((code) => code.includes('function readScrollPositions()'));
+  .find((code) => code.includes(SCROLL_STORE));
 
 /** The store's reading, as the changed file has it, run on a tab's storage; and what it parsed. */
 function readWith(stored: Record<string, string>) {

@@ -8,12 +8,13 @@
 import type { Plugin } from 'vite';
 
 const MODULE = /vue-router[\\/]dist[\\/][^\\/]+\.m?js$/;
-const STORE = 'function readScrollPositions()';
+/** What marks the router's file that holds the store. */
+export const SCROLL_STORE = 'function readScrollPositions()';
 const READ = 'JSON.parse(sessionStorage[SCROLL_KEY])';
 
 /** The router's scroll store with an absent entry read as `{}` rather than thrown over. */
 export function withQuietScrollStore(code: string): string {
-  const at = code.indexOf(STORE);
+  const at = code.indexOf(SCROLL_STORE);
   if (at < 0 || code.indexOf(READ, at) < 0) {
     throw new Error(
       "vue-router's scroll store has changed: scripts/build/router-scroll-store.ts no longer fits it",
@@ -29,7 +30,7 @@ export function routerScrollStore(): Plugin {
     apply: 'build',
     enforce: 'pre',
     transform(code, id) {
-      if (!MODULE.test(id) || !code.includes(STORE)) return undefined;
+      if (!MODULE.test(id) || !code.includes(SCROLL_STORE)) return undefined;
       changed = true;
       return withQuietScrollStore(code);
     },
